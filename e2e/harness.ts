@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+
+/** Chromium from a setting, else from PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH || process.env.CHROME_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface AppSession {
+  browser: Browser;
+  page: Page;
+  /** The browser-level DevTools session (Bluetooth emulation, downloads). */
+  cdp: CDPSession;
+  url: string;
+  downloads: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+let server: Server | undefined;
+let serverUsers = 0;
+
+async function startServer(): Promise<string> {
+  if (!server) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { serveDist } = require('../scripts/serve.js');
+    server = (await serveDist({ port: 0, root: process.env.RINSEL_DIST || 'dist' })) as Server;
+  }
+  serverUsers += 1;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function stopServer(): Promise<void> {
+  serverUsers -= 1;
+  if (serverUsers === 0 && server) {
+    const s = server;
+    server = undefined;
+    await new Promise((resolve) => s.close(resolve));
+  }
+}
+
+/** Opens the built web app (dist/) in headless Chromium with Web Bluetooth on. */
+export async function openApp(path = '/'): Promise<AppSession> {
+  const base = await startServer();
+  const downloads = mkdtempSync(join(tmpdir(), 'rinsel-downloads-'));
+  const args = [
+    '--enable-features=WebBluetooth',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=420,900',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    defaultViewport: { width: 420, height: 900 },
+  });
+  const cdp = await browser.target().createCDPSession();
+  await cdp.send('Browser.setDownloadBehavior', {
+    behavior: 'allow',
+    downloadPath: downloads,
+    eventsEnabled: true,
+  });
+  const page = await browser.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error}`));
+  const url = base + path;
+  await page.goto(url, { waitUntil: 'networkidle0' });
+  return {
+    browser,
+    page,
+    cdp,
+    url,
+    downloads,
+    logs,
+    async close() {
+      await browser.close();
+      rmSync(downloads, { recursive: true, force: true });
+      await stopServer();
+    },
+  };
+}
+
+/** Waits until an element whose text is exactly `text` is on the page, and returns it. */
+export async function findText(page: Page, text: string, timeout = 10000) {
+  const handle = await page.waitForFunction(
+    (wanted: string) =>
+      [...document.querySelectorAll('body *')].find(
+        (el) =>
+          el.childElementCount === 0 &&
+          el.textContent === wanted &&
+          (el as HTMLElement).offsetParent,
+      ),
+    { timeout },
+    text,
+  );
+  return handle.asElement()!;
+}
+
+/** Clicks the element whose text is exactly `text`. */
+export async function clickText(page: Page, text: string, timeout = 10000): Promise<void> {
+  const element = await findText(page, text, timeout);
+  await (element as import('puppeteer-core').ElementHandle<Element>).click();
+}
+
+/** The header's back control, or null when the header has none. */
+export async function backControl(page: Page) {
+  const controls = await page.$$('a[aria-label$=", back"]');
+  for (const control of controls) {
+    if (await control.evaluate((el) => (el as HTMLElement).offsetParent !== null)) return control;
+  }
+  return null;
+}
+
+export async function clickBack(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('a[aria-label$=", back"]')].some(
+      (el) => (el as HTMLElement).offsetParent !== null,
+    ),
+  );
+  await (await backControl(page))!.click();
+}

@@ -1,0 +1,8 @@
+import 'expo';
+import { AppRegistry } from 'react-native';
+import appDescriptor from './app.json';
+import { App } from './src/app/App';
+import { startApp } from './src/platform/app';
+
+AppRegistry.registerComponent(appDescriptor.name, () => App);
+startApp(appDescriptor.name);

@@ -1,0 +1,57 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { Provider } from 'react-redux';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alert/AlertHost';
+import type { Services } from '../platform/services';
+import { ServicesContext } from '../platform/ServicesContext';
+import type { AppStore } from '../state/store';
+import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
+import { SCREENS } from './screens';
+
+const Stack = createNativeStackNavigator();
+
+function headerOptions(route: RouteName): NativeStackNavigationOptions {
+  const header = HEADERS[route];
+  if (!header.shown) return { headerShown: false };
+  if (header.title === undefined) return { title: route };
+  return {
+    title: header.title,
+    headerTitleAlign: 'center',
+    headerStyle: { backgroundColor: '#fff' },
+    ...(header.backTint ? { headerTintColor: header.backTint } : {}),
+  };
+}
+
+export interface AppRootProps {
+  services: Services;
+  store: AppStore;
+}
+
+/** The navigation container, the store offered to every screen, and the stack of routes. */
+export function AppRoot({ services, store }: AppRootProps) {
+  return (
+    <SafeAreaProvider>
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer>
+          <Provider store={store}>
+            <Stack.Navigator initialRouteName="DataInputScreen">
+              {ROUTE_NAMES.map((route) => (
+                <Stack.Screen
+                  key={route}
+                  name={route}
+                  component={SCREENS[route]}
+                  options={headerOptions(route)}
+                />
+              ))}
+            </Stack.Navigator>
+          </Provider>
+        </NavigationContainer>
+        <AlertHost alert={services.alert} />
+      </ServicesContext.Provider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,70 @@
+import {
+  CommonActions,
+  type NavigationProp,
+  type ParamListBase,
+  StackActions,
+  useNavigation,
+} from '@react-navigation/native';
+import { useMemo } from 'react';
+
+export type Params = Record<string, unknown> | undefined;
+
+/** The three ways a screen moves: open route X, replace the whole stack with X, back. */
+export interface NavigationWords {
+  open(route: string, params?: Params): void;
+  replace(route: string): void;
+  back(): void;
+}
+
+type Nav = NavigationProp<ParamListBase>;
+
+/** The innermost navigator, from this screen outwards, that has a route of the name. */
+function navigatorWith(navigation: Nav, route: string): Nav | undefined {
+  for (let nav: Nav | undefined = navigation; nav; nav = nav.getParent()) {
+    if (nav.getState()?.routeNames.includes(route)) return nav;
+  }
+  return undefined;
+}
+
+export function navigationWords(navigation: Nav): NavigationWords {
+  return {
+    open(route, params) {
+      const nav = navigatorWith(navigation, route);
+      const state = nav?.getState();
+      if (!nav || !state) return;
+      if (state.type !== 'stack') {
+        // a tab bar: switch tabs
+        nav.navigate(route, params);
+        return;
+      }
+      const index = state.routes.findLastIndex((r) => r.name === route);
+      if (index < 0) {
+        nav.dispatch({ ...StackActions.push(route, params), target: state.key });
+        return;
+      }
+      // Back to the topmost screen of the route, which keeps its instance and takes the
+      // new parameters; the screens above it are removed.
+      const routes = state.routes
+        .slice(0, index + 1)
+        .map((r, i) => (i === index ? { ...r, params } : r));
+      nav.dispatch({ ...CommonActions.reset({ ...state, index, routes }), target: state.key });
+    },
+    replace(route) {
+      const nav = navigatorWith(navigation, route);
+      const state = nav?.getState();
+      if (!nav || !state) return;
+      nav.dispatch({
+        ...CommonActions.reset({ index: 0, routes: [{ name: route }] }),
+        target: state.key,
+      });
+    },
+    back() {
+      navigation.goBack();
+    },
+  };
+}
+
+export function useNav(): NavigationWords {
+  const navigation = useNavigation<Nav>();
+  return useMemo(() => navigationWords(navigation), [navigation]);
+}

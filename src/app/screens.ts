@@ -1,0 +1,26 @@
+import type { ComponentType } from 'react';
+import { DataInputScreen } from '../recording/DataInputScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import type { RouteName } from './routes';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Screen = ComponentType<any>;
+
+/** The screen of each stack route. */
+export const SCREENS: Record<RouteName, Screen> = {
+  DataInputScreen,
+  BluetoothConnectionScreen: PlaceholderScreen,
+  DashboardScreen: PlaceholderScreen,
+  PairingScreen: PlaceholderScreen,
+  PairingScreen2: PlaceholderScreen,
+  Register: PlaceholderScreen,
+  Login: PlaceholderScreen,
+  Verification: PlaceholderScreen,
+  BottomSheet: PlaceholderScreen,
+  Home: PlaceholderScreen,
+  DoneScreen: PlaceholderScreen,
+  ChooseWHScreen: PlaceholderScreen,
+  Calibration: PlaceholderScreen,
+  Profile: PlaceholderScreen,
+  LoadingScreen: PlaceholderScreen,
+};

@@ -1,0 +1,10 @@
+/** The handle of a started phone verification. */
+export interface PhoneConfirmation {
+  /** Completes with the signed-in user, which the app does not read. */
+  confirm(code: string): Promise<unknown>;
+}
+
+/** Phone-number sign-in with one-time codes. */
+export interface PhoneAuth {
+  signInWithPhoneNumber(phoneNumber: string): Promise<PhoneConfirmation>;
+}

@@ -1,0 +1,35 @@
+import { createAdapterWatcher } from './adapter';
+import { createAlert } from './alert';
+import { createPhoneAuth } from './auth';
+import { createBleCentral } from './ble';
+import { systemClock } from './clock';
+import { createRealtimeDatabase } from './database';
+import { createFileWriter } from './files';
+import { createKeyValueStore } from './kv';
+import { createAppLifecycle } from './lifecycle';
+import { createLocationPrompt } from './location';
+import { createLog } from './log';
+import { createPermissions } from './permissions';
+import { createSecureStore } from './secure';
+import type { Services } from './services';
+
+/** The real services of this platform (Metro picks each folder's platform file). */
+export function createServices(): Services {
+  const log = createLog();
+  const kv = createKeyValueStore();
+  return {
+    kv,
+    secure: createSecureStore(),
+    alert: createAlert(),
+    log,
+    clock: systemClock,
+    ble: createBleCentral({ log }),
+    permissions: createPermissions(),
+    location: createLocationPrompt(),
+    lifecycle: createAppLifecycle(),
+    files: createFileWriter(),
+    adapter: createAdapterWatcher(),
+    auth: createPhoneAuth({ kv }),
+    database: createRealtimeDatabase({ kv }),
+  };
+}

@@ -1,0 +1,7 @@
+import type { AppLifecycle } from './types';
+
+export type * from './types';
+
+export function createAppLifecycle(): AppLifecycle {
+  return { onChange: () => () => {} };
+}

@@ -1,0 +1,4 @@
+/** The console log: progress and minor failures, with fixed texts. */
+export interface Log {
+  log(...parts: unknown[]): void;
+}

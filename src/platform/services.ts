@@ -1,0 +1,30 @@
+import type { AdapterWatcher } from './adapter/types';
+import type { Alert } from './alert/types';
+import type { PhoneAuth } from './auth/types';
+import type { BleCentral } from './ble/types';
+import type { Clock } from './clock/types';
+import type { RealtimeDatabase } from './database/types';
+import type { FileWriter } from './files/types';
+import type { KeyValueStore } from './kv/types';
+import type { AppLifecycle } from './lifecycle/types';
+import type { LocationPrompt } from './location/types';
+import type { Log } from './log/types';
+import type { Permissions } from './permissions/types';
+import type { SecureStore } from './secure/types';
+
+/** Every platform service the app uses, built once at start-up. */
+export interface Services {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  alert: Alert;
+  log: Log;
+  clock: Clock;
+  ble: BleCentral;
+  permissions: Permissions;
+  location: LocationPrompt;
+  lifecycle: AppLifecycle;
+  files: FileWriter;
+  adapter: AdapterWatcher;
+  auth: PhoneAuth;
+  database: RealtimeDatabase;
+}

@@ -1,0 +1,42 @@
+import { combineReducers, configureStore } from '@reduxjs/toolkit';
+import type { KeyValueStore } from '../platform/kv/types';
+import type { SecureStore } from '../platform/secure/types';
+import { createPersistence, type Persistence } from './persistence';
+import { getDataInputReducer, getHomeTabDetailsReducer, postLoginReducer } from './reducers';
+
+export const rootReducer = combineReducers({
+  postLoginReducer,
+  getHomeTabDetailsReducer,
+  getDataInputReducer,
+});
+export type RootState = ReturnType<typeof rootReducer>;
+
+/** What asynchronous actions get besides dispatch and getState. */
+export interface ThunkExtra {
+  persistence: Persistence;
+}
+
+export function createAppStore(storage: { kv: KeyValueStore; secure: SecureStore }) {
+  // The persistence needs the store's dispatch, and the store's thunks need the
+  // persistence: tie the knot through a late-bound dispatch.
+  let dispatchLater: (action: { type: string }) => unknown = () => undefined;
+  const persistence = createPersistence(storage, (action) => dispatchLater(action));
+  const store = configureStore({
+    reducer: rootReducer,
+    middleware: (getDefault) =>
+      getDefault({
+        thunk: { extraArgument: { persistence } satisfies ThunkExtra },
+        serializableCheck: false,
+        immutableCheck: false,
+      }),
+  });
+  dispatchLater = store.dispatch;
+  // Runs after every dispatch that reaches the slices (a thunk does not).
+  store.subscribe(() => {
+    persistence.saveState({ postLoginReducer: store.getState().postLoginReducer });
+  });
+  return { store, ...persistence };
+}
+
+export type AppStore = ReturnType<typeof createAppStore>['store'];
+export type AppDispatch = AppStore['dispatch'];

@@ -1,0 +1,44 @@
+import { systemClock } from '../../src/platform/clock';
+import { createMemorySecureStore } from '../../src/platform/secure/memory';
+import type { Services } from '../../src/platform/services';
+import { FakeAlert } from './FakeAlert';
+import { FakeKeyValueStore } from './FakeKeyValueStore';
+import { FakeLog } from './FakeLog';
+
+function notFaked(name: string): never {
+  throw new Error(`${name} is not faked in this test`);
+}
+
+/** A service that a test did not ask for: any use of it fails the test loudly. */
+function absent<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) =>
+      member === 'then' ? undefined : notFaked(`${name}.${String(member)}`),
+  });
+}
+
+export interface TestServices extends Services {
+  kv: FakeKeyValueStore;
+  alert: FakeAlert;
+  log: FakeLog;
+}
+
+/** Services built from fakes; pass the ones a test drives. */
+export function makeTestServices(overrides: Partial<Services> = {}): TestServices {
+  return {
+    kv: new FakeKeyValueStore(),
+    secure: createMemorySecureStore(),
+    alert: new FakeAlert(),
+    log: new FakeLog(),
+    clock: systemClock,
+    ble: absent('ble'),
+    permissions: { androidApiLevel: null, check: async () => true, request: async () => true },
+    location: { promptEnable: async () => {} },
+    lifecycle: { onChange: () => () => {} },
+    files: absent('files'),
+    adapter: absent('adapter'),
+    auth: absent('auth'),
+    database: absent('database'),
+    ...overrides,
+  } as TestServices;
+}
