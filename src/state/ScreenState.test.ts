@@ -1,0 +1,71 @@
+import { ScreenState } from './ScreenState';
+
+describe('ScreenState', () => {
+  test('changes requested by a handler are applied together when it returns', () => {
+    const state = new ScreenState({ a: 0, b: 0 });
+    const seen: { a: number; b: number }[] = [];
+    const draws: number[] = [];
+    state.subscribe(() => draws.push(state.getState().a));
+    state.handle(() => {
+      state.update({ a: 1 });
+      seen.push(state.getState());
+      // a helper called directly by the handler belongs to the same handler
+      (() => state.update({ b: 2 }))();
+      seen.push(state.getState());
+    });
+    expect(seen).toEqual([
+      { a: 0, b: 0 },
+      { a: 0, b: 0 },
+    ]);
+    expect(state.getState()).toEqual({ a: 1, b: 2 });
+    expect(draws).toEqual([1]);
+  });
+
+  test('later changes win, functional changes see the ones before them', () => {
+    const state = new ScreenState({ n: 1 });
+    state.handle(() => {
+      state.update({ n: 5 });
+      state.update((s) => ({ n: s.n * 2 }));
+    });
+    expect(state.getState().n).toBe(10);
+  });
+
+  test('a continuation runs once its change is applied, as a handler of its own', () => {
+    const state = new ScreenState({ n: 0, m: 0 });
+    const order: string[] = [];
+    state.handle(() => {
+      state.update({ n: 1 }, () => {
+        order.push(`then sees n=${state.getState().n}`);
+        state.update({ m: 1 });
+        order.push(`then still sees m=${state.getState().m}`);
+      });
+      order.push('handler returns');
+    });
+    expect(order).toEqual(['handler returns', 'then sees n=1', 'then still sees m=0']);
+    expect(state.getState()).toEqual({ n: 1, m: 1 });
+  });
+
+  test('an update outside any handler is applied at once', () => {
+    const state = new ScreenState({ n: 0 });
+    state.update({ n: 3 });
+    expect(state.getState().n).toBe(3);
+  });
+
+  test('after dispose nothing runs: no handler, no update, no continuation, no draw', () => {
+    const state = new ScreenState({ n: 0 });
+    let draws = 0;
+    let ran = false;
+    state.subscribe(() => draws++);
+    state.handle(() => {
+      state.update({ n: 1 }, () => {
+        ran = true;
+      });
+      state.dispose();
+    });
+    state.update({ n: 2 });
+    state.handle(() => {
+      ran = true;
+    });
+    expect({ n: state.getState().n, draws, ran }).toEqual({ n: 0, draws: 0, ran: false });
+  });
+});
