@@ -1,0 +1,255 @@
+import type { Clock, TimerHandle } from '../../clock/types';
+import { BleEmitter } from '../BleEmitter';
+import type { BleCentral, PeripheralRecord, ScanOptions } from '../types';
+import { motionFrame, parseHexFrame } from './motionFrames';
+
+export const DEMO_BAND_ID = 'DEMO-BAND';
+export const DEMO_BAND_NAME = 'Rinsel Demo Band';
+export const DEMO_BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
+export const DEMO_BAND_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
+export const DEMO_DEFAULT_HZ = 100;
+export const DEMO_MAX_HZ = 2000;
+
+const DEFAULT_MTU = 23;
+const MAX_MTU = 247;
+const ATT_HEADER = 3;
+/** How often the band looks at the time; the frames due since are sent together. */
+const TICK_MS = 10;
+/** After a stall (a suspended tab, a sleeping phone) at most this much is caught up. */
+const MAX_CATCH_UP_SECONDS = 1;
+/** Latencies that make the demo band behave like a radio, not like a function call. */
+const ADVERTISE_MS = 150;
+const CONNECT_MS = 60;
+
+export interface DemoBandOptions {
+  clock: Clock;
+  /** Frames per second while notifications run, 1 to 2000. */
+  hz?: number;
+  /** Frames to send instead of simulated motion, as hex lines; sent once, in order. */
+  replay?: readonly string[];
+}
+
+/** Keeps a rate inside 1..2000 Hz; anything unreadable gives the default. */
+export function demoRate(value: unknown): number {
+  const hz = Number(value);
+  if (!Number.isFinite(hz) || hz <= 0) return DEMO_DEFAULT_HZ;
+  return Math.min(DEMO_MAX_HZ, Math.max(1, hz));
+}
+
+/**
+ * A simulated wristband with its own central: the scan finds it, it connects, lists the
+ * motion service, honours the MTU and notifies frames at a steady rate. Each tick sends
+ * every frame due since the stream started, so the rate holds exactly over time however
+ * coarse the timer is. Notifications longer than the MTU allows are cut, as on the air.
+ */
+export class DemoBand implements BleCentral {
+  readonly id = DEMO_BAND_ID;
+  readonly hz: number;
+  private readonly clock: Clock;
+  private readonly replay: Uint8Array[] | null;
+  private readonly emitter = new BleEmitter();
+  private connected = false;
+  private mtu = DEFAULT_MTU;
+  private counter = 0;
+  private replayed = 0;
+  private stream: { timer: TimerHandle; startedAt: number; sent: number } | null = null;
+  private scanTimers: TimerHandle[] = [];
+
+  constructor(options: DemoBandOptions) {
+    this.clock = options.clock;
+    this.hz = demoRate(options.hz ?? DEMO_DEFAULT_HZ);
+    this.replay = options.replay ? options.replay.map(parseHexFrame) : null;
+  }
+
+  on = this.emitter.on;
+
+  private record(): PeripheralRecord {
+    return {
+      id: this.id,
+      name: DEMO_BAND_NAME,
+      rssi: -48 - Math.round(Math.random() * 6),
+      advertising: {
+        localName: DEMO_BAND_NAME,
+        isConnectable: true,
+        serviceUUIDs: [DEMO_BAND_SERVICE],
+      },
+    };
+  }
+
+  private later<T>(ms: number, settle: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.clock.setTimeout(() => {
+        try {
+          resolve(settle());
+        } catch (error) {
+          reject(error);
+        }
+      }, ms);
+    });
+  }
+
+  private requireConnected(id: string): void {
+    if (id !== this.id) throw new Error(`Unknown peripheral ${id}`);
+    if (!this.connected) throw new Error(`${DEMO_BAND_NAME} is not connected`);
+  }
+
+  private requireMotion(id: string, service: string, characteristic: string): void {
+    this.requireConnected(id);
+    if (
+      service.toLowerCase() !== DEMO_BAND_SERVICE ||
+      characteristic.toLowerCase() !== DEMO_BAND_CHARACTERISTIC
+    ) {
+      throw new Error(
+        `${DEMO_BAND_NAME} has no characteristic "${characteristic}" in service "${service}"`,
+      );
+    }
+  }
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  scan(options: ScanOptions): Promise<void> {
+    const wanted = options.serviceUUIDs.map((uuid) => uuid.toLowerCase());
+    this.endScan();
+    if (wanted.length === 0 || wanted.includes(DEMO_BAND_SERVICE)) {
+      const repeats = options.allowDuplicates ? Math.max(1, Math.floor(options.seconds)) : 1;
+      for (let i = 0; i < repeats; i += 1) {
+        this.scanTimers.push(
+          this.clock.setTimeout(
+            () => this.emitter.emit('discover', this.record()),
+            ADVERTISE_MS + 1000 * i,
+          ),
+        );
+      }
+    }
+    if (options.seconds > 0) {
+      this.scanTimers.push(
+        this.clock.setTimeout(() => {
+          this.scanTimers = [];
+          this.emitter.emit('stopScan');
+        }, options.seconds * 1000),
+      );
+    }
+    return Promise.resolve();
+  }
+
+  private endScan(): void {
+    for (const timer of this.scanTimers) this.clock.clearTimeout(timer);
+    this.scanTimers = [];
+  }
+
+  getConnectedPeripherals(): Promise<PeripheralRecord[]> {
+    return Promise.resolve(this.connected ? [this.record()] : []);
+  }
+
+  connect(peripheralId: string): Promise<void> {
+    return this.later(CONNECT_MS, () => {
+      if (peripheralId !== this.id) throw new Error(`Unknown peripheral ${peripheralId}`);
+      this.connected = true;
+    });
+  }
+
+  disconnect(peripheralId: string): Promise<void> {
+    return this.later(CONNECT_MS, () => {
+      this.requireConnected(peripheralId);
+      this.stopStream();
+      this.connected = false;
+      this.mtu = DEFAULT_MTU;
+      this.emitter.emit('disconnect', this.id);
+    });
+  }
+
+  retrieveServices(peripheralId: string): Promise<PeripheralRecord> {
+    return this.later(CONNECT_MS, () => {
+      this.requireConnected(peripheralId);
+      return {
+        ...this.record(),
+        services: [{ uuid: DEMO_BAND_SERVICE }],
+        characteristics: [
+          {
+            service: DEMO_BAND_SERVICE,
+            characteristic: DEMO_BAND_CHARACTERISTIC,
+            properties: { Read: 'Read', Notify: 'Notify' },
+            descriptors: [{ uuid: '2902', value: null }],
+          },
+        ],
+      };
+    });
+  }
+
+  requestMTU(peripheralId: string, mtu: number): Promise<number> {
+    return this.later(CONNECT_MS, () => {
+      this.requireConnected(peripheralId);
+      this.mtu = Math.max(DEFAULT_MTU, Math.min(MAX_MTU, Math.floor(mtu)));
+      return this.mtu;
+    });
+  }
+
+  startNotification(peripheralId: string, service: string, characteristic: string): Promise<void> {
+    try {
+      this.requireMotion(peripheralId, service, characteristic);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.stream) {
+      const timer = this.clock.setInterval(() => this.tick(), TICK_MS);
+      this.stream = { timer, startedAt: this.clock.now().getTime(), sent: 0 };
+    }
+    return Promise.resolve();
+  }
+
+  stopNotification(peripheralId: string, service: string, characteristic: string): Promise<void> {
+    try {
+      this.requireMotion(peripheralId, service, characteristic);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.stopStream();
+    return Promise.resolve();
+  }
+
+  private stopStream(): void {
+    if (this.stream) this.clock.clearInterval(this.stream.timer);
+    this.stream = null;
+  }
+
+  private tick(): void {
+    const stream = this.stream;
+    if (!stream) return;
+    const now = this.clock.now();
+    const due = Math.floor(((now.getTime() - stream.startedAt) * this.hz) / 1000);
+    let count = due - stream.sent;
+    const limit = Math.ceil(this.hz * MAX_CATCH_UP_SECONDS);
+    if (count > limit) {
+      // Frames the band could not get out in time are lost, as a real one's would be.
+      this.counter += count - limit;
+      stream.sent += count - limit;
+      count = limit;
+    }
+    const payload = this.mtu - ATT_HEADER;
+    for (let i = 0; i < count && this.stream === stream; i += 1) {
+      stream.sent += 1;
+      const frame = this.nextFrame(now);
+      if (!frame) {
+        this.stopStream();
+        return;
+      }
+      this.emitter.emit('valueChanged', {
+        peripheral: this.id,
+        service: DEMO_BAND_SERVICE,
+        characteristic: DEMO_BAND_CHARACTERISTIC,
+        value: frame.length > payload ? frame.subarray(0, payload) : frame,
+      });
+    }
+  }
+
+  private nextFrame(now: Date): Uint8Array | null {
+    if (this.replay) {
+      return this.replayed < this.replay.length ? this.replay[this.replayed++] : null;
+    }
+    const counter = this.counter;
+    this.counter = (this.counter + 1) >>> 0;
+    return motionFrame(now, counter, counter / this.hz);
+  }
+}
