@@ -2,6 +2,7 @@ import type { Permissions } from './types';
 
 export type * from './types';
 
+/** Browsers have no Android permissions; Web Bluetooth asks in its own chooser. */
 export function createPermissions(): Permissions {
   return { androidApiLevel: null, check: async () => true, request: async () => true };
 }

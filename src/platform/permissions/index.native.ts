@@ -1,0 +1,25 @@
+import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+import type { AndroidPermission, Permissions } from './types';
+
+export type * from './types';
+
+const ANDROID_NAMES: Record<AndroidPermission, Permission> = {
+  ACCESS_FINE_LOCATION: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
+  WRITE_EXTERNAL_STORAGE: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+  BLUETOOTH_SCAN: PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
+  BLUETOOTH_CONNECT: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+};
+
+/** Android's runtime permissions; iOS asks through its own usage descriptions, so all is granted. */
+export function createPermissions(): Permissions {
+  if (Platform.OS !== 'android') {
+    return { androidApiLevel: null, check: async () => true, request: async () => true };
+  }
+  return {
+    androidApiLevel: Platform.Version as number,
+    check: (permission) => PermissionsAndroid.check(ANDROID_NAMES[permission]),
+    request: async (permission) =>
+      (await PermissionsAndroid.request(ANDROID_NAMES[permission])) ===
+      PermissionsAndroid.RESULTS.GRANTED,
+  };
+}
