@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DataInputScreen } from '../recording/DataInputScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RouteName } from './routes';
@@ -9,7 +10,7 @@ type Screen = ComponentType<any>;
 /** The screen of each stack route. */
 export const SCREENS: Record<RouteName, Screen> = {
   DataInputScreen,
-  BluetoothConnectionScreen: PlaceholderScreen,
+  BluetoothConnectionScreen,
   DashboardScreen: PlaceholderScreen,
   PairingScreen: PlaceholderScreen,
   PairingScreen2: PlaceholderScreen,

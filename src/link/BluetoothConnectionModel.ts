@@ -1,0 +1,217 @@
+import type { BleCentral, PeripheralRecord } from '../platform/ble/types';
+import type { Clock, TimerHandle } from '../platform/clock/types';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
+import type { LocationPrompt } from '../platform/location/types';
+import type { Log } from '../platform/log/types';
+import type { AndroidPermission, Permissions } from '../platform/permissions/types';
+import { ScreenState } from '../state/ScreenState';
+
+export type { PeripheralRecord } from '../platform/ble/types';
+
+export interface BluetoothConnectionState {
+  scanning: boolean;
+  /** Iterated in first-insertion order; storing under a present id keeps its place. */
+  peripherals: ReadonlyMap<string, PeripheralRecord>;
+  appState: LifecycleState;
+}
+
+export interface BluetoothConnectionDeps {
+  ble: BleCentral;
+  permissions: Permissions;
+  location: LocationPrompt;
+  lifecycle: AppLifecycle;
+  log: Log;
+  clock: Clock;
+  /** Opens a route by name (the navigation word "open"). */
+  open: (route: string, params?: Record<string, unknown>) => void;
+}
+
+const SCAN_SECONDS = 3;
+const SERVICES_DELAY_MS = 900;
+const LOCATION_REQUEST = { interval: 10000, fastInterval: 5000 };
+/** Android 12 asks for the Bluetooth permissions themselves, no longer for location. */
+const ANDROID_12 = 31;
+const ANDROID_6 = 23;
+
+/** The permissions a scan needs at this Android API level (none off Android). */
+export function scanPermissions(apiLevel: number | null): AndroidPermission[] {
+  if (apiLevel === null || apiLevel < ANDROID_6) return [];
+  return apiLevel >= ANDROID_12
+    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+    : ['ACCESS_FINE_LOCATION'];
+}
+
+/** Scans for the band, lists what answers, connects the tapped one and opens the recording screen. */
+export class BluetoothConnectionModel {
+  readonly state = new ScreenState<BluetoothConnectionState>({
+    scanning: false,
+    peripherals: new Map(),
+    appState: '',
+  });
+  private readonly deps: BluetoothConnectionDeps;
+  private readonly unsubscribes: (() => void)[] = [];
+  private readonly timers = new Set<TimerHandle>();
+
+  constructor(deps: BluetoothConnectionDeps) {
+    this.deps = deps;
+  }
+
+  /** Runs an entry of this screen under the state update rule; nothing runs once disposed. */
+  private enter =
+    <A extends unknown[]>(handler: (...args: A) => void) =>
+    (...args: A): void => {
+      this.state.handle(() => handler(...args));
+    };
+
+  private store(record: PeripheralRecord): void {
+    this.state.update((s) => ({ peripherals: new Map(s.peripherals).set(record.id, record) }));
+  }
+
+  private get api(): number | null {
+    return this.deps.permissions.androidApiLevel;
+  }
+
+  mount(): void {
+    const { ble, lifecycle } = this.deps;
+    this.unsubscribes.push(lifecycle.onChange(this.handleAppStateChange));
+    ble.start({ showAlert: false }).catch(() => {});
+    this.unsubscribes.push(
+      ble.on('discover', this.handleDiscoverPeripheral),
+      ble.on('stopScan', this.handleStopScan),
+      ble.on('disconnect', this.handleDisconnectedPeripheral),
+    );
+    this.checkPermissions();
+  }
+
+  dispose(): void {
+    this.state.dispose();
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    for (const timer of this.timers) this.deps.clock.clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private checkPermissions(): void {
+    const { permissions, log } = this.deps;
+    const needed = scanPermissions(this.api);
+    if (needed.length === 0) return;
+    const granted = (results: boolean[]) => results.every(Boolean);
+    Promise.all(needed.map((p) => permissions.check(p))).then(
+      this.enter((held: boolean[]) => {
+        if (granted(held)) {
+          log.log('Permission is OK');
+          return;
+        }
+        const missing = needed.filter((_, i) => !held[i]);
+        // One after the other: Android shows one dialog at a time.
+        missing
+          .reduce<Promise<boolean[]>>(
+            (asked, p) => asked.then(async (answers) => [...answers, await permissions.request(p)]),
+            Promise.resolve([]),
+          )
+          .then(
+            this.enter((answers: boolean[]) =>
+              log.log(granted(answers) ? 'User accept' : 'User refuse'),
+            ),
+            this.enter(() => log.log('User refuse')),
+          );
+      }),
+      () => {},
+    );
+  }
+
+  startScan = this.enter(() => {
+    if (this.state.getState().scanning) return;
+    const { ble, location, log } = this.deps;
+    if (this.api !== null && this.api >= ANDROID_6)
+      location.promptEnable(LOCATION_REQUEST).catch(() => {});
+    ble.scan({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: true }).then(
+      this.enter(() => {
+        log.log('Scanning...');
+        this.state.update({ scanning: true });
+      }),
+      this.enter((error: unknown) => log.log(error)),
+    );
+  });
+
+  handleStopScan = this.enter(() => {
+    this.deps.log.log('Scan is stopped');
+    this.state.update({ scanning: false });
+  });
+
+  handleDiscoverPeripheral = this.enter((peripheral: PeripheralRecord) => {
+    this.store(peripheral.name ? peripheral : { ...peripheral, name: 'NO NAME' });
+  });
+
+  retrieveConnected = this.enter(() => {
+    this.deps.ble.getConnectedPeripherals([]).then(
+      this.enter((records: PeripheralRecord[]) => {
+        if (records.length === 0) this.deps.log.log('No connected peripherals');
+        for (const record of records) this.store({ ...record, connected: true });
+      }),
+      () => {},
+    );
+  });
+
+  handleDisconnectedPeripheral = this.enter((peripheralId: string) => {
+    if (this.state.getState().peripherals.has(peripheralId))
+      this.markConnected(peripheralId, false);
+    this.deps.log.log('Disconnected from ' + peripheralId);
+  });
+
+  private markConnected(peripheralId: string, connected: boolean): void {
+    this.state.update((s) => {
+      const record = s.peripherals.get(peripheralId);
+      if (!record) return {};
+      return { peripherals: new Map(s.peripherals).set(peripheralId, { ...record, connected }) };
+    });
+  }
+
+  handleAppStateChange = this.enter((next: LifecycleState) => {
+    const previous = this.state.getState().appState;
+    if (/inactive|background/.test(previous) && next === 'active') {
+      this.deps.log.log('App has come to the foreground!');
+      this.deps.ble.getConnectedPeripherals([]).then(
+        this.enter((records: PeripheralRecord[]) =>
+          this.deps.log.log('Connected peripherals: ' + records.length),
+        ),
+        () => {},
+      );
+    }
+    this.state.update({ appState: next });
+  });
+
+  /** A tap on a row: disconnect a green one, else connect, wait, read the services and go on. */
+  test = this.enter((peripheral: PeripheralRecord) => {
+    const { ble, log } = this.deps;
+    const id = peripheral.id;
+    if (peripheral.connected) {
+      ble.disconnect(id).catch(() => {});
+      return;
+    }
+    ble.connect(id).then(
+      this.enter(() => {
+        if (this.state.getState().peripherals.has(id)) this.markConnected(id, true);
+        log.log('Connected to ' + id);
+        this.after(SERVICES_DELAY_MS, () => this.openDashboard(id));
+      }),
+      this.enter((error: unknown) => log.log('Connection error', error)),
+    );
+  });
+
+  private openDashboard(peripheralId: string): void {
+    this.deps.ble.retrieveServices(peripheralId).then(
+      this.enter((peripheralInfo: PeripheralRecord) =>
+        this.deps.open('DashboardScreen', { peripheralInfo, peripheralId }),
+      ),
+      () => {},
+    );
+  }
+
+  private after(ms: number, handler: () => void): void {
+    const timer = this.deps.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      this.state.handle(handler);
+    }, ms);
+    this.timers.add(timer);
+  }
+}

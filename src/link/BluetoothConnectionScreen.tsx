@@ -1,0 +1,80 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNav } from '../app/navigation';
+import { useServices } from '../platform/ServicesContext';
+import { BluetoothConnectionModel, type PeripheralRecord } from './BluetoothConnectionModel';
+
+const CONNECTED = '#4CAF50';
+
+function Button(props: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={props.onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+/** Finds the wristband, lists every peripheral that answers and connects the tapped one. */
+export function BluetoothConnectionScreen() {
+  const services = useServices();
+  const nav = useNav();
+  const [model] = useState(() => new BluetoothConnectionModel({ ...services, open: nav.open }));
+  useEffect(() => {
+    model.mount();
+    return () => model.dispose();
+  }, [model]);
+  const { scanning, peripherals } = useSyncExternalStore(
+    model.state.subscribe,
+    model.state.getState,
+  );
+  const list = [...peripherals.values()];
+
+  const renderItem = ({ item }: { item: PeripheralRecord }) => (
+    <Pressable
+      onPress={() => model.test(item)}
+      style={[styles.row, { backgroundColor: item.connected ? CONNECTED : '#fff' }]}
+    >
+      <Text style={styles.name}>{item.name}</Text>
+      <Text style={styles.rssi}>{'RSSI: ' + item.rssi}</Text>
+      <Text style={styles.id}>{item.id}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Button
+        title={scanning ? 'Scan Bluetooth (on)' : 'Scan Bluetooth (off)'}
+        onPress={model.startScan}
+      />
+      <Button title="Retrieve connected peripherals" onPress={model.retrieveConnected} />
+      <FlatList
+        style={styles.list}
+        data={list}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          list.length === 0 ? <Text style={styles.empty}>No peripherals</Text> : null
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  button: {
+    marginHorizontal: 20,
+    marginTop: 16,
+    paddingVertical: 12,
+    borderRadius: 4,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+  },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '500' },
+  list: { flex: 1, marginTop: 12 },
+  empty: { flex: 1, margin: 20, textAlign: 'center' },
+  row: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  name: { fontSize: 12, textAlign: 'center', color: '#333333', padding: 10 },
+  rssi: { fontSize: 10, textAlign: 'center', color: '#333333', padding: 2 },
+  id: { fontSize: 8, textAlign: 'center', color: '#333333', padding: 2, paddingBottom: 20 },
+});
