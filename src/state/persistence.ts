@@ -47,8 +47,7 @@ export function createPersistence(
   // touches the keychain only when a token actually changed.
   const written = new Map<string, string | null>();
 
-  function writeSecret(field: string, value: unknown): void {
-    const text = value === undefined || value === null ? null : JSON.stringify(value);
+  function writeSecret(field: string, text: string | null): void {
     if (written.has(field) && written.get(field) === text) return;
     written.set(field, text);
     secure.setItem(secretKey(field), text).catch(() => written.delete(field));
@@ -64,13 +63,15 @@ export function createPersistence(
     saveState(record) {
       try {
         const login = pickInOrder<Record<string, unknown>>(record.postLoginReducer, LOGIN_FIELDS);
-        for (const field of SECRET_FIELDS) {
-          if (field in login) {
-            writeSecret(field, login[field]);
-            login[field] = null;
-          }
-        }
+        // Everything is turned into text before anything is written: a record that cannot
+        // be is dropped whole. A token the record lacks is removed from the secure store.
+        const secrets = SECRET_FIELDS.map((field) => {
+          const value = login[field];
+          if (field in login) login[field] = null;
+          return [field, value == null ? null : JSON.stringify(value)] as const;
+        });
         const text = JSON.stringify({ postLoginReducer: login });
+        for (const [field, secret] of secrets) writeSecret(field, secret);
         kv.setItem(LOGIN_KEY, text).catch(ignore);
       } catch {
         // a record that cannot be turned into text is dropped
