@@ -2,11 +2,11 @@ import { createWebAdapterWatcher } from './web';
 
 describe('the browser adapter watcher', () => {
   test.each([
-    ['a browser without Web Bluetooth', undefined, 'Unsupported'],
-    ['Web Bluetooth without an availability query', {} as never, 'Unsupported'],
-    ['an available adapter', { getAvailability: async () => true }, 'PoweredOn'],
-    ['no available adapter', { getAvailability: async () => false }, 'PoweredOff'],
-  ])('%s: the state reads as the third column', async (_name, bluetooth, expected) => {
+    ['Unsupported', 'a browser without Web Bluetooth', undefined],
+    ['Unsupported', 'Web Bluetooth without an availability query', {} as never],
+    ['PoweredOn', 'an available adapter', { getAvailability: async () => true }],
+    ['PoweredOff', 'no available adapter', { getAvailability: async () => false }],
+  ])('%s for %s', async (expected, _name, bluetooth) => {
     await expect(createWebAdapterWatcher(bluetooth).getState()).resolves.toBe(expected);
   });
 
