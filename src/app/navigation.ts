@@ -18,10 +18,15 @@ export interface NavigationWords {
 
 type Nav = NavigationProp<ParamListBase>;
 
-/** The innermost navigator, from this screen outwards, that has a route of the name. */
-function navigatorWith(navigation: Nav, route: string): Nav | undefined {
+/**
+ * The innermost navigator, from this screen outwards, that has a route of the name
+ * (and is a stack, when asked for one).
+ */
+function navigatorWith(navigation: Nav, route?: string, stackOnly = false): Nav | undefined {
   for (let nav: Nav | undefined = navigation; nav; nav = nav.getParent()) {
-    if (nav.getState()?.routeNames.includes(route)) return nav;
+    const state = nav.getState();
+    if (!state || (stackOnly && state.type !== 'stack')) continue;
+    if (route === undefined || state.routeNames.includes(route)) return nav;
   }
   return undefined;
 }
@@ -50,7 +55,8 @@ export function navigationWords(navigation: Nav): NavigationWords {
       nav.dispatch({ ...CommonActions.reset({ ...state, index, routes }), target: state.key });
     },
     replace(route) {
-      const nav = navigatorWith(navigation, route);
+      // Always the stack, even for a name that the tab bar also has ("Profile").
+      const nav = navigatorWith(navigation, route, true);
       const state = nav?.getState();
       if (!nav || !state) return;
       nav.dispatch({
@@ -59,7 +65,12 @@ export function navigationWords(navigation: Nav): NavigationWords {
       });
     },
     back() {
-      navigation.goBack();
+      // The stack's top screen goes, also when asked from a tab screen (a tab bar's own
+      // goBack would switch tabs instead).
+      const nav = navigatorWith(navigation, undefined, true);
+      const state = nav?.getState();
+      if (!nav || !state || state.index === 0) return;
+      nav.dispatch({ ...StackActions.pop(), target: state.key });
     },
   };
 }
