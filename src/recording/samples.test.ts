@@ -1,0 +1,170 @@
+import { makeFrame } from '../../test/fixtures/frames';
+import { decodeFrame } from './frame';
+import {
+  continuousSamples,
+  getStreamStats,
+  patternSamples,
+  recordFrame,
+  resetSamples,
+  resetStreamStats,
+} from './samples';
+
+beforeEach(resetSamples);
+
+const frame = (counter: number) =>
+  makeFrame({ counter, values: [counter % 30000, -1, 2, -3, 4, -5] });
+const rowOf = (counter: number, label: number | '') => decodeFrame(frame(counter), label);
+
+function record(from: number, to: number, label: number | '', continuous: boolean) {
+  for (let counter = from; counter < to; counter++) recordFrame(frame(counter), label, continuous);
+}
+
+describe('the sample lists', () => {
+  test('every row goes to patternSamples, and during a run the same row to continuousSamples', () => {
+    record(0, 2, '', false);
+    record(2, 5, 4, true);
+    record(5, 6, 4, false);
+    expect(patternSamples.toArray()).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => rowOf(n, n < 2 ? '' : 4)),
+    );
+    expect(continuousSamples.toArray()).toEqual([2, 3, 4].map((n) => rowOf(n, 4)));
+    expect(continuousSamples.rowAt(1)).toEqual(patternSamples.rowAt(3));
+    expect([...continuousSamples]).toEqual(continuousSamples.toArray());
+  });
+
+  test('a run interrupted and resumed keeps its rows in order', () => {
+    record(0, 3, 1, true);
+    record(3, 5, 2, false);
+    record(5, 7, 3, true);
+    patternSamples.clear();
+    record(7, 8, 4, true);
+    expect(continuousSamples.toArray()).toEqual([
+      rowOf(0, 1),
+      rowOf(1, 1),
+      rowOf(2, 1),
+      rowOf(5, 3),
+      rowOf(6, 3),
+      rowOf(7, 4),
+    ]);
+    expect(patternSamples.toArray()).toEqual([rowOf(7, 4)]);
+    expect(continuousSamples.length).toBe(6);
+  });
+
+  test('clear empties one list and leaves the other', () => {
+    record(0, 3, 0, true);
+    patternSamples.clear();
+    expect(patternSamples.length).toBe(0);
+    expect(patternSamples.toArray()).toEqual([]);
+    expect(continuousSamples.length).toBe(3);
+    record(3, 4, 0, false);
+    expect(patternSamples.toArray()).toEqual([rowOf(3, 0)]);
+  });
+
+  test.each([
+    ['appends', () => record(200_000, 200_010, 9, true)],
+    ['clears', () => (patternSamples.clear(), continuousSamples.clear())],
+    [
+      'clears and records a new recording',
+      () => {
+        patternSamples.clear();
+        continuousSamples.clear();
+        record(300_000, 400_000, 2, true);
+      },
+    ],
+  ])('a snapshot keeps its rows when the list later %s', (_case, later) => {
+    // More rows than one storage chunk, so that chunks are dropped and made afresh.
+    record(0, 70_000, 5, false);
+    record(70_000, 140_000, 6, true);
+    const pattern = patternSamples.snapshot();
+    const run = continuousSamples.snapshot();
+    later();
+    expect(pattern.length).toBe(140_000);
+    expect(run.length).toBe(70_000);
+    for (const index of [0, 65_535, 65_536, 69_999, 139_999]) {
+      expect(pattern.rowAt(index)).toEqual(rowOf(index, index < 70_000 ? 5 : 6));
+    }
+    expect(run.rowAt(0)).toEqual(rowOf(70_000, 6));
+    expect(run.rowAt(69_999)).toEqual(rowOf(139_999, 6));
+    let count = 0;
+    for (const row of run) if (row.label_0 === 6) count++;
+    expect(count).toBe(70_000);
+  });
+
+  test('rows kept by one list survive the other clearing past storage chunks', () => {
+    record(0, 70_000, 1, false);
+    record(70_000, 70_010, 2, true);
+    patternSamples.clear();
+    record(70_010, 140_000, 3, false);
+    patternSamples.clear();
+    record(140_000, 140_005, 4, true);
+    expect(continuousSamples.length).toBe(15);
+    expect(continuousSamples.rowAt(0)).toEqual(rowOf(70_000, 2));
+    expect(continuousSamples.rowAt(14)).toEqual(rowOf(140_004, 4));
+    expect(patternSamples.toArray()).toEqual(
+      [140_000, 140_001, 140_002, 140_003, 140_004].map((n) => rowOf(n, 4)),
+    );
+  });
+
+  test('rowAt outside the list is refused', () => {
+    record(0, 1, 0, false);
+    expect(() => patternSamples.rowAt(1)).toThrow(RangeError);
+    expect(() => patternSamples.snapshot().rowAt(-1)).toThrow(RangeError);
+  });
+});
+
+describe('recordFrame and the stream totals', () => {
+  test.each([
+    ['consecutive counters', [0, 1, 2, 3], 0],
+    ['a gap of three frames', [0, 1, 5, 6], 3],
+    ['two gaps', [10, 12, 20], 8],
+    ['a counter going back (band restart)', [500, 501, 3, 4], 0],
+    ['a repeated counter', [7, 7, 8], 0],
+    ['the first frame, whatever its counter', [123_456], 0],
+    ['a wrap of the 32-bit counter', [0xfffffffe, 0xffffffff, 0, 1], 0],
+  ])('lost frames for %s', (_case, counters, lost) => {
+    for (const counter of counters) recordFrame(frame(counter), '', false);
+    expect(getStreamStats()).toEqual({ rows: counters.length, shortFrames: 0, lostFrames: lost });
+  });
+
+  test('a short or unreadable value yields no row, is counted and breaks nothing', () => {
+    const unreadable = {
+      length: 22,
+      get 0(): number {
+        throw new Error('detached');
+      },
+    };
+    recordFrame(frame(0), 1, true);
+    recordFrame(frame(1).slice(0, 21), 1, true);
+    recordFrame(new Uint8Array(0), 1, true);
+    recordFrame(unreadable as unknown as ArrayLike<number>, 1, true);
+    recordFrame(null as unknown as ArrayLike<number>, 1, true);
+    recordFrame(frame(2), 1, true);
+    expect(getStreamStats()).toEqual({ rows: 2, shortFrames: 4, lostFrames: 1 });
+    expect(patternSamples.toArray()).toEqual([rowOf(0, 1), rowOf(2, 1)]);
+    expect(continuousSamples.length).toBe(2);
+  });
+
+  test('never throws on values of any length and content', () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let rows = 0;
+    for (let n = 0; n < 2000; n++) {
+      const length = Math.floor(random() * 31);
+      if (length >= 22) rows++;
+      const bytes = Array.from({ length }, () =>
+        random() < 0.05 ? NaN : Math.floor(random() * 70000) - 1000,
+      );
+      expect(() => recordFrame(bytes, n % 18, n % 2 === 0)).not.toThrow();
+    }
+    expect(patternSamples.length).toBe(rows);
+    expect(getStreamStats().shortFrames).toBe(2000 - rows);
+  });
+
+  test('resetStreamStats starts the totals afresh and compares the next counter with nothing', () => {
+    for (const counter of [0, 5]) recordFrame(frame(counter), '', false);
+    resetStreamStats();
+    for (const counter of [100, 101, 103]) recordFrame(frame(counter), '', false);
+    expect(getStreamStats()).toEqual({ rows: 3, shortFrames: 0, lostFrames: 1 });
+    expect(patternSamples.length).toBe(5);
+  });
+});
