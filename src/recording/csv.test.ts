@@ -1,0 +1,86 @@
+import Papa from 'papaparse';
+import { makeFrame } from '../../test/fixtures/frames';
+import { CSV_HEADER, csvChunks, csvText } from './csv';
+import { continuousSamples, patternSamples, recordFrame, resetSamples } from './samples';
+
+beforeEach(resetSamples);
+
+async function collect(
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<{ text: string; sizes: number[] }> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const sizes: number[] = [];
+  for await (const chunk of chunks) {
+    sizes.push(chunk.length);
+    text += decoder.decode(chunk, { stream: true });
+  }
+  return { text, sizes };
+}
+
+test('writes the header, one line per row and an empty last field for an empty label', () => {
+  recordFrame(makeFrame({ counter: 1000, values: [-496, 4660, -32768, 32767, -1, 5] }), '', false);
+  recordFrame(makeFrame({ date: [1, 12, 5], time: [23, 0, 59], counter: 0xffffffff }), 17, false);
+  recordFrame(makeFrame({ date: [255, 255, 255], time: [9, 9, 9], counter: 7 }), 0, false);
+  expect(csvText(patternSamples.snapshot())).toBe(
+    'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0\n' +
+      '14/3/2024 10:7:5.1000,-496,4660,-32768,32767,-1,5,\n' +
+      '1/12/205 23:0:59.4294967295,0,0,0,0,0,0,17\n' +
+      '255/255/20255 9:9:9.7,0,0,0,0,0,0,0\n',
+  );
+});
+
+test('an empty list gives the header line alone', async () => {
+  expect((await collect(csvChunks(patternSamples.snapshot()))).text).toBe(CSV_HEADER + '\n');
+});
+
+test('the chunks form a file that a CSV parser reads back as the rows', async () => {
+  for (let n = 0; n < 5000; n++) {
+    const values = [n, -n, n * 7 - 32768, 32767 - n, (n * 13) % 1000, -((n * 31) % 32768)];
+    recordFrame(makeFrame({ counter: n * 3, values }), n % 3 === 0 ? '' : n % 18, true);
+  }
+  const rows = continuousSamples.snapshot();
+  const { text, sizes } = await collect(csvChunks(rows, { chunkBytes: 4096 }));
+  expect(sizes.length).toBeGreaterThan(50);
+  expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
+  expect(text).toBe(csvText(rows));
+
+  const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.meta.fields).toEqual(CSV_HEADER.split(','));
+  const expected = rows
+    .toArray()
+    .map((row) =>
+      Object.fromEntries(Object.entries(row).map(([field, value]) => [field, String(value)])),
+    );
+  expect(parsed.data).toEqual(expected);
+});
+
+test('gives the event loop a turn once a stretch of building has lasted its slice', async () => {
+  for (let n = 0; n < 2000; n++) recordFrame(makeFrame({ counter: n }), 1, false);
+  let clock = 0;
+  const events: string[] = [];
+  const chunks = csvChunks(patternSamples.snapshot(), {
+    chunkBytes: 2048,
+    sliceMs: 10,
+    now: () => clock,
+    pause: async () => {
+      events.push('pause');
+    },
+  });
+  for await (const chunk of chunks) {
+    events.push(`chunk ${chunk.length > 0}`);
+    clock += 4; // each chunk costs 4 ms
+  }
+  // A turn after every third chunk (12 ms >= 10 ms), none in between.
+  expect(events.slice(0, 8)).toEqual([
+    'chunk true',
+    'chunk true',
+    'chunk true',
+    'pause',
+    'chunk true',
+    'chunk true',
+    'chunk true',
+    'pause',
+  ]);
+});

@@ -1,0 +1,122 @@
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import type { DataInputObject } from '../state/actions';
+import {
+  commonFileName,
+  exportFolder,
+  exportPath,
+  isMissingFolderError,
+  previewFileName,
+  segmentFileName,
+} from './fileNames';
+
+const demo: DataInputObject = {
+  userName: 'Demo',
+  age: '30',
+  gender: 'MALE',
+  dominantHand: 'LEFT',
+  wearingHand: 'RIGHT',
+  tightOrLoose: 'TIGHT',
+  isSameHand: 'NO',
+};
+const START = '2024-3-14-10-7-5';
+const STOP = '2024-3-14-10-9-0';
+
+test.each([
+  [
+    'a labelled segment',
+    demo,
+    3,
+    'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv',
+  ],
+  ['label 0', demo, 0, 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_0.csv'],
+  [
+    'an empty label',
+    demo,
+    '',
+    'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_.csv',
+  ],
+  ['no saved subject', null, 5, '_______2024-3-14-10-7-5_2024-3-14-10-9-0_5.csv'],
+  [
+    'free text kept as typed',
+    { ...demo, userName: "Anna Maria O'Neil", age: ' 30 ', gender: 'Wéiblich.' },
+    1,
+    "Anna Maria O'Neil_Wéiblich._ 30 _LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_1.csv",
+  ],
+  [
+    'separators, control characters and parent steps replaced',
+    { ...demo, userName: '../../etc/x', gender: 'a\\b', age: 'x\u0000y\nz', isSameHand: '...' },
+    2,
+    '----etc-x_a-b_x-y-z_LEFT_RIGHT_TIGHT_-_2024-3-14-10-7-5_2024-3-14-10-9-0_2.csv',
+  ],
+] as const)('segment file name: %s', (_case, subject, label, name) => {
+  expect(segmentFileName(subject, START, STOP, label)).toBe(name);
+});
+
+test('the common file name has no label part', () => {
+  expect(commonFileName(demo, START, STOP)).toBe(
+    'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_common.csv',
+  );
+  expect(commonFileName(null, START, STOP)).toBe(
+    '_______2024-3-14-10-7-5_2024-3-14-10-9-0_common.csv',
+  );
+});
+
+test('the preview shows empty times and label as empty parts', () => {
+  expect(previewFileName(demo, '', '', '')).toBe('Demo_MALE_30_LEFT_RIGHT_TIGHT_NO___.csv');
+  expect(previewFileName(demo, START, '', 7)).toBe(
+    'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5__7.csv',
+  );
+});
+
+describe('export folder and path', () => {
+  const android = new FakeFileWriter({
+    platformName: 'android',
+    downloadsFolder: '/storage/emulated/0/Download',
+  });
+  const ios = new FakeFileWriter({ platformName: 'ios', documentsFolder: '/var/mobile/Documents' });
+
+  test.each([
+    [android, '/storage/emulated/0/Download/Rinsel', '/storage/emulated/0/Download/Rinsel/a.csv'],
+    [ios, '/var/mobile/Documents', '/var/mobile/Documents/a.csv'],
+  ])('%#: folder and path', (files, folder, path) => {
+    expect(exportFolder(files)).toBe(folder);
+    expect(exportPath(files, 'a.csv')).toBe(path);
+  });
+
+  test.each([
+    [
+      'the phone library text',
+      "ENOENT: /storage/emulated/0/Download/Rinsel/a.csv: open failed: ENOENT (No such file or directory), open '/storage/emulated/0/Download/Rinsel/a.csv'",
+      true,
+    ],
+    [
+      "the writer's own text",
+      "ENOENT (No such file or directory), open '/storage/emulated/0/Download/Rinsel/a.csv'",
+      true,
+    ],
+    [
+      'another folder',
+      "ENOENT (No such file or directory), open '/storage/emulated/0/Documents/a.csv'",
+      false,
+    ],
+    [
+      'a refused permission',
+      "EACCES (Permission denied), open '/storage/emulated/0/Download/Rinsel/a.csv'",
+      false,
+    ],
+  ])('a missing folder is told from %s', (_case, message, missing) => {
+    expect(isMissingFolderError(android, new Error(message))).toBe(missing);
+  });
+
+  test('a write into the missing export folder fails with a missing-folder error', async () => {
+    const files = new FakeFileWriter();
+    const path = exportPath(files, 'a.csv');
+    const error = await files
+      .writeFile(path, [new TextEncoder().encode('x')])
+      .catch((e: unknown) => e);
+    expect(isMissingFolderError(files, error)).toBe(true);
+    await files.makeDirectory(exportFolder(files));
+    await files.writeFile(path, [new TextEncoder().encode('x')]);
+    expect(files.files.get(path)).toBe('x');
+  });
+});
