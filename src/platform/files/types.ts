@@ -1,6 +1,9 @@
 export type PlatformName = 'android' | 'ios' | 'web';
 
-/** Bytes to write, produced chunk by chunk so that a large file never sits in memory whole. */
+/**
+ * Bytes to write, produced chunk by chunk so that a large file never sits in memory whole.
+ * A producer may reuse its buffer: a chunk is valid until the next one is asked for.
+ */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 /**
