@@ -55,6 +55,9 @@ function ChoicePicker(props: {
         items={props.choices.map((choice) => ({ label: choice, value: choice }))}
         placeholder={`Select ${props.label}`}
         listMode="SCROLLVIEW"
+        // Always downwards, over the controls below (a measured direction could open it
+        // upwards over the pickers above).
+        dropDownDirection="BOTTOM"
         zIndex={zIndex}
         zIndexInverse={(props.order + 1) * 1000}
         testID={`picker-${props.label}`}
