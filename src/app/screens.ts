@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
+import { DashboardScreen } from '../recording/DashboardScreen';
 import { DataInputScreen } from '../recording/DataInputScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RouteName } from './routes';
@@ -11,7 +12,7 @@ type Screen = ComponentType<any>;
 export const SCREENS: Record<RouteName, Screen> = {
   DataInputScreen,
   BluetoothConnectionScreen,
-  DashboardScreen: PlaceholderScreen,
+  DashboardScreen,
   PairingScreen: PlaceholderScreen,
   PairingScreen2: PlaceholderScreen,
   Register: PlaceholderScreen,

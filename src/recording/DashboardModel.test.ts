@@ -1,0 +1,621 @@
+import { FakeCentral } from '../../test/fakes/FakeCentral';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { makeTestServices } from '../../test/fakes/services';
+import type { PeripheralRecord } from '../platform/ble/types';
+import type { DataInputObject } from '../state/actions';
+import { DashboardModel } from './DashboardModel';
+import { MOTION_CHARACTERISTIC } from './frame';
+import { continuousSamples, patternSamples, resetSamples } from './samples';
+
+const SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
+const FOLDER = '/storage/emulated/0/Download/Rinsel';
+const SUBJECT: DataInputObject = {
+  userName: 'Demo',
+  age: '30',
+  gender: 'MALE',
+  dominantHand: 'LEFT',
+  wearingHand: 'RIGHT',
+  tightOrLoose: 'TIGHT',
+  isSameHand: 'NO',
+};
+const PREFIX = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO';
+
+/** A 22-byte frame whose counter is `n` and whose acc_x is `n` too. */
+function frame(n: number): number[] {
+  const bytes = [14, 3, 24, 10, 7, 5, n & 255, (n >> 8) & 255, 0, 0, n & 255, 0];
+  while (bytes.length < 22) bytes.push(0);
+  return bytes;
+}
+
+const band = (characteristics = [{ service: SERVICE, characteristic: MOTION_CHARACTERISTIC }]) =>
+  ({ id: 'BAND', rssi: -40, characteristics }) as PeripheralRecord;
+
+const realImmediate = setImmediate;
+
+/** Lets promise continuations run, and chunked writes that pause for a real event-loop turn. */
+async function settle() {
+  for (let turn = 0; turn < 3; turn++) {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+}
+
+function setup(
+  options: { folders?: string[]; peripheral?: PeripheralRecord; subject?: DataInputObject } = {},
+) {
+  const ble = new FakeCentral();
+  const files = new FakeFileWriter({
+    folders: options.folders ?? ['/storage/emulated/0/Download', FOLDER],
+  });
+  const services = makeTestServices({ ble, files });
+  const peripheral = options.peripheral ?? band();
+  const model = new DashboardModel({
+    ...services,
+    getParams: () => ({ peripheralId: 'BAND', peripheralInfo: peripheral }),
+    getSubject: () => options.subject ?? SUBJECT,
+  });
+  model.mount();
+  let counter = 0;
+  const send = (count: number) => {
+    for (let i = 0; i < count; i++) ble.notify(frame(counter++));
+  };
+  const state = () => model.state.getState();
+  const written = () => [...files.files.keys()].map((p) => p.slice(FOLDER.length + 1));
+  const rowsOf = (name: string) =>
+    files.files.get(`${FOLDER}/${name}`)!.trimEnd().split('\n').slice(1);
+  return {
+    ble,
+    files,
+    model,
+    send,
+    state,
+    written,
+    rowsOf,
+    alerts: services.alert.messages,
+    log: services.log.lines,
+  };
+}
+
+const at = (time: string) => jest.setSystemTime(new Date(time));
+
+/** Moves the fake clock on, then lets the continuations of what fired run. */
+async function advance(ms: number) {
+  jest.advanceTimersByTime(ms);
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  at('2024-03-14T10:07:05');
+  resetSamples();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the stream', () => {
+  test('a key asks for MTU 32 at once and starts notifications 200 ms later, recording startTime', async () => {
+    const { ble, model, state, log } = setup();
+    model.onPressPattern('pattern_1');
+    expect(ble.calls.map((c) => c.method)).toEqual(['requestMTU']);
+    expect(ble.callsOf('requestMTU')).toEqual([['BAND', 32]]);
+    expect(state().startTime).toBe('2024-3-14-10-7-5');
+    await advance(199);
+    expect(ble.callsOf('startNotification')).toEqual([]);
+    await advance(1);
+    expect(ble.callsOf('startNotification')).toEqual([['BAND', SERVICE, MOTION_CHARACTERISTIC]]);
+    await settle();
+    expect(log).toEqual(['MTU size changed to 32 bytes', 'started notification']);
+  });
+
+  test('the start goes out on time even while the MTU request is still pending, and a failed MTU is only logged', async () => {
+    const { ble, model, log } = setup();
+    const mtu = ble.holdNext('requestMTU');
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    expect(ble.callsOf('startNotification')).toHaveLength(1);
+    mtu.reject(new Error('mtu refused'));
+    await settle();
+    expect(log).toEqual(['started notification', 'mtu refused']);
+  });
+
+  test.each([
+    [
+      'the last matching entry wins',
+      [
+        { service: 'first', characteristic: MOTION_CHARACTERISTIC },
+        { service: 'other', characteristic: '2a37' },
+        { service: 'second', characteristic: MOTION_CHARACTERISTIC },
+      ],
+      ['BAND', 'second', MOTION_CHARACTERISTIC],
+    ],
+    ['nothing matches: empty UUIDs', [{ service: 's', characteristic: '2a37' }], ['BAND', '', '']],
+    [
+      'the comparison is case-sensitive',
+      [{ service: 's', characteristic: MOTION_CHARACTERISTIC.toUpperCase() }],
+      ['BAND', '', ''],
+    ],
+  ])('finding the characteristic: %s', async (_name, characteristics, expected) => {
+    const { ble, model } = setup({ peripheral: band(characteristics) });
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    model.onPressPattern('pattern_1');
+    expect(ble.callsOf('startNotification')).toEqual([expected]);
+    expect(ble.callsOf('stopNotification')).toEqual([expected]);
+  });
+
+  test('a band without the characteristic: start and stop fail and are logged, times are set all the same', async () => {
+    const { model, state, log } = setup({ peripheral: band([]) });
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    at('2024-03-14T10:09:00');
+    model.onPressPattern('pattern_1');
+    await settle();
+    expect(log.filter((l) => l.startsWith('Notification error'))).toHaveLength(2);
+    expect(state()).toMatchObject({ startTime: '2024-3-14-10-7-5', stopTime: '2024-3-14-10-9-0' });
+  });
+
+  test('every notification becomes a row with the label of its moment, in both lists only during a run', async () => {
+    const { model, send } = setup();
+    send(1); // before any key: empty label
+    model.onPressPattern('pattern_2A');
+    send(2);
+    model.onPressPattern('pattern_2A');
+    send(1); // after release, before the band stops: the released key's label
+    expect(patternSamples.toArray().map((r) => r.label_0)).toEqual([2, 2, 2]);
+    expect(continuousSamples.length).toBe(0);
+
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_3');
+    send(2);
+    expect(patternSamples.toArray().map((r) => r.label_0)).toEqual([4, 4]);
+    expect(continuousSamples.toArray()).toEqual(patternSamples.toArray());
+  });
+
+  test('pressing a key while the stream runs sends the MTU request and the start again and moves startTime', async () => {
+    const { ble, model, state } = setup();
+    model.onPressStart();
+    model.onPressPattern('pattern_1');
+    at('2024-03-14T10:08:00');
+    model.onPressPattern('pattern_2A'); // no rows yet: case 3 again
+    await advance(200);
+    expect(ble.callsOf('requestMTU')).toHaveLength(2);
+    expect(ble.callsOf('startNotification')).toHaveLength(2);
+    expect(state().startTime).toBe('2024-3-14-10-8-0');
+  });
+
+  test('a removed screen stops listening, and its pending start and continuations do nothing', async () => {
+    const { ble, model, log, send } = setup();
+    model.onPressPattern('pattern_1');
+    model.dispose();
+    await advance(1000);
+    send(3);
+    expect(ble.callsOf('startNotification')).toEqual([]);
+    expect(ble.listenerCount('valueChanged')).toBe(0);
+    expect(log).toEqual([]);
+    expect(patternSamples.length).toBe(0);
+  });
+
+  test('rows that were not exported survive the screen and reach the next one', async () => {
+    const first = setup();
+    first.model.onPressPattern('pattern_1');
+    first.send(4);
+    first.model.onPressPattern('pattern_1');
+    first.model.dispose();
+    at('2024-03-14T10:12:00');
+    const second = setup();
+    second.model.exportCSVCommon();
+    await settle();
+    // A new screen has recorded no start, stop or label: the stop part is the press's time.
+    const name = `${PREFIX}__2024-3-14-10-12-0_.csv`;
+    expect(second.written()).toEqual([name]);
+    expect(second.rowsOf(name)).toHaveLength(4);
+  });
+});
+
+describe('pattern keys outside a run', () => {
+  test('the same key twice: back to idle, rows pending, no file', async () => {
+    const { ble, model, state, send, written } = setup();
+    model.onPressPattern('pattern_1');
+    send(3);
+    model.onPressPattern('pattern_1');
+    await settle();
+    expect(state()).toMatchObject({ pattern_1: false, clickedButton: '', label_0: 1 });
+    expect(ble.callsOf('stopNotification')).toHaveLength(1);
+    expect(patternSamples.length).toBe(3);
+    expect(written()).toEqual([]);
+  });
+
+  test('a key in idle drops the rows of a segment that was never exported', () => {
+    const { model, send } = setup();
+    model.onPressPattern('pattern_1');
+    send(3);
+    model.onPressPattern('pattern_1');
+    model.onPressPattern('pattern_3');
+    expect(patternSamples.length).toBe(0);
+  });
+
+  test('another key during a segment is refused and K stays active', () => {
+    const { ble, model, state, alerts } = setup();
+    model.onPressPattern('pattern_1');
+    const calls = ble.calls.length;
+    model.onPressPattern('other_3');
+    expect(alerts).toEqual(['Could not click while other pattern active']);
+    expect(state()).toMatchObject({ pattern_1: true, other_3: false, clickedButton: 'pattern_1' });
+    expect(ble.calls).toHaveLength(calls);
+  });
+});
+
+describe('continuous runs', () => {
+  test('START stops the stream, clears the keys and the label, hides the overlay, and empties both lists 500 ms later', async () => {
+    const { ble, model, state, send } = setup();
+    model.toggleModal();
+    model.onPressPattern('pattern_1');
+    send(3);
+    model.onPressStart();
+    expect(ble.calls.at(-1)?.method).toBe('stopNotification');
+    expect(state()).toMatchObject({
+      pattern_1: false,
+      clickedButton: '',
+      label_0: '',
+      isContinuousAvailable: true,
+      continuousExport: true,
+      isOverlayVisible: false,
+    });
+    send(2); // frames still in flight
+    await advance(450);
+    expect(patternSamples.length).toBe(5);
+    expect(continuousSamples.length).toBe(2);
+    await advance(50);
+    expect([patternSamples.length, continuousSamples.length]).toEqual([0, 0]);
+  });
+
+  test('a key pressed within 500 ms of START keeps only the rows after the timer', async () => {
+    const { model, send } = setup();
+    model.onPressStart();
+    await advance(100);
+    model.onPressPattern('pattern_1');
+    send(3);
+    await advance(400);
+    send(2);
+    expect([patternSamples.length, continuousSamples.length]).toEqual([2, 2]);
+  });
+
+  test('K then K again writes one file named with K and empties the list without waiting for the write', async () => {
+    const { model, state, send, files, written, rowsOf, alerts, log } = setup();
+    model.onPressStart();
+    await advance(500);
+    at('2024-03-14T10:08:00');
+    model.onPressPattern('pattern_1');
+    send(3);
+    files.holdWrites = true;
+    at('2024-03-14T10:09:00');
+    model.onPressPattern('pattern_1');
+    expect(patternSamples.length).toBe(0);
+    expect(state()).toMatchObject({ pattern_1: false, clickedButton: '', label_0: 1 });
+    await settle();
+    files.pending[0].complete();
+    await settle();
+    const name = `${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_1.csv`;
+    expect(written()).toEqual([name]);
+    expect(rowsOf(name)).toHaveLength(3);
+    expect(alerts).toEqual([]); // inside a run: no success alert
+    expect(log).toContain(`${FOLDER}/${name} FILE WRITTEN!`);
+    expect(continuousSamples.length).toBe(3);
+  });
+
+  test('L then M writes L, then activates M without restarting the stream; M later carries L start time', async () => {
+    const { ble, model, state, send, files, written } = setup();
+    model.onPressStart();
+    await advance(500);
+    at('2024-03-14T10:08:00');
+    model.onPressPattern('pattern_5A');
+    await advance(200);
+    send(3);
+    files.holdWrites = true;
+    at('2024-03-14T10:09:00');
+    model.onPressPattern('pattern_6B');
+    await settle();
+    send(2); // during the write: still L's label, dropped from the segment on success
+    expect(state()).toMatchObject({
+      pattern_5A: true,
+      pattern_6B: false,
+      clickedButton: 'pattern_5A',
+    });
+    files.pending[0].complete();
+    await settle();
+    expect(state()).toMatchObject({
+      pattern_5A: false,
+      pattern_6B: true,
+      clickedButton: 'pattern_6B',
+      label_0: 10,
+    });
+    expect(patternSamples.length).toBe(0);
+    expect(continuousSamples.toArray().map((r) => r.label_0)).toEqual([7, 7, 7, 7, 7]);
+    expect(ble.callsOf('startNotification')).toHaveLength(1);
+    expect(ble.callsOf('stopNotification')).toHaveLength(1); // START's only
+
+    files.holdWrites = false;
+    send(2);
+    at('2024-03-14T10:10:00');
+    model.onPressPattern('pattern_6B');
+    await settle();
+    expect(written()).toEqual([
+      `${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_7.csv`,
+      `${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-10-0_10.csv`,
+    ]);
+  });
+
+  test('a failed export in a switch keeps the previous key active and its rows', async () => {
+    const { model, state, send, files, alerts } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(3);
+    files.failNext('EACCES (Permission denied)');
+    model.onPressPattern('pattern_2A');
+    await settle();
+    expect(alerts).toEqual(['Error during file export, Please check file permissions']);
+    expect(state()).toMatchObject({
+      pattern_1: true,
+      pattern_2A: false,
+      clickedButton: 'pattern_1',
+    });
+    expect(patternSamples.length).toBe(3);
+  });
+
+  test('frames after a written segment file stay pending and are exported first by the next key, named with K', async () => {
+    const { model, send, written } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.onPressPattern('pattern_1');
+    await settle();
+    send(2); // the band has not stopped yet
+    at('2024-03-14T10:08:00');
+    model.onPressPattern('pattern_3');
+    await settle();
+    expect(written().map((n) => n.split('_').pop())).toEqual(['1.csv', '1.csv']);
+  });
+
+  test('releasing a key with no rows shows the empty-export alert, writes nothing, and releases the key', async () => {
+    const { model, state, alerts, written } = setup();
+    model.onPressStart();
+    model.onPressPattern('pattern_1');
+    model.onPressPattern('pattern_1');
+    await settle();
+    expect(alerts).toEqual(['Export data must be greater than zero']);
+    expect(written()).toEqual([]);
+    expect(state().clickedButton).toBe('');
+  });
+
+  test('STOP during a run segment keeps its rows for the export and the label', async () => {
+    const { ble, model, state, send } = setup();
+    model.toggleModal();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_4B');
+    send(3);
+    model.onPressStop();
+    expect(ble.calls.at(-1)?.method).toBe('stopNotification');
+    expect(state()).toMatchObject({
+      isContinuousAvailable: false,
+      continuousExport: true,
+      pattern_4B: false,
+      clickedButton: '',
+      label_0: 6,
+      isOverlayVisible: false,
+    });
+    expect([patternSamples.length, continuousSamples.length]).toEqual([3, 3]);
+  });
+
+  test('START after STOP without an export drops the previous run', async () => {
+    const { model, send, written } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(3);
+    model.onPressStop();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_2A');
+    send(2);
+    model.onPressStop();
+    model.exportCSVCommon();
+    await settle();
+    const common = written().find((n) => n.endsWith('_common.csv'))!;
+    expect(common).toBeDefined();
+  });
+});
+
+describe('EXPORT AS CSV', () => {
+  test('with nothing pending and no run it stops the stream and shows nothing', async () => {
+    const { ble, model, alerts, files } = setup();
+    model.exportCSVCommon();
+    await settle();
+    expect(ble.calls.map((c) => c.method)).toEqual(['stopNotification']);
+    expect(alerts).toEqual([]);
+    expect(files.calls).toEqual([]);
+  });
+
+  test('during a segment outside a run it refuses, writes nothing, and leaves K shown active with the stream stopped', async () => {
+    const { ble, model, state, send, alerts, files } = setup();
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.exportCSVCommon();
+    await settle();
+    expect(alerts).toEqual(['Please stop the running process first and try again later']);
+    expect(files.calls).toEqual([]);
+    expect(state().pattern_1).toBe(true);
+    expect(ble.calls.at(-1)?.method).toBe('stopNotification');
+  });
+
+  test('a segment outside a run: one file named with the stop time held before the press, one alert with the press time', async () => {
+    const { model, send, written, rowsOf, alerts } = setup();
+    model.onPressPattern('pattern_2B');
+    send(3);
+    at('2024-03-14T10:09:00');
+    model.onPressPattern('pattern_2B');
+    at('2024-03-14T10:12:00');
+    model.exportCSVCommon();
+    await settle();
+    const name = `${PREFIX}_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv`;
+    expect(written()).toEqual([name]);
+    expect(rowsOf(name).map((r) => r.split(',').pop())).toEqual(['3', '3', '3']);
+    expect(alerts).toEqual([
+      'File successfully saved, Start time: 2024-3-14-10-7-5End time: 2024-3-14-10-12-0',
+    ]);
+    expect(patternSamples.length).toBe(0);
+  });
+
+  test('a run with its common file empty shows the common alert', async () => {
+    const { model, alerts } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.exportCSVCommon();
+    await settle();
+    expect(alerts).toEqual(['ExportCommonValues: Export data must be greater than zero']);
+  });
+
+  test.each([
+    ['the common file completes first: one alert', ['common', 'segment'], 1],
+    ['the segment file completes first: two alerts', ['segment', 'common'], 2],
+  ])('after STOP with a key active, %s', async (_name, order, alertCount) => {
+    const { model, state, send, files, written, rowsOf, alerts } = setup();
+    model.toggleModal();
+    model.onPressStart();
+    await advance(500);
+    at('2024-03-14T10:08:00');
+    model.onPressPattern('pattern_1');
+    send(4);
+    at('2024-03-14T10:09:00');
+    model.onPressStop();
+    files.holdWrites = true;
+    at('2024-03-14T10:10:00');
+    model.exportCSVCommon();
+    await settle();
+    const [segment, common] = files.pending;
+    expect(common.path.endsWith('_common.csv')).toBe(true);
+    for (const which of order) (which === 'common' ? common : segment).complete();
+    await settle();
+    expect(written().sort()).toEqual([
+      `${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_1.csv`,
+      `${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_common.csv`,
+    ]);
+    expect(rowsOf(`${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_common.csv`)).toHaveLength(4);
+    expect(alerts).toEqual(
+      Array(alertCount).fill(
+        'File successfully saved, Start time: 2024-3-14-10-8-0End time: 2024-3-14-10-10-0',
+      ),
+    );
+    expect(state()).toMatchObject({ isContinuousAvailable: false, continuousExport: false });
+    expect([patternSamples.length, continuousSamples.length]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['common', 'segment'],
+    ['segment', 'common'],
+  ])(
+    'during a run (before STOP) it writes both files, ends the run, and alerts once (%s first)',
+    async (...order) => {
+      const { model, state, send, files, alerts } = setup();
+      model.onPressStart();
+      await advance(500);
+      model.onPressPattern('pattern_1');
+      send(4);
+      files.holdWrites = true;
+      model.exportCSVCommon();
+      await settle();
+      const [segment, common] = files.pending;
+      for (const which of order) (which === 'common' ? common : segment).complete();
+      await settle();
+      expect(files.files.size).toBe(2);
+      expect(alerts).toHaveLength(1);
+      expect(state()).toMatchObject({
+        isContinuousAvailable: false,
+        continuousExport: false,
+        pattern_1: false,
+        clickedButton: '',
+      });
+      model.exportCSVCommon();
+      await settle();
+      expect(files.calls.filter((c) => c.op === 'writeFile')).toHaveLength(2);
+    },
+  );
+
+  test('a failed common write logs, alerts, and keeps the run and its rows', async () => {
+    const { model, state, send, files, alerts, log } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.onPressPattern('pattern_1');
+    await settle(); // the segment file is written
+    files.failNext('EACCES (Permission denied)');
+    model.exportCSVCommon();
+    await settle();
+    expect(log).toContain('errorEACCES (Permission denied)');
+    expect(alerts).toEqual(['Error during file export, Please check file permissions']);
+    expect(state()).toMatchObject({ isContinuousAvailable: true, continuousExport: true });
+    expect(continuousSamples.length).toBe(2);
+  });
+});
+
+describe('the export folder', () => {
+  test('a missing folder is created and the export runs once more; outside a run one alert', async () => {
+    const { model, send, files, written, alerts } = setup({
+      folders: ['/storage/emulated/0/Download'],
+    });
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.onPressPattern('pattern_1');
+    model.exportCSVCommon();
+    await settle();
+    expect(files.calls.map((c) => c.op)).toEqual(['writeFile', 'makeDirectory', 'writeFile']);
+    expect(files.calls[1].path).toBe(FOLDER);
+    expect(written()).toHaveLength(1);
+    expect(alerts).toHaveLength(1);
+    expect(patternSamples.length).toBe(0);
+  });
+
+  test('a second missing-folder failure is a failed write, and the rows are kept', async () => {
+    const { model, send, files, alerts } = setup({ folders: ['/storage/emulated/0/Download'] });
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.onPressPattern('pattern_1');
+    files.failNext(`ENOENT (No such file or directory), open '${FOLDER}/x.csv'`, 'writeFile');
+    files.failNext(`ENOENT (No such file or directory), open '${FOLDER}/x.csv'`, 'writeFile');
+    model.exportCSVCommon();
+    await settle();
+    expect(files.calls.map((c) => c.op)).toEqual(['writeFile', 'makeDirectory', 'writeFile']);
+    expect(alerts).toEqual(['Error during file export, Please check file permissions']);
+    expect(patternSamples.length).toBe(2);
+  });
+
+  test('a folder that cannot be created is logged and alerted, and the rows are kept', async () => {
+    const { model, send, files, alerts, log } = setup({
+      folders: ['/storage/emulated/0/Download'],
+    });
+    model.onPressPattern('pattern_1');
+    send(2);
+    model.onPressPattern('pattern_1');
+    files.failNext('EROFS (Read-only file system)', 'makeDirectory');
+    model.exportCSVCommon();
+    await settle();
+    expect(alerts).toEqual(['Error while creating file Directory']);
+    expect(log).toContain('EROFS (Read-only file system)');
+    expect(patternSamples.length).toBe(2);
+  });
+
+  test('the common file gets no folder creation', async () => {
+    const { model, send, files, alerts } = setup({ folders: ['/storage/emulated/0/Download'] });
+    model.onPressStart();
+    await advance(500);
+    send(2);
+    model.exportCSVCommon(); // segment (2 rows pending) and common
+    await settle();
+    expect(files.calls.filter((c) => c.op === 'makeDirectory')).toHaveLength(1);
+    expect([...files.files.keys()].some((p) => p.endsWith('_common.csv'))).toBe(false);
+    expect(alerts).toContain('Error during file export, Please check file permissions');
+  });
+});

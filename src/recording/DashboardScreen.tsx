@@ -1,0 +1,156 @@
+import { useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Modal from 'react-native-modal';
+import { useSelector, useStore } from 'react-redux';
+import { useServices } from '../platform/ServicesContext';
+import type { DataInputObject } from '../state/actions';
+import type { RootState } from '../state/store';
+import { type DashboardParams, DashboardModel, type LiveFigures } from './DashboardModel';
+import { previewFileName } from './fileNames';
+import { PATTERN_KEYS } from './PatternKey';
+
+const ACTIVE = '#02C170';
+const INACTIVE = '#FF4343';
+const LIVE_REFRESH_MS = 250;
+
+const KEY_ROWS = [0, 3, 6, 9, 12, 15].map((start) => PATTERN_KEYS.slice(start, start + 3));
+
+const selectSubject = (state: RootState): DataInputObject | null =>
+  state.getDataInputReducer.dataInputObject ?? null;
+
+function Button(props: { title: string; onPress: () => void; color?: string; flex?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[
+        styles.button,
+        props.flex && styles.flex,
+        { backgroundColor: props.color ?? '#0091EA' },
+      ]}
+    >
+      <Text style={styles.buttonText}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+function LiveLine({ model }: { model: DashboardModel }) {
+  const [figures, setFigures] = useState<LiveFigures>(() => model.sampleLiveFigures());
+  useEffect(() => {
+    const timer = setInterval(() => setFigures(model.sampleLiveFigures()), LIVE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [model]);
+  return (
+    <Text style={styles.live} testID="live-figures">
+      {`Segment ${figures.segmentRows} rows · Run ${figures.runRows} rows · ${figures.rate} rows/s · Lost ${figures.lostFrames}`}
+      {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
+    </Text>
+  );
+}
+
+/** The recording screen: pattern keys, START/STOP, configuration and export. */
+export function DashboardScreen() {
+  const services = useServices();
+  const store = useStore<RootState>();
+  const route = useRoute();
+  const params = useRef(route.params as DashboardParams);
+  params.current = route.params as DashboardParams;
+
+  const [model] = useState(
+    () =>
+      new DashboardModel({
+        ...services,
+        getParams: () => params.current,
+        getSubject: () => selectSubject(store.getState()),
+      }),
+  );
+  useEffect(() => {
+    model.mount();
+    return () => model.dispose();
+  }, [model]);
+
+  const state = useSyncExternalStore(model.state.subscribe, model.state.getState);
+  const subject = useSelector(selectSubject);
+
+  const lines: [string, string][] = [
+    ['User :', subject?.userName ?? ''],
+    ['Age :', subject?.age ?? ''],
+    ['Gender :', subject?.gender ?? ''],
+    ['Dominant Hand :', subject?.dominantHand ?? ''],
+    ['Wearing Hand :', subject?.wearingHand ?? ''],
+    ['Tight/Loose :', subject?.tightOrLoose ?? ''],
+    ['Is Same Hand :', subject?.isSameHand ?? ''],
+    ['File Name :', previewFileName(subject, state.startTime, state.stopTime, state.label_0)],
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        {KEY_ROWS.map((row, index) => (
+          <View key={index} style={styles.row}>
+            {row.map(({ key, text }) => (
+              <Button
+                key={key}
+                title={text}
+                flex
+                color={state[key] ? ACTIVE : INACTIVE}
+                onPress={() => model.onPressPattern(key)}
+              />
+            ))}
+          </View>
+        ))}
+        <View style={styles.row}>
+          {state.isContinuousAvailable ? (
+            <Button title="STOP" flex onPress={model.onPressStop} />
+          ) : (
+            <Button title="START" flex onPress={model.onPressStart} />
+          )}
+        </View>
+        <View style={styles.row}>
+          <Button title="View Configurations" flex onPress={model.toggleModal} />
+          <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
+        </View>
+        <LiveLine model={model} />
+      </ScrollView>
+      <Modal
+        isVisible={state.isOverlayVisible}
+        animationIn="slideInLeft"
+        animationOut="slideOutRight"
+        backdropOpacity={0.6}
+        onBackdropPress={model.toggleModal}
+        onBackButtonPress={model.toggleModal}
+      >
+        <View style={styles.panel}>
+          {subject === null && <Text style={styles.note}>No subject details have been saved.</Text>}
+          {lines.map(([caption, value]) => (
+            <Text key={caption} style={styles.line}>
+              <Text style={styles.caption}>{caption}</Text> {value}
+            </Text>
+          ))}
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: 8, paddingBottom: 32 },
+  row: { flexDirection: 'row', marginBottom: 8 },
+  flex: { flex: 1 },
+  button: {
+    marginHorizontal: 4,
+    minHeight: 56,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  buttonText: { color: '#fff', fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  live: { marginTop: 8, textAlign: 'center', color: '#555', fontSize: 12 },
+  panel: { backgroundColor: '#fff', borderRadius: 8, padding: 16 },
+  note: { color: '#888', marginBottom: 8 },
+  line: { fontSize: 14, marginVertical: 3, color: '#222' },
+  caption: { fontWeight: '600' },
+});
