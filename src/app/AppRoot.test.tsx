@@ -17,11 +17,13 @@ class CountingKeyValueStore extends FakeKeyValueStore {
   }
 }
 
+type Node = { type: unknown; props: Record<string, unknown> };
+
 /** The stack as drawn: each screen's header, bottom to top. */
 function headers() {
   return screen.root
-    .findAll((node) => node.type === ('RNSScreenStackHeaderConfig' as never))
-    .map((node) => ({ title: node.props.title, hidden: node.props.hidden }));
+    .findAll((node: Node) => node.type === ('RNSScreenStackHeaderConfig' as never))
+    .map((node: Node) => ({ title: node.props.title, hidden: node.props.hidden }));
 }
 
 function launch() {
