@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DashboardScreen } from '../recording/DashboardScreen';
+import { PairingScreen } from '../onboarding/PairingScreen';
 import { DataInputScreen } from '../recording/DataInputScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RouteName } from './routes';
@@ -13,7 +14,7 @@ export const SCREENS: Record<RouteName, Screen> = {
   DataInputScreen,
   BluetoothConnectionScreen,
   DashboardScreen,
-  PairingScreen: PlaceholderScreen,
+  PairingScreen,
   PairingScreen2: PlaceholderScreen,
   Register: PlaceholderScreen,
   Login: PlaceholderScreen,

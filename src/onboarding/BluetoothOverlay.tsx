@@ -1,0 +1,59 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Modal from 'react-native-modal';
+import { FONT } from '../app/fonts';
+
+export interface BluetoothOverlayProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  button: string;
+  onButton: () => void;
+  /** A backdrop tap or the system back button. */
+  onHide: () => void;
+}
+
+/** A card that slides in from the left over a dimmed screen and out to the right. */
+export function BluetoothOverlay(props: BluetoothOverlayProps) {
+  return (
+    <Modal
+      isVisible={props.visible}
+      animationIn="slideInLeft"
+      animationOut="slideOutRight"
+      backdropOpacity={0.6}
+      onBackdropPress={props.onHide}
+      onBackButtonPress={props.onHide}
+    >
+      <View style={styles.card}>
+        <Text style={styles.title}>{props.title}</Text>
+        <Text style={styles.message}>{props.message}</Text>
+        <Pressable style={styles.button} onPress={props.onButton}>
+          <Text style={styles.buttonText}>{props.button}</Text>
+        </Pressable>
+        {/* Plain text: tapping it leaves the overlay open. */}
+        <Text style={styles.later}>LATER</Text>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#fff', borderRadius: 5, padding: 24, alignItems: 'center' },
+  title: { fontFamily: FONT.bold, fontSize: 20, color: '#151212', marginBottom: 12 },
+  message: {
+    fontFamily: FONT.regular,
+    fontSize: 14,
+    color: '#151212',
+    opacity: 0.5,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: '#0099FF',
+    borderRadius: 5,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonText: { fontFamily: FONT.bold, color: '#fff', fontSize: 14 },
+  later: { fontFamily: FONT.regular, color: '#151212', opacity: 0.5, marginTop: 16 },
+});

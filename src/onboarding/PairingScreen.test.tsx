@@ -1,0 +1,110 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { FakeAdapterWatcher } from '../../test/fakes/FakeAdapterWatcher';
+import { makeTestServices } from '../../test/fakes/services';
+import { renderRoutes } from '../../test/renderRoutes';
+import { PairingScreen } from './PairingScreen';
+
+const PERMISSION_TITLE = 'Bluetooth permissions';
+const PAIR_TITLE = 'Hooray !!!';
+
+function renderPairing(state: string | Error) {
+  const adapter = new FakeAdapterWatcher();
+  adapter.state = state;
+  const services = makeTestServices({ adapter });
+  const app = renderRoutes({
+    services,
+    screens: { PairingScreen },
+    others: ['BluetoothConnectionScreen'],
+    initial: 'PairingScreen',
+  });
+  return { ...app, adapter, services };
+}
+
+/** Presses, lets the adapter answer and the overlays' animations run. */
+async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await settle();
+}
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('PairingScreen', () => {
+  test('asks the adapter nothing until "START PAIRING", and shows stages 1 and 2 done', () => {
+    const { adapter } = renderPairing('PoweredOn');
+    expect(adapter.queries).toBe(0);
+    expect(screen.getByText('Good afternoon')).toBeTruthy();
+    const done = [1, 2, 3, 4].map(
+      (n) => screen.getByTestId(`stage-${n}`).props.accessibilityState.checked,
+    );
+    expect(done).toEqual([true, true, false, false]);
+  });
+
+  test.each(['Unknown', 'Resetting', 'Unsupported', 'Unauthorized', 'PoweredOff'])(
+    '%s opens the Bluetooth permission overlay',
+    async (state) => {
+      renderPairing(state);
+      await press('START PAIRING');
+      expect(screen.getByText(PERMISSION_TITLE)).toBeTruthy();
+      expect(screen.queryByText(PAIR_TITLE)).toBeNull();
+    },
+  );
+
+  test.each([
+    ['a name outside the six', 'Exploded'],
+    ['a failed query', new Error('no adapter')],
+  ])('%s opens no overlay, and the button can be pressed again', async (_case, state) => {
+    const { adapter } = renderPairing(state);
+    await press('START PAIRING');
+    expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
+    expect(screen.queryByText(PAIR_TITLE)).toBeNull();
+    adapter.state = 'PoweredOn';
+    await press('START PAIRING');
+    expect(screen.getByText(PAIR_TITLE)).toBeTruthy();
+  });
+
+  test('"PoweredOn": "PAIR YOUR DEVICE" closes the overlay and opens the scan screen above this one', async () => {
+    const { stack, adapter } = renderPairing('PoweredOn');
+    await press('START PAIRING');
+    await press('LATER');
+    expect(screen.getByText(PAIR_TITLE)).toBeTruthy();
+    await press('PAIR YOUR DEVICE');
+    expect(stack()).toEqual(['PairingScreen', 'BluetoothConnectionScreen']);
+    expect(adapter.queries).toBe(1);
+  });
+
+  test('a failed switch-on leaves the overlay open without a message, "LATER" does nothing, back closes it', async () => {
+    const { stack, adapter, services } = renderPairing('PoweredOff');
+    adapter.enableFails = true;
+    await press('START PAIRING');
+    await press('SWITCH ON BLUETOOTH');
+    await press('LATER');
+    expect(adapter.enableRequests).toBe(1);
+    expect(screen.getByText(PERMISSION_TITLE)).toBeTruthy();
+    expect(services.alert.messages).toEqual([]);
+    expect(stack()).toEqual(['PairingScreen']);
+
+    // the system back button
+    const shown = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible);
+    fireEvent(shown!, 'requestClose');
+    await settle();
+    expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
+  });
+
+  test('a successful switch-on closes the overlay and opens the scan screen; back finds step 1 and no overlay', async () => {
+    const { stack, ref } = renderPairing('PoweredOff');
+    await press('START PAIRING');
+    await press('SWITCH ON BLUETOOTH');
+    expect(stack()).toEqual(['PairingScreen', 'BluetoothConnectionScreen']);
+    act(() => ref.goBack());
+    await settle();
+    expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
+    expect(screen.getByText('START PAIRING')).toBeTruthy();
+  });
+});

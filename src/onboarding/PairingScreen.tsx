@@ -1,0 +1,61 @@
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { useNav } from '../app/navigation';
+import { pictures } from '../assets/pictures';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../state/useScreenModel';
+import { BluetoothOverlay } from './BluetoothOverlay';
+import { onboardingStyles as styles } from './onboardingStyles';
+import { PairingModel, type PairingState } from './PairingModel';
+import { SetupStepIndicator } from './SetupStepIndicator';
+
+/** The first onboarding screen: greets, shows the setup stages and checks Bluetooth. */
+export function PairingScreen() {
+  const { adapter } = useServices();
+  const nav = useNav();
+  const [model, state] = useScreenModel<PairingState, PairingModel>(
+    () => new PairingModel({ adapter, open: (route) => nav.open(route) }),
+  );
+
+  const bluetoothPerModel = () => (
+    <BluetoothOverlay
+      visible={state.isValveOverlayVisible}
+      title="Bluetooth permissions"
+      message="To use the wristband app you need to switch on Bluetooth permissions."
+      button="SWITCH ON BLUETOOTH"
+      onButton={model.switchOnBluetooth}
+      onHide={model._toggleModalValve}
+    />
+  );
+  const bluetoothPerModelPair = () => (
+    <BluetoothOverlay
+      visible={state.isValveOverlayVisiblePair}
+      title="Hooray !!!"
+      message="Bluetooth is already switched on, You can start to pair your device."
+      button="PAIR YOUR DEVICE"
+      onButton={model.navigateToBluetoothConnectionScreen}
+      onHide={model._toggleModalBluetoothPair}
+    />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.content}>
+        <Text style={styles.heading}>{state.text1}</Text>
+        <Text style={styles.line}>{state.text2}</Text>
+        <Text style={styles.learnMore}>LEARN MORE</Text>
+        <SetupStepIndicator step={state.pairingScreen} />
+        <Image source={pictures.watches} style={[styles.picture, { width: 400, height: 300 }]} />
+      </ScrollView>
+      <View style={styles.bottom}>
+        <Pressable
+          style={[styles.button, { backgroundColor: '#0099FF' }]}
+          onPress={model.bluetoothPermissions}
+        >
+          <Text style={[styles.buttonText, { color: '#fff' }]}>START PAIRING</Text>
+        </Pressable>
+      </View>
+      {bluetoothPerModel()}
+      {bluetoothPerModelPair()}
+    </View>
+  );
+}
