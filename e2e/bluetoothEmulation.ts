@@ -1,0 +1,147 @@
+import type { AppSession } from './harness';
+
+export const BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
+export const MOTION_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+const GATT_SUCCESS = 0;
+
+export interface EmulatedBand {
+  address: string;
+  name: string;
+  /** Reads the page has made of the motion characteristic so far. */
+  readonly reads: number;
+}
+
+interface Wiring extends Omit<EmulatedBand, 'reads'> {
+  reads: number;
+  pendingReads: string[];
+  frames: { data: string; sent: () => void }[];
+  answer(): void;
+}
+
+const bands = new WeakMap<AppSession, Wiring>();
+
+/**
+ * Puts an emulated band into the browser through Chromium's Bluetooth emulation (on the
+ * browser-level DevTools session): powered-on adapter, a peripheral with the motion service
+ * and its notifying, readable characteristic with the 0x2902 descriptor. Connections, service
+ * discovery and (un)subscriptions are answered with success.
+ *
+ * The emulation cannot push notifications, so frames travel as answers to reads: open the app
+ * with `?pollReads=1`, and once notifications run the web central reads the characteristic in
+ * a loop; `sendFrame` answers the next read, and the value reaches the app's value-changed
+ * listener as a notification would.
+ */
+export async function setupEmulatedBand(
+  app: AppSession,
+  options: { address?: string; name?: string } = {},
+): Promise<EmulatedBand> {
+  const { cdp } = app;
+  const address = options.address ?? '0A:0B:0C:0D:0E:0F';
+  const name = options.name ?? 'Emulated Band';
+  const wiring: Wiring = {
+    address,
+    name,
+    reads: 0,
+    pendingReads: [],
+    frames: [],
+    answer() {
+      while (wiring.pendingReads.length > 0 && wiring.frames.length > 0) {
+        const characteristicId = wiring.pendingReads.shift()!;
+        const frame = wiring.frames.shift()!;
+        cdp
+          .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+            characteristicId,
+            type: 'read',
+            code: GATT_SUCCESS,
+            data: frame.data,
+          })
+          .then(frame.sent, frame.sent);
+      }
+    },
+  };
+
+  cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
+    void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: event.address,
+      type: event.type,
+      code: GATT_SUCCESS,
+    });
+  });
+  cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
+    if (event.type === 'read') {
+      wiring.reads += 1;
+      wiring.pendingReads.push(event.characteristicId);
+      wiring.answer();
+      return;
+    }
+    void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+      characteristicId: event.characteristicId,
+      type: event.type,
+      code: GATT_SUCCESS,
+    });
+  });
+  cdp.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
+    void cdp.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+      descriptorId: event.descriptorId,
+      type: event.type,
+      code: GATT_SUCCESS,
+    });
+  });
+
+  await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+    address,
+    name,
+    manufacturerData: [],
+    knownServiceUuids: [BAND_SERVICE],
+  });
+  const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
+    address,
+    serviceUuid: BAND_SERVICE,
+  });
+  const { characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
+    serviceId,
+    characteristicUuid: MOTION_CHARACTERISTIC,
+    properties: { read: true, notify: true },
+  });
+  await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
+  bands.set(app, wiring);
+  return wiring;
+}
+
+/** Presses the scan button and picks the emulated band in the browser's device chooser. */
+export async function chooseEmulatedBand(app: AppSession, clickScan: () => Promise<void>) {
+  const wiring = bands.get(app);
+  if (!wiring) throw new Error('setupEmulatedBand first');
+  const [prompt] = await Promise.all([app.page.waitForDevicePrompt(), clickScan()]);
+  const device = await prompt.waitForDevice((d) => d.id === wiring.address, { timeout: 10000 });
+  await prompt.select(device);
+}
+
+/** Delivers one frame as the answer to the page's next read; resolves once it is sent. */
+export function sendFrame(
+  app: AppSession,
+  bytes: ArrayLike<number>,
+  timeoutMs = 10000,
+): Promise<void> {
+  const wiring = bands.get(app);
+  if (!wiring) return Promise.reject(new Error('setupEmulatedBand first'));
+  return new Promise((resolve, reject) => {
+    const frame = {
+      data: Buffer.from(Uint8Array.from(bytes)).toString('base64'),
+      sent: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+    const timer = setTimeout(() => {
+      wiring.frames.splice(wiring.frames.indexOf(frame), 1);
+      reject(
+        new Error(`No read of the band came within ${timeoutMs} ms (opened with pollReads=1?)`),
+      );
+    }, timeoutMs);
+    wiring.frames.push(frame);
+    wiring.answer();
+  });
+}
