@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DashboardScreen } from '../recording/DashboardScreen';
 import { PairingScreen } from '../onboarding/PairingScreen';
+import { PairingScreen2 } from '../onboarding/PairingScreen2';
 import { DataInputScreen } from '../recording/DataInputScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RouteName } from './routes';
@@ -15,7 +16,7 @@ export const SCREENS: Record<RouteName, Screen> = {
   BluetoothConnectionScreen,
   DashboardScreen,
   PairingScreen,
-  PairingScreen2: PlaceholderScreen,
+  PairingScreen2,
   Register: PlaceholderScreen,
   Login: PlaceholderScreen,
   Verification: PlaceholderScreen,

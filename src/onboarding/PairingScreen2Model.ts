@@ -1,0 +1,111 @@
+import type { Clock, TimerHandle } from '../platform/clock/types';
+import { ScreenState } from '../state/ScreenState';
+
+export interface PairingScreen2State {
+  /** The current step, 2 to 5: setting up, paired, watch hand, dominant hand. */
+  pairingScreen: number;
+  text1: string;
+  text2: string;
+  /** Shown in steps 4 and 5. */
+  text3: string;
+  isCompleted: boolean;
+  /** The progress in percent, 0 to 100 in steps of 10. */
+  loadingTool: number;
+  interval: TimerHandle | null;
+  /** Exactly one hand is selected; the same pair serves the watch hand and the dominant hand. */
+  leftHand: boolean;
+  rightHand: boolean;
+}
+
+const TICK_MS = 10;
+const PAIRED = 'Hurray, device paired!';
+
+export interface PairingScreen2Deps {
+  clock: Clock;
+  open: (route: string) => void;
+}
+
+/** The setup progress, then the choices of watch hand and dominant hand, then Home. */
+export class PairingScreen2Model {
+  readonly state = new ScreenState<PairingScreen2State>({
+    pairingScreen: 2,
+    text1: 'Setting up...',
+    text2: 'Please wait while we set up your watch.',
+    text3: '',
+    isCompleted: false,
+    loadingTool: 0,
+    interval: null,
+    leftHand: false,
+    rightHand: true,
+  });
+  private readonly deps: PairingScreen2Deps;
+
+  constructor(deps: PairingScreen2Deps) {
+    this.deps = deps;
+  }
+
+  mount(): void {
+    const interval = this.deps.clock.setInterval(this.tick, TICK_MS);
+    this.state.update({ interval });
+  }
+
+  // The timer runs on after step 3, setting the same values again, until selectWatchHand.
+  private tick = (): void => {
+    this.state.handle(() => {
+      if (this.state.getState().loadingTool >= 100) {
+        this.state.update({ isCompleted: true, text1: PAIRED, pairingScreen: 3 });
+      } else {
+        this.state.update((s) => ({ loadingTool: s.loadingTool + 10 }));
+      }
+    });
+  };
+
+  private stopTimer(): void {
+    const { interval } = this.state.getState();
+    if (interval !== null) this.deps.clock.clearInterval(interval);
+  }
+
+  selectWatchHand = (): void => {
+    this.state.handle(() => {
+      // Stopped before step 4 is entered, so no tick can bring step 3 back.
+      this.stopTimer();
+      this.state.update({
+        interval: null,
+        pairingScreen: 4,
+        text1: 'Select watch hand',
+        text2: 'Tap on the relevant hand on which you wish',
+        text3: 'to wear the band.',
+      });
+    });
+  };
+
+  selectDomHand = (): void => {
+    this.state.handle(() =>
+      this.state.update({
+        pairingScreen: 5,
+        text1: 'Select dominant hand',
+        text2: 'Select your dominant hand, for further ',
+        text3: 'caliberation.',
+      }),
+    );
+  };
+
+  /** Opens the tab bar; the hand choices go nowhere. */
+  registerScreen = (): void => {
+    this.state.handle(() => this.deps.open('Home'));
+  };
+
+  leftHandFunc = (): void => {
+    this.state.handle(() => this.state.update({ leftHand: true, rightHand: false }));
+  };
+
+  rightHandFunc = (): void => {
+    this.state.handle(() => this.state.update({ leftHand: false, rightHand: true }));
+  };
+
+  /** The screen is removed: the timer must not act on it any more. */
+  dispose(): void {
+    this.stopTimer();
+    this.state.dispose();
+  }
+}
