@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { type ImageStyle, StyleSheet } from 'react-native';
 import { CountingClock } from '../../test/fakes/CountingClock';
 import { makeTestServices } from '../../test/fakes/services';
 import { renderRoutes } from '../../test/renderRoutes';
@@ -28,8 +28,8 @@ function press(textOrId: string) {
 }
 
 function opacity(testID: string): number {
-  const image = screen.getByTestId(testID).children[0] as { props: { style: unknown } };
-  return StyleSheet.flatten(image.props.style as never).opacity as number;
+  const image = screen.getByTestId(testID).children[0] as { props: { style: ImageStyle[] } };
+  return StyleSheet.flatten(image.props.style).opacity as number;
 }
 
 beforeEach(() => jest.useFakeTimers());
