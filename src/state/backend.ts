@@ -1,4 +1,5 @@
 import { ADD_HOME_TAB_DETAILS, ADD_USER, type LoginRecord } from './actions';
+import { initialLogin } from './reducers';
 import type { AppDispatch, RootState, ThunkExtra } from './store';
 
 /** An asynchronous action of the store. */
@@ -8,17 +9,8 @@ export type AppThunk<R> = (
   extra: ThunkExtra,
 ) => R;
 
-/** The login record after a failed sign-in: like the initial one, but no accounts. */
-const CLEARED_LOGIN: LoginRecord = {
-  accessToken: null,
-  tokenType: {},
-  refreshToken: null,
-  expiresIn: {},
-  scope: {},
-  accounts: [],
-  userName: null,
-  role: null,
-};
+/** The login record after a failed sign-in: the initial one, but with no accounts. */
+const CLEARED_LOGIN: LoginRecord = { ...initialLogin, accounts: [] };
 
 /** A form body: percent-encoded as URI components (a space is %20, never "+"). */
 function formBody(fields: [string, string][]): string {
