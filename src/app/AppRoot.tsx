@@ -9,6 +9,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
 import type { AppStore } from '../state/store';
+import { LINKING } from './linking';
 import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
@@ -36,7 +37,7 @@ export function AppRoot({ services, store }: AppRootProps) {
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
-        <NavigationContainer>
+        <NavigationContainer linking={LINKING}>
           <Provider store={store}>
             <Stack.Navigator initialRouteName="DataInputScreen">
               {ROUTE_NAMES.map((route) => (

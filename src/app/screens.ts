@@ -1,4 +1,8 @@
 import type { ComponentType } from 'react';
+import { LoadingScreen } from '../accounts/LoadingScreen';
+import { Login } from '../accounts/Login';
+import { Register } from '../accounts/Register';
+import { Verification } from '../accounts/Verification';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DashboardScreen } from '../recording/DashboardScreen';
 import { PairingScreen } from '../onboarding/PairingScreen';
@@ -17,14 +21,14 @@ export const SCREENS: Record<RouteName, Screen> = {
   DashboardScreen,
   PairingScreen,
   PairingScreen2,
-  Register: PlaceholderScreen,
-  Login: PlaceholderScreen,
-  Verification: PlaceholderScreen,
+  Register,
+  Login,
+  Verification,
   BottomSheet: PlaceholderScreen,
   Home: PlaceholderScreen,
   DoneScreen: PlaceholderScreen,
   ChooseWHScreen: PlaceholderScreen,
   Calibration: PlaceholderScreen,
   Profile: PlaceholderScreen,
-  LoadingScreen: PlaceholderScreen,
+  LoadingScreen,
 };

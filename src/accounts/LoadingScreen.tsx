@@ -1,0 +1,60 @@
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import { FONT } from '../app/fonts';
+import { useNav } from '../app/navigation';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../state/useScreenModel';
+import { BLUE } from './accountStyles';
+import { LoadingModel, type LoadingState } from './LoadingModel';
+
+const TRACK_WIDTH = 224;
+
+/** The companion flow's welcome: a bar that fills in a second, then sign-in. */
+export function LoadingScreen() {
+  const { clock } = useServices();
+  const nav = useNav();
+  const [, state] = useScreenModel<LoadingState, LoadingModel>(
+    () => new LoadingModel({ clock, nav }),
+  );
+  return (
+    <View style={styles.screen}>
+      {/* Edge to edge: the blue page shows behind the status bar. */}
+      <StatusBar style="dark" />
+      <View style={styles.band} />
+      <View style={[styles.band, styles.centred]}>
+        <Text style={styles.welcome}>Welcome to Quenby</Text>
+      </View>
+      <View style={[styles.band, styles.centred]}>
+        <View style={styles.track} testID="loading-track">
+          <View
+            testID="loading-fill"
+            style={[styles.fill, { width: (TRACK_WIDTH / 100) * state.loadingTool }]}
+          />
+        </View>
+        <Text style={styles.loading}>LOADING</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BLUE },
+  band: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  welcome: { fontFamily: FONT.bold, fontSize: 30, color: '#fff', textAlign: 'center' },
+  track: {
+    width: TRACK_WIDTH,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: 'rgba(255, 255, 255, 0.58)',
+    overflow: 'hidden',
+  },
+  fill: { height: 9, borderRadius: 4.5, backgroundColor: '#fff' },
+  loading: {
+    fontFamily: FONT.regular,
+    fontSize: 12,
+    color: '#fff',
+    opacity: 0.48,
+    marginTop: 10,
+  },
+});

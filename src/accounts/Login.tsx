@@ -1,0 +1,68 @@
+import { useRef } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
+import { FONT } from '../app/fonts';
+import { useNav } from '../app/navigation';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../state/useScreenModel';
+import { accountStyles } from './accountStyles';
+import { LoginModel, type LoginState } from './LoginModel';
+import { UnderlineField } from './UnderlineField';
+
+/** Sign-in by phone number: a code is requested, then Verification takes it. */
+export function Login() {
+  const { auth, log } = useServices();
+  const nav = useNav();
+  const phoneInput = useRef<TextInput>(null);
+  const [model, state] = useScreenModel<LoginState, LoginModel>(
+    () =>
+      new LoginModel({
+        auth,
+        log,
+        nav,
+        ui: { dismissKeyboard: () => Keyboard.dismiss(), focus: () => phoneInput.current?.focus() },
+      }),
+  );
+  return (
+    <KeyboardAwareScrollView
+      style={accountStyles.screen}
+      contentContainerStyle={accountStyles.content}
+      enableOnAndroid
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={accountStyles.title}>Welcome back! Sign in to your account</Text>
+      <UnderlineField
+        inputRef={phoneInput}
+        label="ENTER YOUR PHONE NUMBER"
+        placeholder="Enter your phone number"
+        value={state.email}
+        focused={state.emailF}
+        error={state.emailError}
+        returnKeyType="done"
+        onChangeText={model.onChangeEmail}
+        onFocus={model.onFocusEmail}
+        onBlur={model.onBlurEmail}
+      />
+      <Pressable accessibilityRole="button" style={accountStyles.button} onPress={model.signIn}>
+        <Text style={accountStyles.buttonText}>CONTINUE</Text>
+      </Pressable>
+      <View style={styles.or}>
+        <Text style={styles.orText}>{' ────────  OR  ────────'}</Text>
+        <Text style={styles.orText}>{" If you don't have an account "}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        style={[accountStyles.button, styles.signUp]}
+        onPress={model.onPressSignUp}
+      >
+        <Text style={accountStyles.buttonText}>SIGN UP HERE</Text>
+      </Pressable>
+    </KeyboardAwareScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  or: { alignItems: 'center', marginTop: 28 },
+  orText: { fontFamily: FONT.regular, fontSize: 13, color: '#868DAA', marginTop: 4 },
+  signUp: { backgroundColor: '#023353', marginTop: 16 },
+});

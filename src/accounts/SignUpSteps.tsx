@@ -1,0 +1,82 @@
+import { Fragment } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FONT } from '../app/fonts';
+import { BLUE } from './accountStyles';
+
+const STEPS: [string, string][] = [
+  ['USER', ' SIGN UP'],
+  ['PAIR YOUR  ', 'DEVICE '],
+  ['CHOOSE ', 'HAND '],
+  ['SET UP', 'DONE'],
+];
+
+const GREY = '#E7E7E7';
+const STEP_WIDTH = 76;
+
+/** The four setup steps with the first one active; only the first reacts to touches. */
+export function SignUpSteps({ onPressFirst }: { onPressFirst: () => void }) {
+  return (
+    <View style={styles.box}>
+      <View style={styles.row}>
+        {STEPS.map(([first, second], i) => {
+          const active = i === 0;
+          const step = (
+            <>
+              <View style={styles.dotRow}>
+                <View
+                  style={[styles.line, i > 0 ? { backgroundColor: i === 1 ? BLUE : GREY } : null]}
+                />
+                <View style={[styles.ring, { backgroundColor: active ? '#0099FF1F' : GREY }]}>
+                  <View style={[styles.dot, { backgroundColor: active ? BLUE : '#D6D6D6' }]} />
+                </View>
+                <View
+                  style={[
+                    styles.line,
+                    i < STEPS.length - 1 ? { backgroundColor: active ? BLUE : GREY } : null,
+                  ]}
+                />
+              </View>
+              <Text style={active ? styles.captionActive : styles.caption}>{first}</Text>
+              <Text style={active ? styles.captionActive : styles.caption}>{second}</Text>
+            </>
+          );
+          return (
+            <Fragment key={i}>
+              {active ? (
+                <Pressable style={styles.step} onPress={onPressFirst} testID="sign-up-step-1">
+                  {step}
+                </Pressable>
+              ) : (
+                <View style={styles.step}>{step}</View>
+              )}
+            </Fragment>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: '#F2F2F2',
+    borderRadius: 10,
+    paddingVertical: 14,
+    marginTop: 18,
+    alignItems: 'center',
+  },
+  row: { flexDirection: 'row' },
+  step: { width: STEP_WIDTH, alignItems: 'center' },
+  dotRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 6 },
+  line: { flex: 1, height: 1 },
+  ring: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  captionActive: { fontFamily: FONT.bold, fontSize: 10, color: BLUE, textAlign: 'center' },
+  caption: {
+    fontFamily: FONT.regular,
+    fontSize: 10,
+    color: '#151212',
+    opacity: 0.32,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,89 @@
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { OtpInput } from 'react-native-otp-entry';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
+import { FONT } from '../app/fonts';
+import { useNav } from '../app/navigation';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../state/useScreenModel';
+import { accountStyles, BLUE } from './accountStyles';
+import {
+  type VerificationParams,
+  VerificationModel,
+  type VerificationState,
+} from './VerificationModel';
+
+/** Entry of the one-time code; a confirmed code replaces the stack. */
+export function Verification({ route }: { route: { params: VerificationParams } }) {
+  const { log } = useServices();
+  const nav = useNav();
+  const { width } = useWindowDimensions();
+  // The route's parameters as they stand when CONTINUE is pressed.
+  const params = useRef(route.params);
+  useEffect(() => {
+    params.current = route.params;
+  }, [route.params]);
+  const [model] = useScreenModel<VerificationState, VerificationModel>(
+    () => new VerificationModel({ params: () => params.current, log, nav }),
+  );
+  const notice = route.params?.response?.notice;
+  return (
+    <KeyboardAwareScrollView
+      style={accountStyles.screen}
+      contentContainerStyle={accountStyles.content}
+      enableOnAndroid
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={accountStyles.title}>The code has been sent to your phone number.</Text>
+      {notice ? (
+        <View style={styles.notice} accessibilityRole="alert">
+          <Text style={styles.noticeText}>{notice}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.code, { width: width * 0.8 }]}>
+        <OtpInput
+          numberOfDigits={6}
+          autoFocus
+          type="numeric"
+          focusColor={BLUE}
+          hideStick
+          onFilled={model.onCodeFilled}
+          theme={{
+            containerStyle: styles.boxes,
+            pinCodeContainerStyle: styles.box,
+            pinCodeTextStyle: styles.boxText,
+            focusedPinCodeContainerStyle: styles.boxFocused,
+          }}
+        />
+      </View>
+      <Pressable accessibilityRole="button" style={accountStyles.button} onPress={model.verifyCode}>
+        <Text style={accountStyles.buttonText}>CONTINUE</Text>
+      </Pressable>
+    </KeyboardAwareScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 6,
+    backgroundColor: '#0099FF1F',
+    borderWidth: 1,
+    borderColor: BLUE,
+  },
+  noticeText: { fontFamily: FONT.regular, fontSize: 14, color: '#023353' },
+  code: { height: 60, alignSelf: 'center', marginTop: 28 },
+  boxes: { height: 60, justifyContent: 'space-between' },
+  box: {
+    width: 45,
+    height: 46,
+    backgroundColor: '#fff',
+    borderWidth: 0,
+    borderRadius: 0,
+    borderBottomWidth: 2,
+    borderBottomColor: '#D6D6D6',
+  },
+  boxFocused: { borderBottomColor: BLUE },
+  boxText: { fontFamily: FONT.bold, fontSize: 18, color: '#3C3C3C' },
+});

@@ -1,0 +1,53 @@
+import type { PhoneAuth, PhoneConfirmation } from '../../src/platform/auth/types';
+
+/** A started verification that signs in with one code. */
+export class FakeConfirmation implements PhoneConfirmation {
+  /** Every code it was asked to confirm, in order. */
+  readonly attempts: string[] = [];
+
+  constructor(
+    readonly code: string,
+    readonly notice?: string,
+  ) {}
+
+  async confirm(code: string): Promise<unknown> {
+    this.attempts.push(code);
+    if (code !== this.code) throw new Error('auth/invalid-verification-code');
+    return { user: { phoneNumber: 'signed in' } };
+  }
+}
+
+export interface CodeRequest {
+  phoneNumber: string;
+  /** The service sends the code: the request completes with a confirmation for it. */
+  send(code?: string): FakeConfirmation;
+  fail(error?: Error): void;
+}
+
+/** Phone sign-in whose requests wait until the test sends or fails them. */
+export class FakePhoneAuth implements PhoneAuth {
+  readonly requests: CodeRequest[] = [];
+
+  signInWithPhoneNumber(phoneNumber: string): Promise<PhoneConfirmation> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        phoneNumber,
+        send(code = '123456') {
+          const confirmation = new FakeConfirmation(code);
+          resolve(confirmation);
+          return confirmation;
+        },
+        fail(error = new Error('auth/network-request-failed')) {
+          reject(error);
+        },
+      });
+    });
+  }
+
+  /** The newest request. */
+  get last(): CodeRequest {
+    const request = this.requests[this.requests.length - 1];
+    if (!request) throw new Error('no code was requested');
+    return request;
+  }
+}
