@@ -1,14 +1,16 @@
-import { FRAME_LENGTH, frameCounterAt, rowAt, type Label, type SampleRow } from './frame';
-import {
-  EMPTY_LABEL_ID,
-  LABEL_OFFSET,
-  labelFromId,
-  ROW_BYTES,
-  RowSnapshot,
-  type RowSpan,
-} from './RowSnapshot';
+import * as frame from './frame';
+import { rowAt, type Label, type SampleRow } from './frame';
+import * as layout from './RowSnapshot';
+import { labelFromId, RowSnapshot, type RowSpan } from './RowSnapshot';
 
 export { RowSnapshot } from './RowSnapshot';
+
+// Module systems may read an imported binding through an accessor on every use: the
+// constants of the per-frame path are copied here once.
+const FRAME_LENGTH = frame.FRAME_LENGTH;
+const ROW_BYTES = layout.ROW_BYTES;
+const LABEL_OFFSET = layout.LABEL_OFFSET;
+const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 
 /*
  * Rows are kept as their frame bytes in an append-only arena of fixed-size chunks: row n
@@ -30,6 +32,9 @@ class RowArena {
   /** Label of each label id; only ever appended to, so snapshots may share it. */
   labels: Label[] = [];
   private labelIds = new Map<Label, number>();
+  /** The label of the last row and its id, which the next row most likely shares. */
+  lastLabel: Label | undefined = undefined;
+  lastLabelId = EMPTY_LABEL_ID;
   private freedBelow = 0;
 
   labelId(label: Label): number {
@@ -174,9 +179,6 @@ let shortFrames = 0;
 let lostFrames = 0;
 /** Counter of the last frame; Infinity before the first, so that it counts no loss. */
 let lastCounter = Infinity;
-let lastLabel: Label | undefined;
-let lastLabelId = EMPTY_LABEL_ID;
-let lastLabelArena: RowArena | null = null;
 
 /**
  * Stores one notification value as a row of patternSamples and, when `continuous`, the same
@@ -192,16 +194,20 @@ export function recordFrame(value: ArrayLike<number>, label: Label, continuous: 
     const store = arena;
     const bytes = store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
     const at = store.offset;
-    for (let i = 0; i < FRAME_LENGTH; i++) bytes[at + i] = value[i];
-    if (label !== lastLabel || store !== lastLabelArena) {
-      lastLabelId = store.labelId(label);
-      lastLabel = label;
-      lastLabelArena = store;
+    if (value instanceof Uint8Array) {
+      bytes.set(value.length === FRAME_LENGTH ? value : value.subarray(0, FRAME_LENGTH), at);
+    } else {
+      for (let i = 0; i < FRAME_LENGTH; i++) bytes[at + i] = value[i];
     }
-    bytes[at + LABEL_OFFSET] = lastLabelId;
+    if (label !== store.lastLabel) {
+      store.lastLabelId = store.labelId(label);
+      store.lastLabel = label;
+    }
+    bytes[at + LABEL_OFFSET] = store.lastLabelId;
     store.offset = at + ROW_BYTES;
 
-    const counter = frameCounterAt(bytes, at);
+    const counter =
+      bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000;
     if (counter > lastCounter + 1) lostFrames += counter - lastCounter - 1;
     lastCounter = counter;
 
@@ -242,5 +248,4 @@ export function resetSamples(): void {
   patternSamples.clear();
   continuousSamples.clear();
   resetStreamStats();
-  lastLabel = undefined;
 }
