@@ -84,3 +84,28 @@ test('gives the event loop a turn once a stretch of building has lasted its slic
     'pause',
   ]);
 });
+
+test('counters that count up, carry, jump, repeat and wrap, across changing seconds', () => {
+  const counters = [
+    ...Array.from({ length: 1200 }, (_, n) => n),
+    9999,
+    10000,
+    10001,
+    10001,
+    5,
+    99_999_999,
+    100_000_000,
+    4294967294,
+    4294967295,
+    0,
+    1,
+  ];
+  counters.forEach((counter, n) => {
+    const second = Math.floor(n / 7) % 60;
+    recordFrame(makeFrame({ time: [n % 3 === 0 ? 9 : 10, 59, second], counter }), '', false);
+  });
+  const rows = patternSamples.snapshot();
+  const lines = csvText(rows).split('\n').slice(1, -1);
+  expect(lines).toEqual(rows.toArray().map((row) => Object.values(row).join(',')));
+  expect(lines.length).toBe(counters.length);
+});

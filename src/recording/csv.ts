@@ -1,4 +1,10 @@
-import { LABEL_OFFSET, ROW_BYTES, type RowSnapshot } from './RowSnapshot';
+import * as layout from './RowSnapshot';
+import type { RowSnapshot } from './RowSnapshot';
+
+// Module systems may read an imported binding through an accessor on every use: the
+// constants of the per-row loop are copied here once.
+const ROW_BYTES = layout.ROW_BYTES;
+const LABEL_OFFSET = layout.LABEL_OFFSET;
 
 export const CSV_HEADER = 'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0';
 
@@ -14,7 +20,7 @@ export interface CsvOptions {
 }
 
 const DEFAULT_CHUNK_BYTES = 256 * 1024;
-const DEFAULT_SLICE_MS = 12;
+const DEFAULT_SLICE_MS = 8;
 
 const COMMA = 0x2c;
 const LF = 0x0a;
@@ -25,8 +31,11 @@ const DOT = 0x2e;
 const ZERO = 0x30;
 const TWO = 0x32;
 
-/** Longest line without its label: dateTime (36), six values (6 x 7), two more bytes. */
-const MAX_LINE_WITHOUT_LABEL = 36 + 42 + 2;
+/**
+ * Longest line without its label: dateTime (36), six values (6 x 7), two more bytes, and
+ * the room that the fixed-width digit writers may write past a line's end.
+ */
+const MAX_LINE_WITHOUT_LABEL = 36 + 42 + 2 + 8;
 
 const realNow: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
@@ -34,23 +43,28 @@ const realNow: () => number =
     : Date.now;
 
 // Taken when the module loads, so that a test's fake timers do not hold up an export.
+// A turn must let other events run: Node's setImmediate does; in React Native it runs
+// before them, so there a zero timeout is used; browsers clamp nested zero timeouts to
+// 4 ms, where a message turn is not clamped.
 const realPause: () => Promise<void> = (() => {
-  if (typeof setImmediate === 'function') {
+  const timeout = setTimeout;
+  if (typeof process === 'object' && typeof process.versions?.node === 'string') {
     const immediate = setImmediate;
     return () => new Promise<void>((resolve) => immediate(resolve));
   }
   if (typeof MessageChannel === 'function') {
-    // Browsers clamp nested zero timeouts to 4 ms; a message turn is not clamped.
-    const channel = new MessageChannel();
+    let channel: MessageChannel | null = null;
     const waiting: (() => void)[] = [];
-    channel.port1.onmessage = () => waiting.shift()?.();
     return () =>
       new Promise<void>((resolve) => {
+        if (!channel) {
+          channel = new MessageChannel();
+          channel.port1.onmessage = () => waiting.shift()?.();
+        }
         waiting.push(resolve);
         channel.port2.postMessage(0);
       });
   }
-  const timeout = setTimeout;
   return () => new Promise<void>((resolve) => timeout(resolve, 0));
 })();
 
@@ -61,10 +75,14 @@ function asciiBytes(text: string): Uint8Array {
 }
 
 /** Decimal text of a value as a length byte followed by the digits, `width` bytes a value. */
-function digitTable(count: number, width: number, valueOf: (index: number) => number): Uint8Array {
+function digitTable(
+  count: number,
+  width: number,
+  textOf: (index: number) => string | number,
+): Uint8Array {
   const table = new Uint8Array(count * width);
   for (let index = 0; index < count; index++) {
-    const text = String(valueOf(index));
+    const text = String(textOf(index));
     table[index * width] = text.length;
     for (let i = 0; i < text.length; i++) table[index * width + 1 + i] = text.charCodeAt(i);
   }
@@ -72,27 +90,45 @@ function digitTable(count: number, width: number, valueOf: (index: number) => nu
 }
 
 const BYTE_DIGITS = digitTable(256, 4, (b) => b);
-let int16Digits: Uint8Array | null = null;
-/** Texts of all 65536 signed 16-bit values, indexed by their two bytes (512 KB, made once). */
-function int16Table(): Uint8Array {
-  int16Digits ??= digitTable(65536, 8, (raw) => (raw << 16) >> 16);
-  return int16Digits;
+/**
+ * "," and the text of each of the 65536 signed 16-bit values, indexed by their two bytes:
+ * the text's length, and the text padded to 8 bytes as two little-endian words (576 KB,
+ * made once). A value is then written with two word stores.
+ */
+interface Int16Texts {
+  lengths: Uint8Array;
+  words: Uint32Array;
+}
+let int16Texts: Int16Texts | null = null;
+function int16Table(): Int16Texts {
+  if (int16Texts) return int16Texts;
+  const lengths = new Uint8Array(65536);
+  const words = new Uint32Array(65536 * 2);
+  for (let raw = 0; raw < 65536; raw++) {
+    const text = ',' + ((raw << 16) >> 16);
+    lengths[raw] = text.length;
+    for (let i = 0; i < text.length; i++) {
+      words[raw * 2 + (i >> 2)] |= text.charCodeAt(i) << ((i & 3) * 8);
+    }
+  }
+  int16Texts = { lengths, words };
+  return int16Texts;
 }
 
+// The digit writers write a fixed number of bytes and advance by the text's length: the
+// bytes past it are overwritten by what follows (a chunk keeps a line's worth of room).
 function putByte(out: Uint8Array, pos: number, value: number): number {
   const at = value << 2;
-  const length = BYTE_DIGITS[at];
   out[pos] = BYTE_DIGITS[at + 1];
-  if (length > 1) out[pos + 1] = BYTE_DIGITS[at + 2];
-  if (length > 2) out[pos + 2] = BYTE_DIGITS[at + 3];
-  return pos + length;
+  out[pos + 1] = BYTE_DIGITS[at + 2];
+  out[pos + 2] = BYTE_DIGITS[at + 3];
+  return pos + BYTE_DIGITS[at];
 }
 
-function putInt16(out: Uint8Array, pos: number, table: Uint8Array, raw: number): number {
-  const at = raw << 3;
-  const length = table[at];
-  for (let i = 1; i <= length; i++) out[pos++] = table[at + i];
-  return pos;
+function putInt16(view: DataView, pos: number, table: Int16Texts, raw: number): number {
+  view.setUint32(pos, table.words[raw << 1], true);
+  view.setUint32(pos + 4, table.words[(raw << 1) + 1], true);
+  return pos + table.lengths[raw];
 }
 
 function putUint32(out: Uint8Array, pos: number, value: number): number {
@@ -108,48 +144,101 @@ function putUint32(out: Uint8Array, pos: number, value: number): number {
   return end;
 }
 
-/** Writes the CSV line of the row stored at `at` and returns the position after it. */
-function putLine(
-  out: Uint8Array,
-  pos: number,
-  bytes: Uint8Array,
-  at: number,
-  int16: Uint8Array,
-  labelTexts: readonly Uint8Array[],
-): number {
-  pos = putByte(out, pos, bytes[at]);
-  out[pos++] = SLASH;
-  pos = putByte(out, pos, bytes[at + 1]);
-  out[pos++] = SLASH;
-  out[pos++] = TWO;
-  out[pos++] = ZERO;
-  pos = putByte(out, pos, bytes[at + 2]);
-  out[pos++] = SPACE;
-  pos = putByte(out, pos, bytes[at + 3]);
-  out[pos++] = COLON;
-  pos = putByte(out, pos, bytes[at + 4]);
-  out[pos++] = COLON;
-  pos = putByte(out, pos, bytes[at + 5]);
-  out[pos++] = DOT;
-  pos = putUint32(
-    out,
-    pos,
-    bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000,
-  );
-  for (let k = at + 10; k < at + 22; k += 2) {
-    out[pos++] = COMMA;
-    pos = putInt16(out, pos, int16, bytes[k] | (bytes[k + 1] << 8));
+const NINE = 0x39;
+
+/**
+ * Writes rows as CSV lines. The date-and-time text is kept from row to row: the rows of
+ * one second share everything before the point, and the band's counter after it mostly
+ * counts up by one, which is a digit increment of the previous text.
+ */
+class LineWriter {
+  /** The last row's dateTime text: the part up to the point, then the counter. */
+  private readonly stamp = new Uint8Array(48);
+  private prefixLength = 0;
+  private stampLength = 0;
+  /** The stamp's text as a view, made again only when its length changes. */
+  private stampView = this.stamp.subarray(0, 0);
+  /** Bytes 0-5 of the last row, packed; -1 before the first. */
+  private lastSecond = -1;
+  private lastFourth = -1;
+  private lastCounter = -1;
+
+  constructor(
+    private readonly int16: Int16Texts,
+    private readonly labelTexts: readonly Uint8Array[],
+  ) {}
+
+  private newSecond(bytes: Uint8Array, at: number): void {
+    const stamp = this.stamp;
+    let pos = putByte(stamp, 0, bytes[at]);
+    stamp[pos++] = SLASH;
+    pos = putByte(stamp, pos, bytes[at + 1]);
+    stamp[pos++] = SLASH;
+    stamp[pos++] = TWO;
+    stamp[pos++] = ZERO;
+    pos = putByte(stamp, pos, bytes[at + 2]);
+    stamp[pos++] = SPACE;
+    pos = putByte(stamp, pos, bytes[at + 3]);
+    stamp[pos++] = COLON;
+    pos = putByte(stamp, pos, bytes[at + 4]);
+    stamp[pos++] = COLON;
+    pos = putByte(stamp, pos, bytes[at + 5]);
+    stamp[pos++] = DOT;
+    this.prefixLength = pos;
   }
-  out[pos++] = COMMA;
-  const label = labelTexts[bytes[at + LABEL_OFFSET]];
-  for (let i = 0; i < label.length; i++) out[pos++] = label[i];
-  out[pos++] = LF;
-  return pos;
+
+  private newCounter(counter: number): void {
+    const stamp = this.stamp;
+    if (counter === this.lastCounter + 1 && this.lastCounter >= 0) {
+      let i = this.stampLength - 1;
+      while (i >= this.prefixLength && stamp[i] === NINE) stamp[i--] = ZERO;
+      if (i >= this.prefixLength) {
+        stamp[i]++;
+        return;
+      }
+    }
+    this.stampLength = putUint32(stamp, this.prefixLength, counter);
+  }
+
+  /** Writes the line of the row stored at `at`; returns the position after it. */
+  put(out: Uint8Array, view: DataView, pos: number, bytes: Uint8Array, at: number): number {
+    const second = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
+    const fourth = bytes[at + 3] | (bytes[at + 4] << 8) | (bytes[at + 5] << 16);
+    const counter =
+      bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000;
+    if (second !== this.lastSecond || fourth !== this.lastFourth) {
+      this.newSecond(bytes, at);
+      this.lastSecond = second;
+      this.lastFourth = fourth;
+      this.stampLength = putUint32(this.stamp, this.prefixLength, counter);
+    } else if (counter !== this.lastCounter) {
+      this.newCounter(counter);
+    }
+    this.lastCounter = counter;
+
+    if (this.stampView.length !== this.stampLength) {
+      this.stampView = this.stamp.subarray(0, this.stampLength);
+    }
+    out.set(this.stampView, pos);
+    pos += this.stampLength;
+    const int16 = this.int16;
+    pos = putInt16(view, pos, int16, bytes[at + 10] | (bytes[at + 11] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + 12] | (bytes[at + 13] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + 14] | (bytes[at + 15] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + 16] | (bytes[at + 17] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + 18] | (bytes[at + 19] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + 20] | (bytes[at + 21] << 8));
+    out[pos++] = COMMA;
+    const label = this.labelTexts[bytes[at + LABEL_OFFSET]];
+    for (let i = 0; i < label.length; i++) out[pos++] = label[i];
+    out[pos++] = LF;
+    return pos;
+  }
 }
 
 /**
- * The file's bytes in chunks of up to `chunkBytes`, all in one reused buffer: a chunk is
- * valid until the next one is asked for.
+ * The file's bytes in chunks of up to `chunkBytes`, built in two buffers in turn: a chunk
+ * stays valid until the one after the next is asked for.
  */
 function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Array> {
   const labelTexts: Uint8Array[] = new Array(256).fill(new Uint8Array(0));
@@ -157,9 +246,14 @@ function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Ar
     labelTexts[id] = asciiBytes(String(label));
   });
   const longestLabel = Math.max(0, ...labelTexts.map((text) => text.length));
-  const out = new Uint8Array(Math.max(chunkBytes, MAX_LINE_WITHOUT_LABEL + longestLabel));
-  const limit = out.length - MAX_LINE_WITHOUT_LABEL - longestLabel;
-  const int16 = int16Table();
+  const size = Math.max(chunkBytes, 2 * (MAX_LINE_WITHOUT_LABEL + longestLabel));
+  // Two buffers in turn, so that a writer can have one chunk under way while the next is built.
+  const buffers = [new Uint8Array(size), new Uint8Array(size)];
+  const views = buffers.map((buffer) => new DataView(buffer.buffer));
+  let out = buffers[0];
+  let view = views[0];
+  const limit = size - MAX_LINE_WITHOUT_LABEL - longestLabel;
+  const lines = new LineWriter(int16Table(), labelTexts);
 
   let pos = 0;
   const header = asciiBytes(CSV_HEADER + '\n');
@@ -171,11 +265,14 @@ function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Ar
     let at = span.start;
     while (at < stop) {
       while (at < stop && pos <= limit) {
-        pos = putLine(out, pos, bytes, at, int16, labelTexts);
+        pos = lines.put(out, view, pos, bytes, at);
         at += ROW_BYTES;
       }
       if (pos > limit) {
         yield out.subarray(0, pos);
+        const next = out === buffers[0] ? 1 : 0;
+        out = buffers[next];
+        view = views[next];
         pos = 0;
       }
     }
@@ -187,8 +284,8 @@ function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Ar
  * The CSV file of `rows` as UTF-8 bytes: the header line, then one line per row, every
  * line ending in a line feed, an empty label leaving the last field empty. Built straight
  * from the stored frame bytes, chunk by chunk, giving the event loop a turn whenever a
- * stretch of building has lasted `sliceMs`. Each chunk lives in one reused buffer and is
- * valid until the next one is asked for: a consumer that keeps chunks must copy them.
+ * stretch of building has lasted `sliceMs`. The chunks live in two buffers used in turn: a
+ * consumer may write one chunk while it takes the next, but must copy chunks it keeps.
  */
 export async function* csvChunks(
   rows: RowSnapshot,

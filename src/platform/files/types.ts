@@ -2,7 +2,8 @@ export type PlatformName = 'android' | 'ios' | 'web';
 
 /**
  * Bytes to write, produced chunk by chunk so that a large file never sits in memory whole.
- * A producer may reuse its buffer: a chunk is valid until the next one is asked for.
+ * A producer may reuse its buffers: a chunk is valid until the one after the next is asked
+ * for, so a writer may have one chunk under way while it takes the next.
  */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
