@@ -25,15 +25,21 @@ function fileError(path: string, error: unknown): Error {
 
 async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
   // Each chunk crosses to the native side as base64 (the library's byte-exact form); the
-  // first replaces the file, the others are appended.
-  let first = true;
+  // first replaces the file, the others are appended. One chunk is written while the next
+  // is taken and encoded.
+  let writing: Promise<void> | null = null;
   for await (const chunk of chunks) {
     const base64 = toBase64(chunk);
-    if (first) await RNFS.writeFile(path, base64, 'base64');
-    else await RNFS.appendFile(path, base64, 'base64');
-    first = false;
+    if (writing === null) {
+      writing = RNFS.writeFile(path, base64, 'base64');
+    } else {
+      await writing;
+      writing = RNFS.appendFile(path, base64, 'base64');
+    }
+    // A failure is seen when it is awaited; until then it must not count as unhandled.
+    writing.catch(() => {});
   }
-  if (first) await RNFS.writeFile(path, '', 'base64');
+  await (writing ?? RNFS.writeFile(path, '', 'base64'));
 }
 
 /**
