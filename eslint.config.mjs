@@ -11,6 +11,7 @@ const platformLibraries = [
   'expo-secure-store',
   'expo-file-system',
   'expo-file-system/*',
+  '@dr.pogodin/react-native-fs',
   '@react-native-firebase/*',
   'firebase',
   'firebase/*',
