@@ -5,6 +5,9 @@ import { Register } from '../accounts/Register';
 import { Verification } from '../accounts/Verification';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DashboardScreen } from '../recording/DashboardScreen';
+import { Calibration } from '../onboarding/Calibration';
+import { ChooseWHScreen } from '../onboarding/ChooseWHScreen';
+import { DoneScreen } from '../onboarding/DoneScreen';
 import { PairingScreen } from '../onboarding/PairingScreen';
 import { PairingScreen2 } from '../onboarding/PairingScreen2';
 import { DataInputScreen } from '../recording/DataInputScreen';
@@ -26,9 +29,9 @@ export const SCREENS: Record<RouteName, Screen> = {
   Verification,
   BottomSheet: PlaceholderScreen,
   Home: PlaceholderScreen,
-  DoneScreen: PlaceholderScreen,
-  ChooseWHScreen: PlaceholderScreen,
-  Calibration: PlaceholderScreen,
+  DoneScreen,
+  ChooseWHScreen,
+  Calibration,
   Profile: PlaceholderScreen,
   LoadingScreen,
 };
