@@ -9,6 +9,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
 import type { AppStore } from '../state/store';
+import { useAppFonts } from './fonts';
 import { LINKING } from './linking';
 import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
 import { SCREENS } from './screens';
@@ -34,6 +35,7 @@ export interface AppRootProps {
 
 /** The navigation container, the store offered to every screen, and the stack of routes. */
 export function AppRoot({ services, store }: AppRootProps) {
+  useAppFonts();
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
