@@ -3,6 +3,8 @@ import { LoadingScreen } from '../accounts/LoadingScreen';
 import { Login } from '../accounts/Login';
 import { Register } from '../accounts/Register';
 import { Verification } from '../accounts/Verification';
+import { BottomSheet } from '../home/BottomSheet';
+import { ProfileScreen } from '../home/ProfileScreen';
 import { BluetoothConnectionScreen } from '../link/BluetoothConnectionScreen';
 import { DashboardScreen } from '../recording/DashboardScreen';
 import { Calibration } from '../onboarding/Calibration';
@@ -11,7 +13,7 @@ import { DoneScreen } from '../onboarding/DoneScreen';
 import { PairingScreen } from '../onboarding/PairingScreen';
 import { PairingScreen2 } from '../onboarding/PairingScreen2';
 import { DataInputScreen } from '../recording/DataInputScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { BottomTabs } from './BottomTabs';
 import type { RouteName } from './routes';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -27,11 +29,11 @@ export const SCREENS: Record<RouteName, Screen> = {
   Register,
   Login,
   Verification,
-  BottomSheet: PlaceholderScreen,
-  Home: PlaceholderScreen,
+  BottomSheet,
+  Home: BottomTabs,
   DoneScreen,
   ChooseWHScreen,
   Calibration,
-  Profile: PlaceholderScreen,
+  Profile: ProfileScreen,
   LoadingScreen,
 };

@@ -1,0 +1,106 @@
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FONT } from '../app/fonts';
+import { pictures } from '../assets/pictures';
+import { PLACEHOLDER_PROFILE } from './placeholderProfile';
+
+const ROWS: [string, string][] = [
+  ['Name', PLACEHOLDER_PROFILE.name],
+  ['Email', PLACEHOLDER_PROFILE.email],
+  ['Date of birth', 'April 18, 1988'],
+  ['Address', 'London, United Kingdom'],
+  ['Gender', 'Male'],
+];
+
+/** A fixed placeholder profile; sizes are fractions of the window's width. */
+export function ProfileScreen() {
+  const { width } = useWindowDimensions();
+  const avatar = width * 0.3;
+  const cell = { width: width / 2, height: width / 8 };
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.avatar, { width: avatar, height: avatar, borderRadius: avatar / 2 }]}>
+        <View style={styles.badge}>
+          <Image source={pictures.edit} style={styles.pictogram} />
+        </View>
+      </View>
+      <Text style={styles.name}>{PLACEHOLDER_PROFILE.name}</Text>
+      <Text style={styles.email}>{PLACEHOLDER_PROFILE.email}</Text>
+      <View style={[styles.points, styles.shadow, { width: width - 60, height: width / 8 }]}>
+        <Text style={styles.pointsLabel}>Handwashing Points</Text>
+        <Text style={styles.score}>458/1000</Text>
+        <Image source={pictures.star} style={styles.pictogram} />
+      </View>
+      <ScrollView style={styles.list}>
+        <Text style={styles.heading}>Profile information</Text>
+        {ROWS.map(([label, value]) => (
+          <View key={label} style={styles.row}>
+            <View style={[styles.cell, cell]}>
+              <Text style={styles.cellText}>{label}</Text>
+            </View>
+            <View style={[styles.cell, cell]}>
+              <Text style={[styles.cellText, styles.value]}>{value}</Text>
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA', alignItems: 'center', paddingTop: 24 },
+  avatar: { backgroundColor: '#B3E5FC', alignItems: 'center', justifyContent: 'flex-end' },
+  badge: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: '#F2F2F2',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: -10,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  pictogram: { width: 15, height: 15 },
+  name: { fontFamily: FONT.bold, fontSize: 16, color: '#151212', marginTop: 16 },
+  email: { fontFamily: FONT.regular, fontSize: 12, color: '#151212', opacity: 0.32 },
+  points: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#F5F5F5',
+    borderRadius: 8,
+    marginTop: 16,
+  },
+  shadow: {
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  pointsLabel: { fontFamily: FONT.regular, fontSize: 12, color: '#151212', opacity: 0.32 },
+  score: { fontFamily: FONT.bold, fontSize: 14, color: '#EE964B' },
+  list: { alignSelf: 'stretch', marginTop: 20 },
+  heading: {
+    fontFamily: FONT.bold,
+    fontSize: 18,
+    color: '#151212',
+    marginLeft: 20,
+    marginBottom: 10,
+  },
+  row: { flexDirection: 'row', marginBottom: 10 },
+  cell: {
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#DDDDDD',
+  },
+  cellText: { fontFamily: FONT.regular, fontSize: 14, color: '#151212' },
+  value: { opacity: 0.32 },
+});

@@ -1,0 +1,38 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BottomTabs } from '../src/app/BottomTabs';
+import { makeTestServices } from './fakes/services';
+import { renderRoutes } from './renderRoutes';
+
+/** The route Home with its three tabs, above probes for the routes its screens open. */
+export function renderHome() {
+  return renderRoutes({
+    services: makeTestServices(),
+    screens: { Home: BottomTabs },
+    others: ['Calibration', 'Login'],
+    initial: 'Home',
+  });
+}
+
+/** Lets navigation and sheet animations finish (under jest's fake timers). */
+export async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+}
+
+export async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+export async function pressTab(tab: 'Home' | 'Profile' | 'Menu') {
+  fireEvent.press(screen.getByLabelText(new RegExp(`^${tab}, tab`)));
+  await settle();
+}
+
+/** Of the shown buttons with these labels, the one drawn as selected. */
+export function selected(labels: string[]): string[] {
+  return labels.filter(
+    (name) => screen.getByRole('button', { name }).props.accessibilityState?.selected,
+  );
+}
