@@ -54,6 +54,18 @@ describe('Login', () => {
     },
   );
 
+  test('two quick presses send two requests, and each success pushes a Verification of its own', async () => {
+    const app = renderLogin();
+    app.type('+94777123456');
+    fireEvent.press(screen.getByText('CONTINUE'));
+    fireEvent.press(screen.getByText('CONTINUE'));
+    expect(app.auth.requests).toHaveLength(2);
+    app.auth.requests[0].send();
+    app.auth.requests[1].send();
+    await settle();
+    expect(app.stack()).toEqual(['Login', 'Verification', 'Verification']);
+  });
+
   test('a failed request is logged and changes nothing; CONTINUE works again', async () => {
     const app = renderLogin();
     app.type('+94777123456');
@@ -106,7 +118,10 @@ describe('LoginModel', () => {
     const login = new LoginModel({
       auth: services.auth,
       log: services.log,
-      nav: { open: (route) => calls.push(`open ${route}`) },
+      nav: {
+        open: (route) => calls.push(`open ${route}`),
+        push: (route) => calls.push(`push ${route}`),
+      },
       ui: {
         dismissKeyboard: () => calls.push('dismiss keyboard'),
         focus: (field) => calls.push(`focus ${field}`),

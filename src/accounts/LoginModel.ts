@@ -19,7 +19,7 @@ export class LoginModel {
     private readonly deps: {
       auth: PhoneAuth;
       log: Log;
-      nav: Pick<NavigationWords, 'open'>;
+      nav: Pick<NavigationWords, 'open' | 'push'>;
       ui: AccountUi<'email'>;
     },
   ) {}
@@ -44,7 +44,7 @@ export class LoginModel {
       }
       auth.signInWithPhoneNumber(email).then(
         (response) =>
-          this.state.handle(() => nav.open('Verification', { response, previousScreen: 'login' })),
+          this.state.handle(() => nav.push('Verification', { response, previousScreen: 'login' })),
         (error) => this.state.handle(() => log.log(error)),
       );
     });

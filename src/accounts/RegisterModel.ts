@@ -74,7 +74,7 @@ export class RegisterModel {
       database: RealtimeDatabase;
       clock: Clock;
       log: Log;
-      nav: Pick<NavigationWords, 'open'>;
+      nav: Pick<NavigationWords, 'push'>;
       ui: AccountUi<RegisterField>;
     },
   ) {}
@@ -147,7 +147,7 @@ export class RegisterModel {
       database.set(userRecordPath(details.username), record).then(
         () =>
           this.state.handle(() =>
-            nav.open('Verification', { response: confirmation, previousScreen: 'register' }),
+            nav.push('Verification', { response: confirmation, previousScreen: 'register' }),
           ),
         (error) => this.state.handle(() => log.log(error)),
       );

@@ -9,9 +9,13 @@ import { useMemo } from 'react';
 
 export type Params = Record<string, unknown> | undefined;
 
-/** The three ways a screen moves: open route X, replace the whole stack with X, back. */
+/**
+ * The ways a screen moves: open route X, replace the whole stack with X, back; and push,
+ * for the few moves that put a screen of their own on the stack every time.
+ */
 export interface NavigationWords {
   open(route: string, params?: Params): void;
+  push(route: string, params?: Params): void;
   replace(route: string): void;
   back(): void;
 }
@@ -53,6 +57,12 @@ export function navigationWords(navigation: Nav): NavigationWords {
         .slice(0, index + 1)
         .map((r, i) => (i === index ? { ...r, params } : r));
       nav.dispatch({ ...CommonActions.reset({ ...state, index, routes }), target: state.key });
+    },
+    push(route, params) {
+      const nav = navigatorWith(navigation, route, true);
+      const state = nav?.getState();
+      if (!nav || !state) return;
+      nav.dispatch({ ...StackActions.push(route, params), target: state.key });
     },
     replace(route) {
       // Always the stack, even for a name that the tab bar also has ("Profile").
