@@ -115,6 +115,14 @@ describe('the navigation words on the stack', () => {
     expect(screen.getByText('Scan null taps 1')).toBeTruthy();
   });
 
+  test('push adds a screen of its own even when the route is on top already', () => {
+    renderApp();
+    say('Start', (w) => w.push('Scan', { id: 1 }));
+    say('Scan', (w) => w.push('Scan', { id: 2 }));
+    expect(stack()).toEqual(['Start', 'Scan', 'Scan']);
+    expect(rootState().routes.map((r) => r.params)).toEqual([undefined, { id: 1 }, { id: 2 }]);
+  });
+
   test('replace leaves one new screen of the route and nothing else', () => {
     renderApp();
     fireEvent.press(screen.getByText('tap Start'));
