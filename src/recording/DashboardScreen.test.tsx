@@ -1,0 +1,129 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import Modal from 'react-native-modal';
+import { Provider } from 'react-redux';
+import { FakeCentral } from '../../test/fakes/FakeCentral';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { makeTestServices } from '../../test/fakes/services';
+import { ServicesContext } from '../platform/ServicesContext';
+import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
+import { createAppStore } from '../state/store';
+import { DashboardScreen } from './DashboardScreen';
+import { MOTION_CHARACTERISTIC } from './frame';
+import { resetSamples } from './samples';
+
+const SUBJECT: DataInputObject = {
+  userName: 'Demo',
+  age: '30',
+  gender: 'FEMALE',
+  dominantHand: 'RIGHT',
+  wearingHand: 'LEFT',
+  tightOrLoose: 'LOOSE',
+  isSameHand: 'YES',
+};
+
+function renderDashboard(subject: DataInputObject | null = SUBJECT) {
+  const ble = new FakeCentral();
+  const services = makeTestServices({ ble, files: new FakeFileWriter() });
+  const { store } = createAppStore(services);
+  if (subject) store.dispatch({ type: GET_DATA_INPUT, dataInputObject: subject, loading: false });
+  const Stack = createNativeStackNavigator();
+  const params = {
+    peripheralId: 'BAND',
+    peripheralInfo: {
+      id: 'BAND',
+      rssi: -40,
+      characteristics: [{ service: 'S', characteristic: MOTION_CHARACTERISTIC }],
+    },
+  };
+  const view = render(
+    <ServicesContext.Provider value={services}>
+      <Provider store={store}>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen
+              name="DashboardScreen"
+              component={DashboardScreen}
+              initialParams={params}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Provider>
+    </ServicesContext.Provider>,
+  );
+  return { ...view, ble, services };
+}
+
+/** The background colour of the button whose text is `text`. */
+function colourOf(text: string): string | undefined {
+  let node = screen.getByText(text).parent;
+  while (node && node.props.accessibilityRole !== 'button') node = node.parent;
+  return StyleSheet.flatten(node?.props.style)?.backgroundColor;
+}
+
+const overlay = () => screen.UNSAFE_getByType(Modal);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetSamples();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+test('keys turn green while active and red otherwise; START becomes STOP and back', () => {
+  renderDashboard();
+  expect(colourOf(' Natural Movement ')).toBe('#FF4343');
+  fireEvent.press(screen.getByText(' Pattern 4 B '));
+  expect(colourOf(' Pattern 4 B ')).toBe('#02C170');
+  expect(colourOf(' Pattern 4 A ')).toBe('#FF4343');
+
+  fireEvent.press(screen.getByText('START'));
+  expect(screen.queryByText('START')).toBeNull();
+  expect(colourOf(' Pattern 4 B ')).toBe('#FF4343');
+  fireEvent.press(screen.getByText('STOP'));
+  expect(screen.getByText('START')).toBeTruthy();
+});
+
+test('the overlay shows the subject and the file-name preview, with empty parts before any key', () => {
+  renderDashboard();
+  expect(screen.queryByText('File Name :')).toBeNull();
+  fireEvent.press(screen.getByText('View Configurations'));
+  expect(screen.getByText('File Name :')).toBeTruthy();
+  expect(screen.getByText(/Demo_FEMALE_30_RIGHT_LEFT_LOOSE_YES___\.csv/)).toBeTruthy();
+  expect(screen.getByText(/Is Same Hand :/)).toBeTruthy();
+  expect(overlay().props.isVisible).toBe(true);
+  // START hides it (the panel then slides out).
+  fireEvent.press(screen.getByText('START'));
+  expect(overlay().props.isVisible).toBe(false);
+});
+
+test('while a key is active the preview carries its label and the previous stop time', () => {
+  jest.setSystemTime(new Date('2024-03-14T10:07:05'));
+  renderDashboard();
+  fireEvent.press(screen.getByText(' Other 2 '));
+  fireEvent.press(screen.getByText('View Configurations'));
+  expect(
+    screen.getByText(/Demo_FEMALE_30_RIGHT_LEFT_LOOSE_YES_2024-3-14-10-7-5__16\.csv/),
+  ).toBeTruthy();
+});
+
+test('without saved subject details the overlay says so', () => {
+  renderDashboard(null);
+  fireEvent.press(screen.getByText('View Configurations'));
+  expect(screen.getByText('No subject details have been saved.')).toBeTruthy();
+  expect(screen.getByText(/^_______\.csv$|_______\.csv/)).toBeTruthy();
+});
+
+test('the live line counts the rows of the segment a few times a second', () => {
+  const { ble } = renderDashboard();
+  fireEvent.press(screen.getByText(' Pattern 1 '));
+  for (let i = 0; i < 5; i++) ble.notify([...Array(6).fill(1), i, 0, 0, 0, ...Array(12).fill(0)]);
+  act(() => jest.advanceTimersByTime(300));
+  expect(screen.getByTestId('live-figures').props.children[0]).toMatch(
+    /^Segment 5 rows · Run 0 rows · \d+ rows\/s · Lost 0$/,
+  );
+});
