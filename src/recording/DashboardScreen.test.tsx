@@ -115,7 +115,7 @@ test('without saved subject details the overlay says so', () => {
   renderDashboard(null);
   fireEvent.press(screen.getByText('View Configurations'));
   expect(screen.getByText('No subject details have been saved.')).toBeTruthy();
-  expect(screen.getByText(/ _______\.csv$/)).toBeTruthy();
+  expect(screen.getByText(/^File Name : _{9}\.csv$/)).toBeTruthy();
 });
 
 test('the live line counts the rows of the segment a few times a second', () => {
