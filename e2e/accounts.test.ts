@@ -1,37 +1,19 @@
 import type { Page } from 'puppeteer-core';
-import { type AppSession, backControl, clickText, findText, openApp } from './harness';
+import {
+  type AppSession,
+  backControl,
+  clickText,
+  enterNoticedCode,
+  findText,
+  openApp,
+  typeInto,
+} from './harness';
 
 let app: AppSession;
 beforeAll(async () => {
   app = await openApp('/LoadingScreen');
 });
 afterAll(() => app?.close());
-
-/** Types into the field whose placeholder is shown. */
-async function typeInto(page: Page, placeholder: string, text: string) {
-  const field = await page.waitForSelector(`input[placeholder="${placeholder}"]`, {
-    visible: true,
-  });
-  await field!.click();
-  await page.keyboard.type(text);
-}
-
-/** The code from the notice on the verification screen, typed into its boxes. */
-async function enterNoticedCode(page: Page) {
-  const notice = await page.waitForFunction(() =>
-    [...document.querySelectorAll('body *')]
-      .map((el) => (el.childElementCount === 0 ? el.textContent : null))
-      .find((text) => text && /Your code is \d{6}\./.test(text)),
-  );
-  const code = /Your code is (\d{6})\./.exec((await notice.jsonValue()) as string)![1];
-  // The first box has the focus from the start.
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute('data-testid') === 'otp-input-hidden',
-  );
-  await page.keyboard.type(code);
-  await clickText(page, 'CONTINUE');
-  return code;
-}
 
 const onlyScreen = async (page: Page, path: string) => {
   await page.waitForFunction((wanted: string) => location.pathname === wanted, {}, path);

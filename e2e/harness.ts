@@ -140,3 +140,75 @@ export async function clickBack(page: Page): Promise<void> {
   );
   await (await backControl(page))!.click();
 }
+
+/** Types into the field whose placeholder is shown. */
+export async function typeInto(page: Page, placeholder: string, text: string) {
+  const field = await page.waitForSelector(`input[placeholder="${placeholder}"]`, {
+    visible: true,
+  });
+  await field!.click();
+  await page.keyboard.type(text);
+}
+
+/** The code from the notice on the verification screen, typed into its boxes. */
+export async function enterNoticedCode(page: Page) {
+  const notice = await page.waitForFunction(() =>
+    [...document.querySelectorAll('body *')]
+      .map((el) => (el.childElementCount === 0 ? el.textContent : null))
+      .find((text) => text && /Your code is \d{6}\./.test(text)),
+  );
+  const code = /Your code is (\d{6})\./.exec((await notice.jsonValue()) as string)![1];
+  // The first box has the focus from the start.
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'otp-input-hidden',
+  );
+  await page.keyboard.type(code);
+  await clickText(page, 'CONTINUE');
+  return code;
+}
+
+/**
+ * Clicks an element once it has stopped moving and nothing covers its centre (overlays
+ * slide in and out; inactive tabs stay in the page beneath the active one).
+ */
+export async function clickWhenReady(
+  page: Page,
+  element: import('puppeteer-core').ElementHandle<Element>,
+  timeout = 10000,
+): Promise<void> {
+  await page.waitForFunction(
+    (el: Element) =>
+      new Promise<boolean>((resolve) => {
+        const before = JSON.stringify(el.getBoundingClientRect());
+        setTimeout(() => {
+          const rect = el.getBoundingClientRect();
+          const top = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+          resolve(JSON.stringify(rect) === before && !!top && (top === el || el.contains(top)));
+        }, 100);
+      }),
+    { timeout },
+    element,
+  );
+  await element.click();
+}
+
+/** The leaf whose text is exactly `text` and that nothing covers, once there is one. */
+export async function findShownText(page: Page, text: string, timeout = 10000) {
+  const handle = await page.waitForFunction(
+    (wanted: string) =>
+      [...document.querySelectorAll('body *')].find((el) => {
+        if (el.childElementCount !== 0 || el.textContent !== wanted) return false;
+        const rect = el.getBoundingClientRect();
+        const top = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+        return !!top && (top === el || el.contains(top));
+      }),
+    { timeout },
+    text,
+  );
+  return handle.asElement() as import('puppeteer-core').ElementHandle<Element>;
+}
+
+/** Clicks the uncovered element whose text is exactly `text`, once it has stopped moving. */
+export async function clickWhenStill(page: Page, text: string, timeout = 10000): Promise<void> {
+  await clickWhenReady(page, await findShownText(page, text, timeout), timeout);
+}
