@@ -32,7 +32,5 @@ export async function pressTab(tab: 'Home' | 'Profile' | 'Menu') {
 
 /** Of the shown buttons with these labels, the one drawn as selected. */
 export function selected(labels: string[]): string[] {
-  return labels.filter(
-    (name) => screen.getByRole('button', { name }).props.accessibilityState?.selected,
-  );
+  return labels.filter((name) => screen.queryByRole('button', { name, selected: true }) !== null);
 }

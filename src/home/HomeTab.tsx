@@ -54,7 +54,7 @@ export function HomeTab() {
             <Pressable
               key={p}
               accessibilityRole="button"
-              accessibilityState={{ selected: p === period }}
+              aria-selected={p === period}
               style={[styles.period, p === period && styles.periodSelected]}
               onPress={handlers[p]}
             >

@@ -29,7 +29,7 @@ function Row(props: {
       style={styles.item}
       onPress={props.choose}
       accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
+      aria-selected={props.selected}
     >
       <props.Icon width={20} height={20} color={colour} />
       <Text style={[styles.label, { color: colour }]}>{props.label}</Text>
