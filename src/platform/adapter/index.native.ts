@@ -9,8 +9,9 @@ export type * from './types';
 export function createAdapterWatcher(): AdapterWatcher {
   if (buildDemoBandSettings(false).enabled) return demoAdapterWatcher;
   return {
-    getState: () => BluetoothStateManager.getState(),
-    // Android shows the system's switch-on dialog; iOS has none and rejects.
-    requestEnable: () => BluetoothStateManager.requestToEnable(),
+    // async: the native module may throw at once instead of rejecting.
+    getState: async () => BluetoothStateManager.getState(),
+    // Android shows the system's switch-on dialog; iOS has none and throws.
+    requestEnable: async () => BluetoothStateManager.requestToEnable(),
   };
 }
