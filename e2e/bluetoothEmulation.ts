@@ -1,4 +1,4 @@
-import type { AppSession } from './harness';
+import type { OpenedApp } from './harness';
 
 export const BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
 export const MOTION_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
@@ -19,11 +19,11 @@ interface Wiring extends Omit<EmulatedBand, 'reads'> {
   answer(): void;
 }
 
-const bands = new WeakMap<AppSession, Wiring>();
+const bands = new WeakMap<OpenedApp, Wiring>();
 
 /**
  * Puts an emulated band into the browser through Chromium's Bluetooth emulation (on the
- * browser-level DevTools session): powered-on adapter, a peripheral with the motion service
+ * browser-level DevTools connection): powered-on adapter, a peripheral with the motion service
  * and its notifying, readable characteristic with the 0x2902 descriptor. Connections, service
  * discovery and (un)subscriptions are answered with success.
  *
@@ -33,7 +33,7 @@ const bands = new WeakMap<AppSession, Wiring>();
  * listener as a notification would.
  */
 export async function setupEmulatedBand(
-  app: AppSession,
+  app: OpenedApp,
   options: { address?: string; name?: string } = {},
 ): Promise<EmulatedBand> {
   const { cdp } = app;
@@ -111,7 +111,7 @@ export async function setupEmulatedBand(
 }
 
 /** Presses the scan button and picks the emulated band in the browser's device chooser. */
-export async function chooseEmulatedBand(app: AppSession, clickScan: () => Promise<void>) {
+export async function chooseEmulatedBand(app: OpenedApp, clickScan: () => Promise<void>) {
   const wiring = bands.get(app);
   if (!wiring) throw new Error('setupEmulatedBand first');
   const [prompt] = await Promise.all([app.page.waitForDevicePrompt(), clickScan()]);
@@ -121,7 +121,7 @@ export async function chooseEmulatedBand(app: AppSession, clickScan: () => Promi
 
 /** Delivers one frame as the answer to the page's next read; resolves once it is sent. */
 export function sendFrame(
-  app: AppSession,
+  app: OpenedApp,
   bytes: ArrayLike<number>,
   timeoutMs = 10000,
 ): Promise<void> {

@@ -1,12 +1,12 @@
 import { chooseEmulatedBand, sendFrame, setupEmulatedBand } from './bluetoothEmulation';
-import { type AppSession, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp } from './harness';
 
 const EXAMPLE_FRAME = [
   0x0e, 0x03, 0x18, 0x0a, 0x07, 0x05, 0xe8, 0x03, 0x00, 0x00, 0x10, 0xfe, 0x34, 0x12, 0x00, 0x80,
   0xff, 0x7f, 0xff, 0xff, 0x05, 0x00,
 ];
 
-let app: AppSession | undefined;
+let app: OpenedApp | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;

@@ -1,6 +1,6 @@
 import type { Page } from 'puppeteer-core';
 import {
-  type AppSession,
+  type OpenedApp,
   backControl,
   clickText,
   clickWhenReady,
@@ -12,7 +12,7 @@ import {
   typeInto,
 } from './harness';
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp('/LoadingScreen');
 });

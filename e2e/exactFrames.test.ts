@@ -1,6 +1,6 @@
 import { chooseEmulatedBand, sendFrame, setupEmulatedBand } from './bluetoothEmulation';
 import { dismissAlerts, readCsv, waitForDownloads } from './downloads';
-import { type AppSession, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp } from './harness';
 
 const hex = (line: string) => line.split(' ').map((b) => parseInt(b, 16));
 const EXAMPLE = hex('0E 03 18 0A 07 05 E8 03 00 00 10 FE 34 12 00 80 FF 7F FF FF 05 00');
@@ -20,7 +20,7 @@ const FRAMES: [number[], string | null][] = [
   [[...EXAMPLE, 1, 2, 3, 4, 5, 6, 7, 8], '14/3/2024 10:7:5.1000,-496,4660,-32768,32767,-1,5,3'],
 ];
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp('/?pollReads=1');
 });

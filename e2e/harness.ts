@@ -20,10 +20,10 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export interface AppSession {
+export interface OpenedApp {
   browser: Browser;
   page: Page;
-  /** The browser-level DevTools session (Bluetooth emulation, downloads). */
+  /** The browser-level DevTools connection (Bluetooth emulation, downloads). */
   cdp: CDPSession;
   url: string;
   downloads: string;
@@ -54,7 +54,7 @@ async function stopServer(): Promise<void> {
 }
 
 /** Opens the built web app (dist/) in headless Chromium with Web Bluetooth on. */
-export async function openApp(path = '/'): Promise<AppSession> {
+export async function openApp(path = '/'): Promise<OpenedApp> {
   const base = await startServer();
   const downloads = mkdtempSync(join(tmpdir(), 'rinsel-downloads-'));
   const args = [

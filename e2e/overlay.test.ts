@@ -1,6 +1,6 @@
-import { type AppSession, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp } from './harness';
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp('/');
 });
@@ -23,7 +23,7 @@ test('a tap outside the overlay panel closes it and does not reach the key benea
     () => ![...document.querySelectorAll('body *')].some((el) => el.textContent === 'File Name :'),
   );
   const colour = await key.evaluate(
-    (el) => getComputedStyle(el.closest('[role="button"]') as Element).backgroundColor,
+    (el) => getComputedStyle((el as Element).closest('[role="button"]') as Element).backgroundColor,
   );
   expect(colour).toBe('rgb(255, 67, 67)');
 });

@@ -1,4 +1,4 @@
-import { type AppSession, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp } from './harness';
 import { counterOf, dismissAlerts, HEADER, readCsv, waitForDownloads } from './downloads';
 
 const SUBJECT = 'Demo_MALE_30_LEFT_LEFT_TIGHT_NO';
@@ -8,7 +8,7 @@ const commonName = new RegExp(`^${SUBJECT}_${TIME}_${TIME}_common\\.csv$`);
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp('/');
 });

@@ -1,10 +1,10 @@
 import { counterOf, dismissAlerts, readCsv, waitForDownloads } from './downloads';
-import { type AppSession, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp } from './harness';
 
 const HZ = 1867;
 const SECONDS = 30;
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp(`/?demoHz=${HZ}`);
 });

@@ -1,6 +1,6 @@
-import { type AppSession, backControl, clickBack, clickText, findText, openApp } from './harness';
+import { type OpenedApp, backControl, clickBack, clickText, findText, openApp } from './harness';
 
-let app: AppSession;
+let app: OpenedApp;
 beforeAll(async () => {
   app = await openApp('/');
 });
