@@ -1,5 +1,5 @@
 import type { BleCentral, PeripheralRecord } from '../platform/ble/types';
-import type { Clock, TimerHandle } from '../platform/clock/types';
+import type { Clock } from '../platform/clock/types';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
 import type { Log } from '../platform/log/types';
@@ -50,7 +50,6 @@ export class BluetoothConnectionModel {
   });
   private readonly deps: BluetoothConnectionDeps;
   private readonly unsubscribes: (() => void)[] = [];
-  private readonly timers = new Set<TimerHandle>();
 
   constructor(deps: BluetoothConnectionDeps) {
     this.deps = deps;
@@ -86,8 +85,6 @@ export class BluetoothConnectionModel {
   dispose(): void {
     this.state.dispose();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    for (const timer of this.timers) this.deps.clock.clearTimeout(timer);
-    this.timers.clear();
   }
 
   private checkPermissions(): void {
@@ -192,7 +189,7 @@ export class BluetoothConnectionModel {
       this.enter(() => {
         if (this.state.getState().peripherals.has(id)) this.markConnected(id, true);
         log.log('Connected to ' + id);
-        this.after(SERVICES_DELAY_MS, () => this.openDashboard(id));
+        this.state.after(this.deps.clock, SERVICES_DELAY_MS, () => this.openDashboard(id));
       }),
       this.enter((error: unknown) => log.log('Connection error', error)),
     );
@@ -205,13 +202,5 @@ export class BluetoothConnectionModel {
       ),
       () => {},
     );
-  }
-
-  private after(ms: number, handler: () => void): void {
-    const timer = this.deps.clock.setTimeout(() => {
-      this.timers.delete(timer);
-      this.state.handle(handler);
-    }, ms);
-    this.timers.add(timer);
   }
 }

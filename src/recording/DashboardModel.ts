@@ -1,6 +1,6 @@
 import type { Alert } from '../platform/alert/types';
 import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../platform/ble/types';
-import type { Clock, TimerHandle } from '../platform/clock/types';
+import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
@@ -79,7 +79,6 @@ const RUN_CLEAR_DELAY_MS = 500;
 export class DashboardModel {
   readonly state = new ScreenState<DashboardState>(initialDashboardState());
   private readonly deps: DashboardDeps;
-  private readonly timers = new Set<TimerHandle>();
   private unsubscribe: (() => void) | null = null;
   private rateWindow: { at: number; rows: number }[] = [];
 
@@ -112,8 +111,6 @@ export class DashboardModel {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    for (const timer of this.timers) this.deps.clock.clearTimeout(timer);
-    this.timers.clear();
     this.state.dispose();
   }
 
@@ -145,7 +142,7 @@ export class DashboardModel {
       (error) => this.state.handle(() => log.log(error)),
     );
     // The start goes out 200 ms after the call, whatever the MTU request has done by then.
-    this.after(START_DELAY_MS, () => {
+    this.state.after(this.deps.clock, START_DELAY_MS, () => {
       ble.startNotification(peripheralId, service, characteristic).then(
         () => this.state.handle(() => log.log('started notification')),
         (error) => this.state.handle(() => log.log('Notification error', error)),
@@ -216,7 +213,7 @@ export class DashboardModel {
         label_0: '',
       });
       // Frames still in flight from before START are dropped with the old rows.
-      this.after(RUN_CLEAR_DELAY_MS, () => {
+      this.state.after(this.deps.clock, RUN_CLEAR_DELAY_MS, () => {
         patternSamples.clear();
         continuousSamples.clear();
       });
@@ -357,13 +354,5 @@ export class DashboardModel {
   private alertSaved(): void {
     const { startTime, stopTime } = this.state.getState();
     this.deps.alert.show(`File successfully saved, Start time: ${startTime}End time: ${stopTime}`);
-  }
-
-  private after(ms: number, callback: () => void): void {
-    const timer = this.deps.clock.setTimeout(() => {
-      this.timers.delete(timer);
-      this.state.handle(callback);
-    }, ms);
-    this.timers.add(timer);
   }
 }

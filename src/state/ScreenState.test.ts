@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { ScreenState } from './ScreenState';
 
 describe('ScreenState', () => {
@@ -67,5 +68,23 @@ describe('ScreenState', () => {
       ran = true;
     });
     expect({ n: state.getState().n, draws, ran }).toEqual({ n: 0, draws: 0, ran: false });
+  });
+
+  test('a timer runs its handler under the rule once, and dispose cancels the ones still due', () => {
+    jest.useFakeTimers();
+    const state = new ScreenState({ n: 0 });
+    const seen: number[] = [];
+    state.after(systemClock, 100, () => {
+      state.update({ n: 1 });
+      seen.push(state.getState().n);
+    });
+    state.after(systemClock, 300, () => seen.push(-1));
+    jest.advanceTimersByTime(100);
+    expect({ seen, n: state.getState().n }).toEqual({ seen: [0], n: 1 });
+    state.dispose();
+    jest.advanceTimersByTime(1000);
+    expect(seen).toEqual([0]);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
   });
 });

@@ -1,3 +1,5 @@
+import type { Clock } from '../platform/clock/types';
+
 type Patch<S> = Partial<S> | ((state: S) => Partial<S>);
 
 /**
@@ -16,6 +18,7 @@ export class ScreenState<S extends object> {
   private depth = 0;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<() => void>();
 
   constructor(initial: S) {
     this.state = initial;
@@ -54,10 +57,23 @@ export class ScreenState<S extends object> {
     if (this.depth === 0) this.flush();
   }
 
+  /** A one-shot timer whose handler runs under this rule; dispose cancels it. */
+  after(clock: Clock, ms: number, handler: () => void): void {
+    if (this.disposed) return;
+    const cancel = () => clock.clearTimeout(timer);
+    const timer = clock.setTimeout(() => {
+      this.timers.delete(cancel);
+      this.handle(handler);
+    }, ms);
+    this.timers.add(cancel);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.pending = [];
     this.listeners.clear();
+    for (const cancel of this.timers) cancel();
+    this.timers.clear();
   }
 
   private flush(): void {
