@@ -44,6 +44,11 @@ test('the companion flow: loading, sign-up with a local code, and sign-in', asyn
   for (const width of seen) expect(width / 22.4).toBeCloseTo(Math.round(width / 22.4), 1);
   await findText(page, 'Welcome back! Sign in to your account');
   await onlyScreen(page, '/Login');
+  // The header's back control is white on white; its title is not.
+  const title = await findText(page, 'Login');
+  expect(await title.evaluate((el) => getComputedStyle(el as Element).color)).not.toBe(
+    'rgb(255, 255, 255)',
+  );
 
   await typeInto(page, 'Enter your phone number', '94777123456');
   await clickText(page, 'CONTINUE');

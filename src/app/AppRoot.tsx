@@ -15,6 +15,7 @@ import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator();
+const TITLE_COLOUR = '#1c1c1e';
 
 function headerOptions(route: RouteName): NativeStackNavigationOptions {
   const header = HEADERS[route];
@@ -24,7 +25,10 @@ function headerOptions(route: RouteName): NativeStackNavigationOptions {
     title: header.title,
     headerTitleAlign: 'center',
     headerStyle: { backgroundColor: '#fff' },
-    ...(header.backTint ? { headerTintColor: header.backTint } : {}),
+    // The tint colours the back control and, unless told otherwise, the title too.
+    ...(header.backTint
+      ? { headerTintColor: header.backTint, headerTitleStyle: { color: TITLE_COLOUR } }
+      : {}),
   };
 }
 
