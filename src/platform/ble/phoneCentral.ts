@@ -52,7 +52,13 @@ export function createPhoneCentral(): BleCentral {
     retrieveServices: (id) =>
       call(() => BleManager.retrieveServices(id)).then((info): PeripheralRecord => ({
         ...info,
-        characteristics: info.characteristics?.map((c) => ({ ...c })),
+        // iOS names UUIDs in upper case, Android in lower case; the app compares them as
+        // lower-case text, as the browser gives them.
+        characteristics: info.characteristics?.map((c) => ({
+          ...c,
+          characteristic: c.characteristic.toLowerCase(),
+          service: c.service.toLowerCase(),
+        })),
       })),
     requestMTU: (id, mtu) => call(() => BleManager.requestMTU(id, mtu)),
     startNotification: (id, service, characteristic) =>
