@@ -12,6 +12,7 @@ const platformLibraries = [
   'expo-file-system',
   'expo-file-system/*',
   '@dr.pogodin/react-native-fs',
+  'expo-keep-awake',
   '@react-native-firebase/*',
   'firebase',
   'firebase/*',

@@ -87,6 +87,7 @@ test('an operator records segments and a run with the demo band and gets the CSV
     for (const row of segment.rows) expect(inRun.has(counterOf(row))).toBe(true);
   }
   expect(new Set(common.rows.map((r) => r[7]))).toEqual(new Set(['1', '2', '4']));
+  expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   // The segment before START is not part of the run.
   const before = files[byPattern(segmentName(0))[0]].rows.map(counterOf);
   expect(before.some((c) => inRun.has(c))).toBe(false);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Modal from 'react-native-modal';
 import { useSelector, useStore } from 'react-redux';
+import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import type { DataInputObject } from '../state/actions';
 import type { RootState } from '../state/store';
@@ -51,6 +52,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
 
 /** The recording screen: pattern keys, START/STOP, configuration and export. */
 export function DashboardScreen() {
+  useScreenAwake();
   const services = useServices();
   const store = useStore<RootState>();
   const route = useRoute();
