@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Modal from 'react-native-modal';
+import { SlideOverlay } from '../app/SlideOverlay';
 import { FONT } from '../app/fonts';
 
 export interface BluetoothOverlayProps {
@@ -15,14 +15,7 @@ export interface BluetoothOverlayProps {
 /** A card that slides in from the left over a dimmed screen and out to the right. */
 export function BluetoothOverlay(props: BluetoothOverlayProps) {
   return (
-    <Modal
-      isVisible={props.visible}
-      animationIn="slideInLeft"
-      animationOut="slideOutRight"
-      backdropOpacity={0.6}
-      onBackdropPress={props.onHide}
-      onBackButtonPress={props.onHide}
-    >
+    <SlideOverlay visible={props.visible} onHide={props.onHide}>
       <View style={styles.card}>
         <Text style={styles.title}>{props.title}</Text>
         <Text style={styles.message}>{props.message}</Text>
@@ -32,7 +25,7 @@ export function BluetoothOverlay(props: BluetoothOverlayProps) {
         {/* Plain text: tapping it leaves the overlay open. */}
         <Text style={styles.later}>LATER</Text>
       </View>
-    </Modal>
+    </SlideOverlay>
   );
 }
 

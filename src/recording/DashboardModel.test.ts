@@ -1,5 +1,6 @@
 import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { DEMO_SUBJECT as SUBJECT } from '../../test/fixtures/subject';
 import { makeTestServices } from '../../test/fakes/services';
 import type { PeripheralRecord } from '../platform/ble/types';
 import type { DataInputObject } from '../state/actions';
@@ -9,15 +10,6 @@ import { continuousSamples, patternSamples, resetSamples } from './samples';
 
 const SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
-const SUBJECT: DataInputObject = {
-  userName: 'Demo',
-  age: '30',
-  gender: 'MALE',
-  dominantHand: 'LEFT',
-  wearingHand: 'RIGHT',
-  tightOrLoose: 'TIGHT',
-  isSameHand: 'NO',
-};
 const PREFIX = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO';
 
 /** A 22-byte frame whose counter is `n` and whose acc_x is `n` too. */

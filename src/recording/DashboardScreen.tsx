@@ -1,8 +1,8 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Modal from 'react-native-modal';
 import { useSelector, useStore } from 'react-redux';
+import { SlideOverlay } from '../app/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import type { DataInputObject } from '../state/actions';
@@ -115,14 +115,7 @@ export function DashboardScreen() {
         </View>
         <LiveLine model={model} />
       </ScrollView>
-      <Modal
-        isVisible={state.isOverlayVisible}
-        animationIn="slideInLeft"
-        animationOut="slideOutRight"
-        backdropOpacity={0.6}
-        onBackdropPress={model.toggleModal}
-        onBackButtonPress={model.toggleModal}
-      >
+      <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>
           {subject === null && <Text style={styles.note}>No subject details have been saved.</Text>}
           {lines.map(([caption, value]) => (
@@ -131,7 +124,7 @@ export function DashboardScreen() {
             </Text>
           ))}
         </View>
-      </Modal>
+      </SlideOverlay>
     </View>
   );
 }

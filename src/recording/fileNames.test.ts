@@ -1,5 +1,5 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import type { DataInputObject } from '../state/actions';
+import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
 import {
   commonFileName,
   exportFolder,
@@ -9,15 +9,6 @@ import {
   segmentFileName,
 } from './fileNames';
 
-const demo: DataInputObject = {
-  userName: 'Demo',
-  age: '30',
-  gender: 'MALE',
-  dominantHand: 'LEFT',
-  wearingHand: 'RIGHT',
-  tightOrLoose: 'TIGHT',
-  isSameHand: 'NO',
-};
 const START = '2024-3-14-10-7-5';
 const STOP = '2024-3-14-10-9-0';
 
