@@ -12,12 +12,17 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { csvChunks } from '../src/recording/csv';
 import { exportPath } from '../src/recording/fileNames';
-import * as samples from '../src/recording/samples';
+import { FRAME_LENGTH } from '../src/band/profile';
+import { SampleStore } from '../src/recording/samples';
+import { makeFrame } from '../test/fixtures/frames';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
 
-// Bound once: some module loaders read an imported binding through an accessor at every
-// use, a cost that the app's bundle does not have.
-const { patternSamples, recordFrame, resetSamples } = samples;
+// The store under measure; each measured run starts with a new one, as a new recording
+// starts with emptied lists.
+let samples = new SampleStore();
+const resetSamples = () => {
+  samples = new SampleStore();
+};
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -51,13 +56,11 @@ function bandFrames(count: number): Uint8Array[] {
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   return Array.from({ length: count }, (_, counter) => {
-    const frame = new Uint8Array(22);
-    const view = new DataView(frame.buffer);
-    frame.set([14, 3, 24, 10, Math.floor(counter / 6000) % 60, Math.floor(counter / 100) % 60]);
-    view.setUint32(6, counter, true);
-    for (let i = 0; i < 6; i++)
-      view.setInt16(10 + 2 * i, Math.round((random() - 0.5) * 8000), true);
-    return frame;
+    return makeFrame({
+      time: [10, Math.floor(counter / 6000) % 60, Math.floor(counter / 100) % 60],
+      counter,
+      values: Array.from({ length: 6 }, () => Math.round((random() - 0.5) * 8000)),
+    });
   });
 }
 
@@ -75,16 +78,17 @@ function best(runs: number, run: () => void): number {
   return fastest;
 }
 
-/** Rows per second of copying each 22-byte frame into one buffer (the faster of two ways). */
+/** Rows per second of copying each frame into one buffer (the faster of two ways). */
 function frameCopyRate(frames: readonly ArrayLike<number>[], n: number): number {
-  const buffer = new Uint8Array(n * 22);
+  const size = FRAME_LENGTH;
+  const buffer = new Uint8Array(n * size);
   const bySet = best(3, () => {
-    for (let i = 0; i < n; i++) buffer.set(frames[i & mask], i * 22);
+    for (let i = 0; i < n; i++) buffer.set(frames[i & mask], i * size);
   });
   const byLoop = best(3, () => {
-    for (let i = 0, at = 0; i < n; i++, at += 22) {
+    for (let i = 0, at = 0; i < n; i++, at += size) {
       const frame = frames[i & mask];
-      for (let k = 0; k < 22; k++) buffer[at + k] = frame[k];
+      for (let k = 0; k < size; k++) buffer[at + k] = frame[k];
     }
   });
   return n / (Math.min(bySet, byLoop) / 1000);
@@ -95,7 +99,7 @@ function decodeAppendRate(frames: readonly ArrayLike<number>[], n: number): numb
   const time = best(3, () => {
     resetSamples();
     // A label that changes as the operator moves from key to key.
-    for (let i = 0; i < n; i++) recordFrame(frames[i & mask], (i >> 12) % 18, true);
+    for (let i = 0; i < n; i++) samples.recordFrame(frames[i & mask], (i >> 12) % 18, true);
   });
   resetSamples();
   return n / (time / 1000);
@@ -123,7 +127,7 @@ async function streamBenchmarks(): Promise<void> {
   for (const n of [1e6, 1e7]) {
     resetSamples();
     const before = await measured();
-    for (let i = 0; i < n; i++) recordFrame(pool[i & mask], 1, true);
+    for (let i = 0; i < n; i++) samples.recordFrame(pool[i & mask], 1, true);
     const after = await measured();
     const perRow = (after - before) / n;
     if (n === 1e6) bench('bytes_per_row', perRow, 'B');
@@ -159,9 +163,12 @@ async function exportBenchmarks(): Promise<void> {
   try {
     // Warm-up, so that the first size is not measured while the builder is being optimised.
     resetSamples();
-    for (let i = 0; i < 3e5; i++) recordFrame(frames[i & mask], (i >> 12) % 18, false);
+    for (let i = 0; i < 3e5; i++) samples.recordFrame(frames[i & mask], (i >> 12) % 18, false);
     for (let run = 0; run < 3; run++) {
-      await files.writeFile(exportPath(files, 'warm-up.csv'), csvChunks(patternSamples.snapshot()));
+      await files.writeFile(
+        exportPath(files, 'warm-up.csv'),
+        csvChunks(samples.patternSamples.snapshot()),
+      );
     }
 
     for (const n of [1e5, 1e6, 3.6e6]) {
@@ -169,9 +176,9 @@ async function exportBenchmarks(): Promise<void> {
       for (let i = 0; i < n; i++) {
         const frame = frames[i & mask];
         new DataView(frame.buffer).setUint32(6, i, true);
-        recordFrame(frame, (i >> 12) % 18, false);
+        samples.recordFrame(frame, (i >> 12) % 18, false);
       }
-      const rows = patternSamples.snapshot();
+      const rows = samples.patternSamples.snapshot();
       const csvPath = exportPath(files, 'export.csv');
       const rawPath = exportPath(files, 'raw.csv');
 

@@ -1,7 +1,5 @@
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../src/band/profile';
 import type { OpenedApp } from './harness';
-
-export const BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
-export const MOTION_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const GATT_SUCCESS = 0;
 

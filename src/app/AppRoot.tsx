@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
+import type { SampleStore } from '../recording/samples';
+import { SampleStoreContext } from '../recording/SampleStoreContext';
 import type { AppStore } from '../state/store';
 import { useAppFonts } from './fonts';
 import { LINKING } from './linking';
@@ -35,26 +37,29 @@ function headerOptions(route: RouteName): NativeStackNavigationOptions {
 export interface AppRootProps {
   services: Services;
   store: AppStore;
+  samples: SampleStore;
 }
 
 /** The navigation container, the store offered to every screen, and the stack of routes. */
-export function AppRoot({ services, store }: AppRootProps) {
+export function AppRoot({ services, store, samples }: AppRootProps) {
   useAppFonts();
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
         <NavigationContainer linking={LINKING}>
           <Provider store={store}>
-            <Stack.Navigator initialRouteName="DataInputScreen">
-              {ROUTE_NAMES.map((route) => (
-                <Stack.Screen
-                  key={route}
-                  name={route}
-                  component={SCREENS[route]}
-                  options={headerOptions(route)}
-                />
-              ))}
-            </Stack.Navigator>
+            <SampleStoreContext.Provider value={samples}>
+              <Stack.Navigator initialRouteName="DataInputScreen">
+                {ROUTE_NAMES.map((route) => (
+                  <Stack.Screen
+                    key={route}
+                    name={route}
+                    component={SCREENS[route]}
+                    options={headerOptions(route)}
+                  />
+                ))}
+              </Stack.Navigator>
+            </SampleStoreContext.Provider>
           </Provider>
         </NavigationContainer>
         <AlertHost alert={services.alert} />

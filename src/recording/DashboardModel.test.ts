@@ -1,26 +1,33 @@
 import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT as SUBJECT } from '../../test/fixtures/subject';
 import { makeTestServices } from '../../test/fakes/services';
 import type { PeripheralRecord } from '../platform/ble/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
-import { MOTION_CHARACTERISTIC } from './frame';
-import { continuousSamples, patternSamples, resetSamples } from './samples';
+import { BAND_SERVICE as SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
+import { type SampleList, SampleStore } from './samples';
 
-const SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const PREFIX = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO';
 
-/** A 22-byte frame whose counter is `n` and whose acc_x is `n` too. */
+/** A frame, as the phone's library hands it over, whose counter and acc_x are `n`. */
 function frame(n: number): number[] {
-  const bytes = [14, 3, 24, 10, 7, 5, n & 255, (n >> 8) & 255, 0, 0, n & 255, 0];
-  while (bytes.length < 22) bytes.push(0);
-  return bytes;
+  return Array.from(makeFrame({ counter: n & 0xffff, values: [n & 255, 0, 0, 0, 0, 0] }));
 }
 
 const band = (characteristics = [{ service: SERVICE, characteristic: MOTION_CHARACTERISTIC }]) =>
   ({ id: 'BAND', rssi: -40, characteristics }) as PeripheralRecord;
+
+let samples: SampleStore;
+let patternSamples: SampleList;
+let continuousSamples: SampleList;
+
+function freshSamples() {
+  samples = new SampleStore();
+  ({ patternSamples, continuousSamples } = samples);
+}
 
 const realImmediate = setImmediate;
 
@@ -45,6 +52,7 @@ function setup(
     ...services,
     getParams: () => ({ peripheralId: 'BAND', peripheralInfo: peripheral }),
     getSubject: () => options.subject ?? SUBJECT,
+    samples,
   });
   model.mount();
   let counter = 0;
@@ -79,7 +87,7 @@ async function advance(ms: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   at('2024-03-14T10:07:05');
-  resetSamples();
+  freshSamples();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -201,6 +209,21 @@ describe('the stream', () => {
     const name = `${PREFIX}__2024-3-14-10-12-0_.csv`;
     expect(second.written()).toEqual([name]);
     expect(second.rowsOf(name)).toHaveLength(4);
+  });
+  test('the live line counts the stream of its own screen only', () => {
+    const first = setup();
+    first.model.onPressPattern('pattern_1');
+    first.ble.notify(frame(0));
+    first.ble.notify(frame(10));
+    first.ble.notify([1, 2, 3]);
+    expect(first.model.sampleLiveFigures()).toMatchObject({ lostFrames: 9, shortFrames: 1 });
+    first.model.dispose();
+    const second = setup();
+    expect(second.model.sampleLiveFigures()).toMatchObject({
+      segmentRows: 2,
+      lostFrames: 0,
+      shortFrames: 0,
+    });
   });
 });
 

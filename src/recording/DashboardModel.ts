@@ -14,9 +14,10 @@ import {
   isMissingFolderError,
   segmentFileName,
 } from './fileNames';
-import { getCurrentDateTime, type Label, MOTION_CHARACTERISTIC } from './frame';
+import { MOTION_CHARACTERISTIC } from '../band/profile';
+import { getCurrentDateTime, type Label } from './frame';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from './PatternKey';
-import { continuousSamples, getStreamStats, patternSamples, recordFrame } from './samples';
+import type { SampleList, SampleStore } from './samples';
 
 export interface DashboardState extends Record<PatternKey, boolean> {
   clickedButton: PatternKey | '';
@@ -55,6 +56,8 @@ export interface DashboardDeps {
   getParams: () => DashboardParams;
   /** The subject's details from the store, or null before the form was saved. */
   getSubject: () => DataInputObject | null;
+  /** The app's recorded rows; they outlive this screen. */
+  samples: SampleStore;
 }
 
 /** What the operator sees live: counts and rate, sampled a few times a second. */
@@ -82,8 +85,13 @@ export class DashboardModel {
   private unsubscribe: (() => void) | null = null;
   private rateWindow: { at: number; rows: number }[] = [];
 
+  private readonly patternSamples: SampleList;
+  private readonly continuousSamples: SampleList;
+
   constructor(deps: DashboardDeps) {
     this.deps = deps;
+    this.patternSamples = deps.samples.patternSamples;
+    this.continuousSamples = deps.samples.continuousSamples;
   }
 
   mount(): void {
@@ -105,6 +113,8 @@ export class DashboardModel {
         () => {},
       );
     }
+    // The live line counts this screen's stream only.
+    this.deps.samples.resetStreamStats();
     this.unsubscribe = ble.on('valueChanged', this.handleUpdateValueForCharacteristic);
   }
 
@@ -119,7 +129,7 @@ export class DashboardModel {
   /** One notification: one row appended, nothing more. */
   handleUpdateValueForCharacteristic = (event: ValueChangedEvent): void => {
     const state = this.state.getState();
-    recordFrame(event.value, state.label_0, state.isContinuousAvailable);
+    this.deps.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
 
   /** The motion characteristic of the connected band; the last matching entry wins. */
@@ -167,7 +177,7 @@ export class DashboardModel {
     this.state.handle(() => {
       const { isContinuousAvailable, clickedButton } = this.state.getState();
       const label = labelOf(key);
-      const pending = patternSamples.length > 0;
+      const pending = this.patternSamples.length > 0;
       const now = () => getCurrentDateTime(this.deps.clock.now());
 
       if (isContinuousAvailable && clickedButton === key) {
@@ -175,13 +185,13 @@ export class DashboardModel {
         this.state.update({ [key]: false, clickedButton: '', stopTime: now() }, () => {
           this.exportCSV();
           // The export has taken its rows; the write is not awaited.
-          patternSamples.clear();
+          this.patternSamples.clear();
         });
       } else if (isContinuousAvailable && pending) {
         this.state.update({ stopTime: now() }, () => {
           this.exportCSV(() => {
             this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label });
-            patternSamples.clear();
+            this.patternSamples.clear();
           });
         });
       } else if (isContinuousAvailable) {
@@ -193,7 +203,7 @@ export class DashboardModel {
       } else if (clickedButton === '') {
         this.state.update({ [key]: true, clickedButton: key, label_0: label });
         // Rows of a segment that was never exported are dropped.
-        if (pending) patternSamples.clear();
+        if (pending) this.patternSamples.clear();
         this.startNotification();
       } else {
         this.deps.alert.show('Could not click while other pattern active');
@@ -214,8 +224,8 @@ export class DashboardModel {
       });
       // Frames still in flight from before START are dropped with the old rows.
       this.state.after(this.deps.clock, RUN_CLEAR_DELAY_MS, () => {
-        patternSamples.clear();
-        continuousSamples.clear();
+        this.patternSamples.clear();
+        this.continuousSamples.clear();
       });
     });
   };
@@ -251,12 +261,12 @@ export class DashboardModel {
       alert.show('Please stop the running process first and try again later');
       return;
     }
-    if (patternSamples.length === 0) {
+    if (this.patternSamples.length === 0) {
       alert.show('Export data must be greater than zero');
       return;
     }
     // Rows and name are taken now; later changes do not alter this write.
-    const rows = patternSamples.snapshot();
+    const rows = this.patternSamples.snapshot();
     const name = segmentFileName(
       this.deps.getSubject(),
       state.startTime,
@@ -267,7 +277,7 @@ export class DashboardModel {
     files.writeFile(path, csvChunks(rows)).then(
       () =>
         this.state.handle(() => {
-          patternSamples.clear();
+          this.patternSamples.clear();
           log.log(`${path} FILE WRITTEN!`);
           if (!this.state.getState().isContinuousAvailable) this.alertSaved();
           onSuccess?.();
@@ -296,14 +306,14 @@ export class DashboardModel {
       const { alert, files, log } = this.deps;
       // Its stop time is applied when this press returns: the names below use the old one.
       this.stopNotification();
-      if (patternSamples.length > 0) this.exportCSV();
+      if (this.patternSamples.length > 0) this.exportCSV();
       const state = this.state.getState();
       if (!state.continuousExport) return;
-      if (continuousSamples.length === 0) {
+      if (this.continuousSamples.length === 0) {
         alert.show('ExportCommonValues: Export data must be greater than zero');
         return;
       }
-      const rows = continuousSamples.snapshot();
+      const rows = this.continuousSamples.snapshot();
       const name = commonFileName(this.deps.getSubject(), state.startTime, this.stopPart(state));
       files.writeFile(exportPath(files, name), csvChunks(rows)).then(
         () =>
@@ -315,8 +325,8 @@ export class DashboardModel {
               clickedButton: '',
               isOverlayVisible: false,
             });
-            continuousSamples.clear();
-            if (patternSamples.length === 0) this.alertSaved();
+            this.continuousSamples.clear();
+            if (this.patternSamples.length === 0) this.alertSaved();
           }),
         (error: unknown) =>
           this.state.handle(() => {
@@ -331,7 +341,7 @@ export class DashboardModel {
 
   /** Sampled by the screen a few times a second; never per frame. */
   sampleLiveFigures(): LiveFigures {
-    const stats = getStreamStats();
+    const stats = this.deps.samples.getStreamStats();
     const at = this.deps.clock.now().getTime();
     this.rateWindow.push({ at, rows: stats.rows });
     while (this.rateWindow.length > 2 && at - this.rateWindow[1].at >= 1000)
@@ -339,8 +349,8 @@ export class DashboardModel {
     const first = this.rateWindow[0];
     const span = at - first.at;
     return {
-      segmentRows: patternSamples.length,
-      runRows: continuousSamples.length,
+      segmentRows: this.patternSamples.length,
+      runRows: this.continuousSamples.length,
       rate: span > 0 ? Math.round(((stats.rows - first.rows) * 1000) / span) : 0,
       lostFrames: stats.lostFrames,
       shortFrames: stats.shortFrames,

@@ -11,8 +11,9 @@ import { ServicesContext } from '../platform/ServicesContext';
 import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { createAppStore } from '../state/store';
 import { DashboardScreen } from './DashboardScreen';
-import { MOTION_CHARACTERISTIC } from './frame';
-import { resetSamples } from './samples';
+import { MOTION_CHARACTERISTIC } from '../band/profile';
+import { SampleStore } from './samples';
+import { SampleStoreContext } from './SampleStoreContext';
 
 const SUBJECT: DataInputObject = {
   userName: 'Demo',
@@ -41,15 +42,17 @@ function renderDashboard(subject: DataInputObject | null = SUBJECT) {
   const view = render(
     <ServicesContext.Provider value={services}>
       <Provider store={store}>
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen
-              name="DashboardScreen"
-              component={DashboardScreen}
-              initialParams={params}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <SampleStoreContext.Provider value={new SampleStore()}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen
+                name="DashboardScreen"
+                component={DashboardScreen}
+                initialParams={params}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SampleStoreContext.Provider>
       </Provider>
     </ServicesContext.Provider>,
   );
@@ -67,7 +70,6 @@ const overlay = () => screen.UNSAFE_getByType(Modal);
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetSamples();
 });
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());

@@ -10,6 +10,7 @@ import type { RootState } from '../state/store';
 import { type DashboardParams, DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
+import { useSampleStore } from './SampleStoreContext';
 
 const ACTIVE = '#02C170';
 const INACTIVE = '#FF4343';
@@ -54,6 +55,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
 export function DashboardScreen() {
   useScreenAwake();
   const services = useServices();
+  const samples = useSampleStore();
   const store = useStore<RootState>();
   const route = useRoute();
   const params = useRef(route.params as DashboardParams);
@@ -65,6 +67,7 @@ export function DashboardScreen() {
         ...services,
         getParams: () => params.current,
         getSubject: () => selectSubject(store.getState()),
+        samples,
       }),
   );
   useEffect(() => {

@@ -1,9 +1,21 @@
 import Papa from 'papaparse';
 import { makeFrame } from '../../test/fixtures/frames';
 import { CSV_HEADER, csvChunks, csvText } from './csv';
-import { continuousSamples, patternSamples, recordFrame, resetSamples } from './samples';
+import { type SampleList, SampleStore } from './samples';
 
-beforeEach(resetSamples);
+let samples: SampleStore;
+let patternSamples: SampleList;
+let continuousSamples: SampleList;
+
+function freshSamples() {
+  samples = new SampleStore();
+  ({ patternSamples, continuousSamples } = samples);
+}
+
+const recordFrame: SampleStore['recordFrame'] = (value, label, continuous) =>
+  samples.recordFrame(value, label, continuous);
+
+beforeEach(freshSamples);
 
 async function collect(
   chunks: AsyncIterable<Uint8Array>,

@@ -1,3 +1,4 @@
+import * as band from '../band/profile';
 import * as layout from './RowSnapshot';
 import type { RowSnapshot } from './RowSnapshot';
 
@@ -5,6 +6,19 @@ import type { RowSnapshot } from './RowSnapshot';
 // constants of the per-row loop are copied here once.
 const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
+const DAY = band.DAY;
+const MONTH = band.MONTH;
+const YEAR = band.YEAR;
+const HOUR = band.HOUR;
+const MINUTE = band.MINUTE;
+const SECOND = band.SECOND;
+const COUNTER = band.COUNTER;
+const ACC_X = band.ACC_X;
+const ACC_Y = band.ACC_Y;
+const ACC_Z = band.ACC_Z;
+const GYRO_X = band.GYRO_X;
+const GYRO_Y = band.GYRO_Y;
+const GYRO_Z = band.GYRO_Z;
 
 export const CSV_HEADER = 'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0';
 
@@ -170,19 +184,19 @@ class LineWriter {
 
   private newSecond(bytes: Uint8Array, at: number): void {
     const stamp = this.stamp;
-    let pos = putByte(stamp, 0, bytes[at]);
+    let pos = putByte(stamp, 0, bytes[at + DAY]);
     stamp[pos++] = SLASH;
-    pos = putByte(stamp, pos, bytes[at + 1]);
+    pos = putByte(stamp, pos, bytes[at + MONTH]);
     stamp[pos++] = SLASH;
     stamp[pos++] = TWO;
     stamp[pos++] = ZERO;
-    pos = putByte(stamp, pos, bytes[at + 2]);
+    pos = putByte(stamp, pos, bytes[at + YEAR]);
     stamp[pos++] = SPACE;
-    pos = putByte(stamp, pos, bytes[at + 3]);
+    pos = putByte(stamp, pos, bytes[at + HOUR]);
     stamp[pos++] = COLON;
-    pos = putByte(stamp, pos, bytes[at + 4]);
+    pos = putByte(stamp, pos, bytes[at + MINUTE]);
     stamp[pos++] = COLON;
-    pos = putByte(stamp, pos, bytes[at + 5]);
+    pos = putByte(stamp, pos, bytes[at + SECOND]);
     stamp[pos++] = DOT;
     this.prefixLength = pos;
   }
@@ -202,10 +216,12 @@ class LineWriter {
 
   /** Writes the line of the row stored at `at`; returns the position after it. */
   put(out: Uint8Array, view: DataView, pos: number, bytes: Uint8Array, at: number): number {
-    const second = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-    const fourth = bytes[at + 3] | (bytes[at + 4] << 8) | (bytes[at + 5] << 16);
+    // Day, month, year and hour, minute, second, each three packed into one number.
+    const second = bytes[at + DAY] | (bytes[at + MONTH] << 8) | (bytes[at + YEAR] << 16);
+    const fourth = bytes[at + HOUR] | (bytes[at + MINUTE] << 8) | (bytes[at + SECOND] << 16);
+    const c = at + COUNTER;
     const counter =
-      bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000;
+      bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
     if (second !== this.lastSecond || fourth !== this.lastFourth) {
       this.newSecond(bytes, at);
       this.lastSecond = second;
@@ -222,12 +238,12 @@ class LineWriter {
     out.set(this.stampView, pos);
     pos += this.stampLength;
     const int16 = this.int16;
-    pos = putInt16(view, pos, int16, bytes[at + 10] | (bytes[at + 11] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + 12] | (bytes[at + 13] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + 14] | (bytes[at + 15] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + 16] | (bytes[at + 17] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + 18] | (bytes[at + 19] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + 20] | (bytes[at + 21] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + ACC_X] | (bytes[at + ACC_X + 1] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + ACC_Y] | (bytes[at + ACC_Y + 1] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + ACC_Z] | (bytes[at + ACC_Z + 1] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + GYRO_X] | (bytes[at + GYRO_X + 1] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + GYRO_Y] | (bytes[at + GYRO_Y + 1] << 8));
+    pos = putInt16(view, pos, int16, bytes[at + GYRO_Z] | (bytes[at + GYRO_Z + 1] << 8));
     out[pos++] = COMMA;
     const label = this.labelTexts[bytes[at + LABEL_OFFSET]];
     for (let i = 0; i < label.length; i++) out[pos++] = label[i];

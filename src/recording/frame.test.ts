@@ -1,3 +1,4 @@
+import { FRAME_LENGTH } from '../band/profile';
 import { type FrameFields, hexBytes, makeFrame } from '../../test/fixtures/frames';
 import { byteArrayToLong, decodeFrame, getCurrentDateTime } from './frame';
 
@@ -36,7 +37,7 @@ describe('decodeFrame', () => {
       i === 10 ? byte + 256 : i === 12 ? byte - 512 : byte,
     );
     expect(decodeFrame(wide, 1)).toEqual(decodeFrame(EXAMPLE, 1));
-    expect(decodeFrame(Array(22).fill(NaN), 0)?.dateTime).toBe('0/0/200 0:0:0.0');
+    expect(decodeFrame(Array(FRAME_LENGTH).fill(NaN), 0)?.dateTime).toBe('0/0/200 0:0:0.0');
   });
 
   test('yields no row for any shorter value and never throws on any length or bytes', () => {
@@ -45,7 +46,7 @@ describe('decodeFrame', () => {
         EXAMPLE.length >= length ? EXAMPLE.slice(0, length) : new Uint8Array(length),
         '',
       );
-      expect(row === null).toBe(length < 22);
+      expect(row === null).toBe(length < FRAME_LENGTH);
     }
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

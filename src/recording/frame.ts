@@ -1,6 +1,26 @@
-/** The band's motion characteristic: one 22-byte frame per sample. */
-export const MOTION_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
-export const FRAME_LENGTH = 22;
+/*
+ * The reference decoder of the band's frame: plain, one row object per frame, used where
+ * rows are read one at a time (the lists' rowAt, snapshots, tests). The hot paths do not
+ * go through it: samples.ts copies each frame's bytes as they are (and reads the counter
+ * itself), and csv.ts writes the CSV text straight from the stored bytes. All three read
+ * the offsets from the band's profile.
+ */
+import {
+  ACC_X,
+  ACC_Y,
+  ACC_Z,
+  COUNTER,
+  DAY,
+  FRAME_LENGTH,
+  GYRO_X,
+  GYRO_Y,
+  GYRO_Z,
+  HOUR,
+  MINUTE,
+  MONTH,
+  SECOND,
+  YEAR,
+} from '../band/profile';
 
 /** A movement's label (0 to 17), or empty text while no key has set one. */
 export type Label = number | '';
@@ -36,40 +56,39 @@ export function getCurrentDateTime(now: Date = new Date()): string {
   ].join('-');
 }
 
-/** Frame bytes 6 to 9 (the band's frame counter) of a frame stored at `at`. */
+/** The band's frame counter of a frame stored at `at`. */
 export function frameCounterAt(bytes: Uint8Array, at: number): number {
-  return (
-    bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000
-  );
+  const c = at + COUNTER;
+  return bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
 }
 
 function int16At(bytes: Uint8Array, at: number): number {
   return ((bytes[at] | (bytes[at + 1] << 8)) << 16) >> 16;
 }
 
-/** The row of a frame stored as bytes at `at` (22 bytes, already taken as bytes). */
+/** The row of a frame stored as bytes at `at` (a whole frame, already taken as bytes). */
 export function rowAt(bytes: Uint8Array, at: number, label: Label): SampleRow {
   return {
     dateTime:
-      bytes[at] +
+      bytes[at + DAY] +
       '/' +
-      bytes[at + 1] +
+      bytes[at + MONTH] +
       '/20' +
-      bytes[at + 2] +
+      bytes[at + YEAR] +
       ' ' +
-      bytes[at + 3] +
+      bytes[at + HOUR] +
       ':' +
-      bytes[at + 4] +
+      bytes[at + MINUTE] +
       ':' +
-      bytes[at + 5] +
+      bytes[at + SECOND] +
       '.' +
       frameCounterAt(bytes, at),
-    acc_x: int16At(bytes, at + 10),
-    acc_y: int16At(bytes, at + 12),
-    acc_z: int16At(bytes, at + 14),
-    gyro_x: int16At(bytes, at + 16),
-    gyro_y: int16At(bytes, at + 18),
-    gyro_z: int16At(bytes, at + 20),
+    acc_x: int16At(bytes, at + ACC_X),
+    acc_y: int16At(bytes, at + ACC_Y),
+    acc_z: int16At(bytes, at + ACC_Z),
+    gyro_x: int16At(bytes, at + GYRO_X),
+    gyro_y: int16At(bytes, at + GYRO_Y),
+    gyro_z: int16At(bytes, at + GYRO_Z),
     label_0: label,
   };
 }

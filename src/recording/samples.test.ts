@@ -1,15 +1,23 @@
+import { FRAME_LENGTH } from '../band/profile';
 import { makeFrame } from '../../test/fixtures/frames';
 import { decodeFrame } from './frame';
-import {
-  continuousSamples,
-  getStreamStats,
-  patternSamples,
-  recordFrame,
-  resetSamples,
-  resetStreamStats,
-} from './samples';
+import { type SampleList, SampleStore } from './samples';
 
-beforeEach(resetSamples);
+let samples: SampleStore;
+let patternSamples: SampleList;
+let continuousSamples: SampleList;
+
+function freshSamples() {
+  samples = new SampleStore();
+  ({ patternSamples, continuousSamples } = samples);
+}
+
+const recordFrame: SampleStore['recordFrame'] = (value, label, continuous) =>
+  samples.recordFrame(value, label, continuous);
+const getStreamStats = () => samples.getStreamStats();
+const resetStreamStats = () => samples.resetStreamStats();
+
+beforeEach(freshSamples);
 
 const frame = (counter: number) =>
   makeFrame({ counter, values: [counter % 30000, -1, 2, -3, 4, -5] });
@@ -105,6 +113,23 @@ describe('the sample lists', () => {
     );
   });
 
+  test('an emptied list lets its storage go even while the other list holds older rows', () => {
+    // A run's rows are kept (STOP without an export); later segments are each written
+    // and emptied. Their storage must not pile up behind the run's older rows.
+    const chunkBytes = 65_536 * 23;
+    record(0, 70_000, 1, true);
+    const held = samples.storedBytes;
+    for (let segment = 1; segment <= 4; segment++) {
+      record(segment * 100_000, segment * 100_000 + 70_000, 2, false);
+      patternSamples.clear();
+    }
+    expect(samples.storedBytes).toBeLessThanOrEqual(held + chunkBytes);
+    expect(continuousSamples.length).toBe(70_000);
+    expect(continuousSamples.rowAt(69_999)).toEqual(rowOf(69_999, 1));
+    continuousSamples.clear();
+    expect(samples.storedBytes).toBe(0);
+  });
+
   test('rowAt outside the list is refused', () => {
     record(0, 1, 0, false);
     expect(() => patternSamples.rowAt(1)).toThrow(RangeError);
@@ -128,7 +153,7 @@ describe('recordFrame and the stream totals', () => {
 
   test('a short or unreadable value yields no row, is counted and breaks nothing', () => {
     const unreadable = {
-      length: 22,
+      length: FRAME_LENGTH,
       get 0(): number {
         throw new Error('detached');
       },
@@ -150,7 +175,7 @@ describe('recordFrame and the stream totals', () => {
     let rows = 0;
     for (let n = 0; n < 2000; n++) {
       const length = Math.floor(random() * 31);
-      if (length >= 22) rows++;
+      if (length >= FRAME_LENGTH) rows++;
       const bytes = Array.from({ length }, () =>
         random() < 0.05 ? NaN : Math.floor(random() * 70000) - 1000,
       );

@@ -1,4 +1,4 @@
-import * as frame from './frame';
+import { COUNTER, FRAME_LENGTH } from '../band/profile';
 import { rowAt, type Label, type SampleRow } from './frame';
 import * as layout from './RowSnapshot';
 import { labelFromId, RowSnapshot, type RowSpan } from './RowSnapshot';
@@ -7,7 +7,8 @@ export { RowSnapshot } from './RowSnapshot';
 
 // Module systems may read an imported binding through an accessor on every use: the
 // constants of the per-frame path are copied here once.
-const FRAME_LENGTH = frame.FRAME_LENGTH;
+const FRAME_BYTES = FRAME_LENGTH;
+const COUNTER_AT = COUNTER;
 const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
 const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
@@ -35,7 +36,6 @@ class RowArena {
   /** The label of the last row and its id, which the next row most likely shares. */
   lastLabel: Label | undefined = undefined;
   lastLabelId = EMPTY_LABEL_ID;
-  private freedBelow = 0;
 
   labelId(label: Label): number {
     if (label === '') return EMPTY_LABEL_ID;
@@ -74,15 +74,15 @@ class RowArena {
     }
   }
 
-  /** Drops the chunks that hold only rows before `lowest`. */
-  release(lowest: number): void {
-    const below = Math.floor(lowest / CHUNK_ROWS);
-    for (let k = this.freedBelow; k < below; k++) this.chunks[k] = null;
-    if (below > this.freedBelow) this.freedBelow = below;
+  /** Drops every chunk that no range of `held` touches, but the one being filled. */
+  release(held: readonly SampleList[]): void {
+    const keep = new Uint8Array(this.chunks.length);
+    for (const list of held) list.markChunks(keep);
+    for (let k = 0; k < this.chunks.length; k++) {
+      if (keep[k] === 0 && this.chunks[k] !== this.current) this.chunks[k] = null;
+    }
   }
 }
-
-let arena = new RowArena();
 
 /** An ordered list of rows, stored as ranges of arena rows. */
 export class SampleList implements Iterable<SampleRow> {
@@ -92,15 +92,19 @@ export class SampleList implements Iterable<SampleRow> {
   private lastEnd = -1;
   private count = 0;
 
-  constructor(private readonly onClear: () => void) {}
+  /** @internal Lists are made by their SampleStore. */
+  constructor(private readonly owner: { readonly arena: RowArena; released(): void }) {}
 
   get length(): number {
     return this.count;
   }
 
-  /** First arena row the list holds, or Infinity when it is empty. */
-  get firstRow(): number {
-    return this.count === 0 ? Infinity : this.starts[0];
+  /** @internal Sets keep[k] for every storage chunk k that the list's rows lie in. */
+  markChunks(keep: Uint8Array): void {
+    for (let k = 0; k < this.starts.length; k++) {
+      const last = Math.floor((this.rangeEnd(k) - 1) / CHUNK_ROWS);
+      for (let c = Math.floor(this.starts[k] / CHUNK_ROWS); c <= last; c++) keep[c] = 1;
+    }
   }
 
   /** @internal */
@@ -132,6 +136,7 @@ export class SampleList implements Iterable<SampleRow> {
       skip -= size;
     }
     const row = this.starts[k] + skip;
+    const arena = this.owner.arena;
     const bytes = arena.chunkOf(row);
     const at = (row % CHUNK_ROWS) * ROW_BYTES;
     return rowAt(bytes, at, labelFromId(arena.labels, bytes[at + LABEL_OFFSET]));
@@ -139,6 +144,7 @@ export class SampleList implements Iterable<SampleRow> {
 
   /** The rows as they are now; later appends and clears do not change it. */
   snapshot(): RowSnapshot {
+    const arena = this.owner.arena;
     const spans: RowSpan[] = [];
     for (let k = 0; k < this.starts.length; k++) {
       arena.spans(this.starts[k], this.rangeEnd(k), spans);
@@ -159,65 +165,7 @@ export class SampleList implements Iterable<SampleRow> {
     this.ends = [];
     this.lastEnd = -1;
     this.count = 0;
-    this.onClear();
-  }
-}
-
-function releaseUnusedRows(): void {
-  const lowest = Math.min(patternSamples.firstRow, continuousSamples.firstRow);
-  if (lowest === Infinity) arena = new RowArena();
-  else arena.release(lowest);
-}
-
-/** The rows of the current pattern segment: every recorded row. */
-export const patternSamples = new SampleList(releaseUnusedRows);
-/** The rows of the current continuous run. */
-export const continuousSamples = new SampleList(releaseUnusedRows);
-
-let rows = 0;
-let shortFrames = 0;
-let lostFrames = 0;
-/** Counter of the last frame; Infinity before the first, so that it counts no loss. */
-let lastCounter = Infinity;
-
-/**
- * Stores one notification value as a row of patternSamples and, when `continuous`, the same
- * row of continuousSamples. A value shorter than a frame is counted and dropped; a frame
- * counter that jumps ahead counts the frames in between as lost. Never throws.
- */
-export function recordFrame(value: ArrayLike<number>, label: Label, continuous: boolean): void {
-  try {
-    if (value == null || !(value.length >= FRAME_LENGTH)) {
-      shortFrames++;
-      return;
-    }
-    const store = arena;
-    const bytes = store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
-    const at = store.offset;
-    if (value instanceof Uint8Array) {
-      bytes.set(value.length === FRAME_LENGTH ? value : value.subarray(0, FRAME_LENGTH), at);
-    } else {
-      for (let i = 0; i < FRAME_LENGTH; i++) bytes[at + i] = value[i];
-    }
-    if (label !== store.lastLabel) {
-      store.lastLabelId = store.labelId(label);
-      store.lastLabel = label;
-    }
-    bytes[at + LABEL_OFFSET] = store.lastLabelId;
-    store.offset = at + ROW_BYTES;
-
-    const counter =
-      bytes[at + 6] + bytes[at + 7] * 0x100 + bytes[at + 8] * 0x10000 + bytes[at + 9] * 0x1000000;
-    if (counter > lastCounter + 1) lostFrames += counter - lastCounter - 1;
-    lastCounter = counter;
-
-    const row = store.end++;
-    rows++;
-    patternSamples.append(row);
-    if (continuous) continuousSamples.append(row);
-  } catch {
-    // A value whose elements cannot be read as numbers; the row was not kept.
-    shortFrames++;
+    this.owner.released();
   }
 }
 
@@ -230,22 +178,93 @@ export interface StreamStats {
   lostFrames: number;
 }
 
-/** Totals since the start of the app or the last resetStreamStats(). */
-export function getStreamStats(): StreamStats {
-  return { rows, shortFrames, lostFrames };
-}
+/**
+ * The recorded rows: the storage, the two lists over it and the stream's totals. The app
+ * makes one that lives as long as it does, so that the lists outlive every recording
+ * screen; tests and benchmarks make their own.
+ */
+export class SampleStore {
+  /** @internal */
+  arena = new RowArena();
+  /** The rows of the current pattern segment: every recorded row. */
+  readonly patternSamples: SampleList = new SampleList(this);
+  /** The rows of the current continuous run. */
+  readonly continuousSamples: SampleList = new SampleList(this);
+  private rows = 0;
+  private shortFrames = 0;
+  private lostFrames = 0;
+  /** Counter of the last frame; Infinity before the first, so that it counts no loss. */
+  private lastCounter = Infinity;
 
-/** Starts the totals afresh; the next frame's counter is compared with nothing. */
-export function resetStreamStats(): void {
-  rows = 0;
-  shortFrames = 0;
-  lostFrames = 0;
-  lastCounter = Infinity;
-}
+  /** @internal A list was emptied: storage that neither list refers to any more is let go. */
+  released(): void {
+    if (this.patternSamples.length === 0 && this.continuousSamples.length === 0) {
+      this.arena = new RowArena();
+    } else {
+      this.arena.release([this.patternSamples, this.continuousSamples]);
+    }
+  }
 
-/** Empties both lists and the totals (for tests). */
-export function resetSamples(): void {
-  patternSamples.clear();
-  continuousSamples.clear();
-  resetStreamStats();
+  /**
+   * Stores one notification value as a row of patternSamples and, when `continuous`, the
+   * same row of continuousSamples. A value shorter than a frame is counted and dropped; a
+   * frame counter that jumps ahead counts the frames in between as lost. Never throws.
+   */
+  recordFrame(value: ArrayLike<number>, label: Label, continuous: boolean): void {
+    try {
+      if (value == null || !(value.length >= FRAME_BYTES)) {
+        this.shortFrames++;
+        return;
+      }
+      const store = this.arena;
+      const bytes =
+        store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+      const at = store.offset;
+      if (value instanceof Uint8Array) {
+        bytes.set(value.length === FRAME_BYTES ? value : value.subarray(0, FRAME_BYTES), at);
+      } else {
+        for (let i = 0; i < FRAME_BYTES; i++) bytes[at + i] = value[i];
+      }
+      if (label !== store.lastLabel) {
+        store.lastLabelId = store.labelId(label);
+        store.lastLabel = label;
+      }
+      bytes[at + LABEL_OFFSET] = store.lastLabelId;
+      store.offset = at + ROW_BYTES;
+
+      const c = at + COUNTER_AT;
+      const counter =
+        bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
+      if (counter > this.lastCounter + 1) this.lostFrames += counter - this.lastCounter - 1;
+      this.lastCounter = counter;
+
+      const row = store.end++;
+      this.rows++;
+      this.patternSamples.append(row);
+      if (continuous) this.continuousSamples.append(row);
+    } catch {
+      // A value whose elements cannot be read as numbers; the row was not kept.
+      this.shortFrames++;
+    }
+  }
+
+  /** Totals since the store was made or the last resetStreamStats(). */
+  getStreamStats(): StreamStats {
+    return { rows: this.rows, shortFrames: this.shortFrames, lostFrames: this.lostFrames };
+  }
+
+  /** Starts the totals afresh; the next frame's counter is compared with nothing. */
+  resetStreamStats(): void {
+    this.rows = 0;
+    this.shortFrames = 0;
+    this.lostFrames = 0;
+    this.lastCounter = Infinity;
+  }
+
+  /** Bytes of row storage held now (rows of either list, plus the chunk being filled). */
+  get storedBytes(): number {
+    let bytes = 0;
+    for (const chunk of this.arena.chunks) if (chunk) bytes += chunk.length;
+    return bytes;
+  }
 }

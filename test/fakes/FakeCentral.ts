@@ -1,3 +1,4 @@
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../../src/band/profile';
 import { BleEmitter } from '../../src/platform/ble/BleEmitter';
 import type {
   BleCentral,
@@ -60,8 +61,8 @@ export class FakeCentral implements BleCentral {
   ): void {
     this.emitter.emit('valueChanged', {
       peripheral: from.peripheral ?? 'BAND',
-      service: from.service ?? '00000000-0001-11e1-9ab4-0002a5d5c51b',
-      characteristic: from.characteristic ?? '00e00000-0001-11e1-ac36-0002a5d5c51b',
+      service: from.service ?? BAND_SERVICE,
+      characteristic: from.characteristic ?? MOTION_CHARACTERISTIC,
       value,
     });
   }

@@ -1,9 +1,11 @@
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../../band/profile';
 import { FakeLog } from '../../../test/fakes/FakeLog';
 import type { ValueChangedEvent } from './types';
 import { createWebCentral, type WebBluetooth } from './webBluetooth';
 
-const SERVICE = '00000000-0001-11E1-9AB4-0002A5D5C51B';
-const CHARACTERISTIC = '00E00000-0001-11E1-AC36-0002A5D5C51B';
+// The browser may name UUIDs in upper case; the central hands them on in lower case.
+const SERVICE = BAND_SERVICE.toUpperCase();
+const CHARACTERISTIC = MOTION_CHARACTERISTIC.toUpperCase();
 
 /** A browser's Bluetooth with one device whose chooser the test answers. */
 function browser() {

@@ -1,3 +1,4 @@
+import { BAND_SERVICE } from '../../band/profile';
 import type { Log } from '../log/types';
 import { BleEmitter } from './BleEmitter';
 import type { BleCentral, CharacteristicEntry, PeripheralRecord } from './types';
@@ -34,7 +35,6 @@ export interface WebBluetooth {
 }
 
 /** The band's motion service: the chooser lists only devices that advertise it. */
-export const BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
 /** Web Bluetooth reports no signal strength for a chosen device; 127 is BLE's "not available". */
 const RSSI_UNKNOWN = 127;
 /** Browsers negotiate the MTU themselves; this is what a BLE 4.2+ link settles on. */

@@ -2,11 +2,11 @@ import { systemClock } from '../../clock';
 import type { Clock } from '../../clock/types';
 import type { PeripheralRecord, ValueChangedEvent } from '../types';
 import {
-  DEMO_BAND_CHARACTERISTIC as CHARACTERISTIC,
-  DEMO_BAND_ID as ID,
-  DEMO_BAND_SERVICE as SERVICE,
-  DemoBand,
-} from './DemoBand';
+  BAND_SERVICE as SERVICE,
+  FRAME_LENGTH,
+  MOTION_CHARACTERISTIC as CHARACTERISTIC,
+} from '../../../band/profile';
+import { DEMO_BAND_ID as ID, DemoBand } from './DemoBand';
 
 /** A timer source that fires intervals only every `ms`, whatever was asked. */
 const coarse = (ms: number): Clock => ({
@@ -86,7 +86,7 @@ describe('DemoBand', () => {
     await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
     jest.advanceTimersByTime(2000);
     expect(frames).toHaveLength(200);
-    expect(new Set(frames.map((f) => f.length))).toEqual(new Set([22]));
+    expect(new Set(frames.map((f) => f.length))).toEqual(new Set([FRAME_LENGTH]));
     expect(events[0]).toMatchObject({
       peripheral: ID,
       service: SERVICE,
@@ -176,7 +176,7 @@ describe('DemoBand', () => {
     await connected(demo);
     await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
     jest.advanceTimersByTime(200);
-    expect(frames.map((f) => f.length)).toEqual([22, 3]);
+    expect(frames.map((f) => f.length)).toEqual([FRAME_LENGTH, 3]);
     jest.advanceTimersByTime(5000);
     expect(frames.map((f) => Buffer.from(f).toString('hex'))).toEqual([
       '0e03180a0705e803000010fe34120080ff7fffff0500',

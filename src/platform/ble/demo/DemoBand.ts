@@ -1,3 +1,4 @@
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../../../band/profile';
 import type { Clock, TimerHandle } from '../../clock/types';
 import { BleEmitter } from '../BleEmitter';
 import type { BleCentral, PeripheralRecord, ScanOptions } from '../types';
@@ -5,8 +6,6 @@ import { motionFrame, parseHexFrame } from './motionFrames';
 
 export const DEMO_BAND_ID = 'DEMO-BAND';
 export const DEMO_BAND_NAME = 'Rinsel Demo Band';
-export const DEMO_BAND_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
-export const DEMO_BAND_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
 export const DEMO_DEFAULT_HZ = 100;
 export const DEMO_MAX_HZ = 2000;
 
@@ -71,7 +70,7 @@ export class DemoBand implements BleCentral {
       advertising: {
         localName: DEMO_BAND_NAME,
         isConnectable: true,
-        serviceUUIDs: [DEMO_BAND_SERVICE],
+        serviceUUIDs: [BAND_SERVICE],
       },
     };
   }
@@ -96,8 +95,8 @@ export class DemoBand implements BleCentral {
   private requireMotion(id: string, service: string, characteristic: string): void {
     this.requireConnected(id);
     if (
-      service.toLowerCase() !== DEMO_BAND_SERVICE ||
-      characteristic.toLowerCase() !== DEMO_BAND_CHARACTERISTIC
+      service.toLowerCase() !== BAND_SERVICE ||
+      characteristic.toLowerCase() !== MOTION_CHARACTERISTIC
     ) {
       throw new Error(
         `${DEMO_BAND_NAME} has no characteristic "${characteristic}" in service "${service}"`,
@@ -112,7 +111,7 @@ export class DemoBand implements BleCentral {
   scan(options: ScanOptions): Promise<void> {
     const wanted = options.serviceUUIDs.map((uuid) => uuid.toLowerCase());
     this.endScan();
-    if (wanted.length === 0 || wanted.includes(DEMO_BAND_SERVICE)) {
+    if (wanted.length === 0 || wanted.includes(BAND_SERVICE)) {
       const repeats = options.allowDuplicates ? Math.max(1, Math.floor(options.seconds)) : 1;
       for (let i = 0; i < repeats; i += 1) {
         this.scanTimers.push(
@@ -165,11 +164,11 @@ export class DemoBand implements BleCentral {
       this.requireConnected(peripheralId);
       return {
         ...this.record(),
-        services: [{ uuid: DEMO_BAND_SERVICE }],
+        services: [{ uuid: BAND_SERVICE }],
         characteristics: [
           {
-            service: DEMO_BAND_SERVICE,
-            characteristic: DEMO_BAND_CHARACTERISTIC,
+            service: BAND_SERVICE,
+            characteristic: MOTION_CHARACTERISTIC,
             properties: { Read: 'Read', Notify: 'Notify' },
             descriptors: [{ uuid: '2902', value: null }],
           },
@@ -237,8 +236,8 @@ export class DemoBand implements BleCentral {
       }
       this.emitter.emit('valueChanged', {
         peripheral: this.id,
-        service: DEMO_BAND_SERVICE,
-        characteristic: DEMO_BAND_CHARACTERISTIC,
+        service: BAND_SERVICE,
+        characteristic: MOTION_CHARACTERISTIC,
         value: frame.length > payload ? frame.subarray(0, payload) : frame,
       });
     }
