@@ -216,14 +216,35 @@ describe('the stream', () => {
     first.ble.notify(frame(0));
     first.ble.notify(frame(10));
     first.ble.notify([1, 2, 3]);
-    expect(first.model.sampleLiveFigures()).toMatchObject({ lostFrames: 9, shortFrames: 1 });
+    first.ble.notify(frame(10).map((b, i) => (i === 9 ? 200 : b)));
+    expect(first.model.sampleLiveFigures()).toMatchObject({
+      lostFrames: 9,
+      restarts: 1,
+      shortFrames: 1,
+    });
     first.model.dispose();
+    // The pending segment keeps its own count; the stream's counts are the new screen's.
     const second = setup();
     expect(second.model.sampleLiveFigures()).toMatchObject({
-      segmentRows: 2,
-      lostFrames: 0,
+      segmentRows: 3,
+      lostFrames: 9,
+      restarts: 0,
       shortFrames: 0,
     });
+  });
+
+  test('a new segment compares its first counter with nothing and counts its own losses', async () => {
+    const { ble, model } = setup();
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    ble.notify(frame(0));
+    ble.notify(frame(3));
+    model.onPressPattern('pattern_1');
+    model.onPressPattern('pattern_3');
+    await advance(200);
+    ble.notify(frame(5000));
+    ble.notify(frame(5001));
+    expect(model.sampleLiveFigures()).toMatchObject({ segmentRows: 2, lostFrames: 0, restarts: 0 });
   });
 });
 

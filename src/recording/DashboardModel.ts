@@ -66,7 +66,11 @@ export interface LiveFigures {
   runRows: number;
   /** Rows per second over the last second or so. */
   rate: number;
+  /** Frames lost within the pending segment and within the run. */
   lostFrames: number;
+  runLostFrames: number;
+  /** Restarts of the band's frame counter, and values that were not frames, on this screen. */
+  restarts: number;
   shortFrames: number;
 }
 
@@ -153,6 +157,9 @@ export class DashboardModel {
     );
     // The start goes out 200 ms after the call, whatever the MTU request has done by then.
     this.state.after(this.deps.clock, START_DELAY_MS, () => {
+      // A new stream: while notifications were off the band's counter went on, and late
+      // frames of the last stream have arrived by now.
+      this.deps.samples.resetCounterBaseline();
       ble.startNotification(peripheralId, service, characteristic).then(
         () => this.state.handle(() => log.log('started notification')),
         (error) => this.state.handle(() => log.log('Notification error', error)),
@@ -352,7 +359,9 @@ export class DashboardModel {
       segmentRows: this.patternSamples.length,
       runRows: this.continuousSamples.length,
       rate: span > 0 ? Math.round(((stats.rows - first.rows) * 1000) / span) : 0,
-      lostFrames: stats.lostFrames,
+      lostFrames: this.patternSamples.lostFrames,
+      runLostFrames: this.continuousSamples.lostFrames,
+      restarts: stats.restarts,
       shortFrames: stats.shortFrames,
     };
   }

@@ -46,6 +46,8 @@ function LiveLine({ model }: { model: DashboardModel }) {
   return (
     <Text style={styles.live} testID="live-figures">
       {`Segment ${figures.segmentRows} rows · Run ${figures.runRows} rows · ${figures.rate} rows/s · Lost ${figures.lostFrames}`}
+      {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
+      {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
     </Text>
   );

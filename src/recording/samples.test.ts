@@ -1,7 +1,7 @@
 import { FRAME_LENGTH } from '../band/profile';
 import { makeFrame } from '../../test/fixtures/frames';
 import { decodeFrame } from './frame';
-import { type SampleList, SampleStore } from './samples';
+import { MAX_COUNTER_GAP, type SampleList, SampleStore } from './samples';
 
 let samples: SampleStore;
 let patternSamples: SampleList;
@@ -139,16 +139,45 @@ describe('the sample lists', () => {
 
 describe('recordFrame and the stream totals', () => {
   test.each([
-    ['consecutive counters', [0, 1, 2, 3], 0],
-    ['a gap of three frames', [0, 1, 5, 6], 3],
-    ['two gaps', [10, 12, 20], 8],
-    ['a counter going back (band restart)', [500, 501, 3, 4], 0],
-    ['a repeated counter', [7, 7, 8], 0],
-    ['the first frame, whatever its counter', [123_456], 0],
-    ['a wrap of the 32-bit counter', [0xfffffffe, 0xffffffff, 0, 1], 0],
-  ])('lost frames for %s', (_case, counters, lost) => {
+    ['consecutive counters', [0, 1, 2, 3], 0, 0],
+    ['a gap of three frames', [0, 1, 5, 6], 3, 0],
+    ['two gaps', [10, 12, 20], 8, 0],
+    ['a counter going back (band restart)', [500, 501, 3, 4], 0, 1],
+    ['a repeated counter', [7, 7, 8], 0, 0],
+    ['the first frame, whatever its counter', [123_456], 0, 0],
+    ['a wrap of the 32-bit counter', [0xfffffffe, 0xffffffff, 0, 1], 0, 0],
+    ['a wrap with a gap', [0xfffffffe, 2], 3, 0],
+    ['a jump far ahead and back', [100, 4_000_000_000, 101], 0, 2],
+    ['the largest plausible gap', [0, MAX_COUNTER_GAP], MAX_COUNTER_GAP - 1, 0],
+    ['one frame more than that', [0, MAX_COUNTER_GAP + 1], 0, 1],
+  ])('lost frames for %s', (_case, counters, lost, restarts) => {
     for (const counter of counters) recordFrame(frame(counter), '', false);
-    expect(getStreamStats()).toEqual({ rows: counters.length, shortFrames: 0, lostFrames: lost });
+    expect(getStreamStats()).toEqual({
+      rows: counters.length,
+      shortFrames: 0,
+      lostFrames: lost,
+      restarts,
+    });
+  });
+
+  test('each list counts the frames lost between its own rows since it was emptied', () => {
+    record(0, 2, 1, false);
+    recordFrame(frame(5), 1, true);
+    recordFrame(frame(8), 1, true);
+    expect([patternSamples.lostFrames, continuousSamples.lostFrames]).toEqual([5, 2]);
+    patternSamples.clear();
+    recordFrame(frame(10), 1, true);
+    expect([patternSamples.lostFrames, continuousSamples.lostFrames]).toEqual([0, 3]);
+    continuousSamples.clear();
+    expect(continuousSamples.lostFrames).toBe(0);
+  });
+
+  test('after a baseline reset the next counter is compared with nothing', () => {
+    record(0, 3, 1, false);
+    samples.resetCounterBaseline();
+    recordFrame(frame(5_000_000), 1, false);
+    recordFrame(frame(5_000_002), 1, false);
+    expect(getStreamStats()).toMatchObject({ lostFrames: 1, restarts: 0 });
   });
 
   test('a short or unreadable value yields no row, is counted and breaks nothing', () => {
@@ -164,23 +193,38 @@ describe('recordFrame and the stream totals', () => {
     recordFrame(unreadable as unknown as ArrayLike<number>, 1, true);
     recordFrame(null as unknown as ArrayLike<number>, 1, true);
     recordFrame(frame(2), 1, true);
-    expect(getStreamStats()).toEqual({ rows: 2, shortFrames: 4, lostFrames: 1 });
+    expect(getStreamStats()).toEqual({ rows: 2, shortFrames: 4, lostFrames: 1, restarts: 0 });
     expect(patternSamples.toArray()).toEqual([rowOf(0, 1), rowOf(2, 1)]);
     expect(continuousSamples.length).toBe(2);
+  });
+
+  test.each([
+    ['an object with a length only', { length: FRAME_LENGTH }],
+    ['texts', Array(FRAME_LENGTH).fill('7')],
+    ['a value above 255', [...frame(0).slice(0, 21), 300]],
+    ['a negative value', [-1, ...frame(0).slice(1)]],
+    ['a fraction', [1.5, ...frame(0).slice(1)]],
+    ['wider typed elements', Uint16Array.from(frame(0), (b, i) => (i === 3 ? 256 : b))],
+  ])('a value of %s is a bad frame, not a row', (_case, value) => {
+    recordFrame(value as unknown as ArrayLike<number>, 1, true);
+    expect(getStreamStats()).toMatchObject({ rows: 0, shortFrames: 1 });
+    expect(patternSamples.length).toBe(0);
   });
 
   test('never throws on values of any length and content', () => {
     let seed = 11;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const isByte = (v: number) => Number.isInteger(v) && v >= 0 && v <= 255;
     let rows = 0;
     for (let n = 0; n < 2000; n++) {
       const length = Math.floor(random() * 31);
-      if (length >= FRAME_LENGTH) rows++;
       const bytes = Array.from({ length }, () =>
-        random() < 0.05 ? NaN : Math.floor(random() * 70000) - 1000,
+        random() < 0.005 ? NaN : Math.floor(random() * 258) - 1,
       );
+      if (length >= FRAME_LENGTH && bytes.slice(0, FRAME_LENGTH).every(isByte)) rows++;
       expect(() => recordFrame(bytes, n % 18, n % 2 === 0)).not.toThrow();
     }
+    expect(rows).toBeGreaterThan(0);
     expect(patternSamples.length).toBe(rows);
     expect(getStreamStats().shortFrames).toBe(2000 - rows);
   });
@@ -189,7 +233,7 @@ describe('recordFrame and the stream totals', () => {
     for (const counter of [0, 5]) recordFrame(frame(counter), '', false);
     resetStreamStats();
     for (const counter of [100, 101, 103]) recordFrame(frame(counter), '', false);
-    expect(getStreamStats()).toEqual({ rows: 3, shortFrames: 0, lostFrames: 1 });
+    expect(getStreamStats()).toEqual({ rows: 3, shortFrames: 0, lostFrames: 1, restarts: 0 });
     expect(patternSamples.length).toBe(5);
   });
 });

@@ -13,6 +13,13 @@ const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
 const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 
+/**
+ * A counter step larger than this (a minute of frames at the fastest rate a band sends,
+ * 2000 Hz), forwards or backwards, is taken as a restart of the band's counter rather than
+ * as lost frames.
+ */
+export const MAX_COUNTER_GAP = 120_000;
+
 /*
  * Rows are kept as their frame bytes in an append-only arena of fixed-size chunks: row n
  * (counted since the arena began) sits in chunk n / CHUNK_ROWS. Every row goes to
@@ -91,12 +98,18 @@ export class SampleList implements Iterable<SampleRow> {
   /** End of the last range, kept apart so that an append touches no array. */
   private lastEnd = -1;
   private count = 0;
+  private lost = 0;
 
   /** @internal Lists are made by their SampleStore. */
   constructor(private readonly owner: { readonly arena: RowArena; released(): void }) {}
 
   get length(): number {
     return this.count;
+  }
+
+  /** Frames the band's counter says were lost between rows of this list since it was emptied. */
+  get lostFrames(): number {
+    return this.lost;
   }
 
   /** @internal Sets keep[k] for every storage chunk k that the list's rows lie in. */
@@ -107,10 +120,11 @@ export class SampleList implements Iterable<SampleRow> {
     }
   }
 
-  /** @internal */
-  append(row: number): void {
+  /** @internal `gap`: frames lost just before this row, booked when the list holds the row before. */
+  append(row: number, gap: number): void {
     if (row === this.lastEnd) {
       this.lastEnd = row + 1;
+      this.lost += gap;
     } else {
       if (this.starts.length > 0) this.ends[this.ends.length - 1] = this.lastEnd;
       this.starts.push(row);
@@ -165,6 +179,7 @@ export class SampleList implements Iterable<SampleRow> {
     this.ends = [];
     this.lastEnd = -1;
     this.count = 0;
+    this.lost = 0;
     this.owner.released();
   }
 }
@@ -172,10 +187,12 @@ export class SampleList implements Iterable<SampleRow> {
 export interface StreamStats {
   /** Rows recorded. */
   rows: number;
-  /** Values too short to be a frame, or unreadable. */
+  /** Values too short to be a frame, or not a sequence of byte values. */
   shortFrames: number;
   /** Frames missing by the band's frame counter. */
   lostFrames: number;
+  /** Jumps of the counter too large to be a gap: the band's counter started again. */
+  restarts: number;
 }
 
 /**
@@ -193,8 +210,9 @@ export class SampleStore {
   private rows = 0;
   private shortFrames = 0;
   private lostFrames = 0;
-  /** Counter of the last frame; Infinity before the first, so that it counts no loss. */
-  private lastCounter = Infinity;
+  private restarts = 0;
+  /** Counter of the last frame; -1 when the next frame is compared with nothing. */
+  private lastCounter = -1;
 
   /** @internal A list was emptied: storage that neither list refers to any more is let go. */
   released(): void {
@@ -207,8 +225,10 @@ export class SampleStore {
 
   /**
    * Stores one notification value as a row of patternSamples and, when `continuous`, the
-   * same row of continuousSamples. A value shorter than a frame is counted and dropped; a
-   * frame counter that jumps ahead counts the frames in between as lost. Never throws.
+   * same row of continuousSamples. A value shorter than a frame, or whose elements are not
+   * byte values, is counted and dropped. A frame counter that steps ahead (modulo 2^32) by
+   * up to MAX_COUNTER_GAP counts the frames in between as lost, in the totals and in each
+   * list the row goes to; a larger step either way counts as a restart. Never throws.
    */
   recordFrame(value: ArrayLike<number>, label: Label, continuous: boolean): void {
     try {
@@ -223,7 +243,17 @@ export class SampleStore {
       if (value instanceof Uint8Array) {
         bytes.set(value.length === FRAME_BYTES ? value : value.subarray(0, FRAME_BYTES), at);
       } else {
-        for (let i = 0; i < FRAME_BYTES; i++) bytes[at + i] = value[i];
+        let bytesOnly = true;
+        for (let i = 0; i < FRAME_BYTES; i++) {
+          const v = value[i];
+          // False for anything but an integer 0-255 (NaN, undefined, text, 300, 1.5 ...).
+          if ((v & 255) !== v) bytesOnly = false;
+          bytes[at + i] = v;
+        }
+        if (!bytesOnly) {
+          this.shortFrames++;
+          return;
+        }
       }
       if (label !== store.lastLabel) {
         store.lastLabelId = store.labelId(label);
@@ -235,13 +265,19 @@ export class SampleStore {
       const c = at + COUNTER_AT;
       const counter =
         bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
-      if (counter > this.lastCounter + 1) this.lostFrames += counter - this.lastCounter - 1;
+      let gap = 0;
+      if (this.lastCounter >= 0) {
+        const step = (counter - this.lastCounter) >>> 0;
+        if (step > MAX_COUNTER_GAP) this.restarts++;
+        else if (step > 1) gap = step - 1;
+      }
       this.lastCounter = counter;
 
       const row = store.end++;
       this.rows++;
-      this.patternSamples.append(row);
-      if (continuous) this.continuousSamples.append(row);
+      this.lostFrames += gap;
+      this.patternSamples.append(row, gap);
+      if (continuous) this.continuousSamples.append(row, gap);
     } catch {
       // A value whose elements cannot be read as numbers; the row was not kept.
       this.shortFrames++;
@@ -250,7 +286,8 @@ export class SampleStore {
 
   /** Totals since the store was made or the last resetStreamStats(). */
   getStreamStats(): StreamStats {
-    return { rows: this.rows, shortFrames: this.shortFrames, lostFrames: this.lostFrames };
+    const { rows, shortFrames, lostFrames, restarts } = this;
+    return { rows, shortFrames, lostFrames, restarts };
   }
 
   /** Starts the totals afresh; the next frame's counter is compared with nothing. */
@@ -258,7 +295,13 @@ export class SampleStore {
     this.rows = 0;
     this.shortFrames = 0;
     this.lostFrames = 0;
-    this.lastCounter = Infinity;
+    this.restarts = 0;
+    this.resetCounterBaseline();
+  }
+
+  /** The next frame's counter is compared with nothing (a new segment, a new band). */
+  resetCounterBaseline(): void {
+    this.lastCounter = -1;
   }
 
   /** Bytes of row storage held now (rows of either list, plus the chunk being filled). */
