@@ -69,6 +69,10 @@ export class RowSnapshot implements Iterable<SampleRow> {
   toArray(): SampleRow[] {
     return Array.from(this);
   }
-}
 
-export const EMPTY_SNAPSHOT = new RowSnapshot([], []);
+  /** These rows, then those of `later` (taken from the same store). */
+  concat(later: RowSnapshot): RowSnapshot {
+    const labels = later.labels.length >= this.labels.length ? later.labels : this.labels;
+    return new RowSnapshot([...this.spans, ...later.spans], labels);
+  }
+}

@@ -121,3 +121,27 @@ test('counters that count up, carry, jump, repeat and wrap, across changing seco
   expect(lines).toEqual(rows.toArray().map((row) => Object.values(row).join(',')));
   expect(lines.length).toBe(counters.length);
 });
+
+test('an append leaves the header out; the rows are counted chunk by chunk', async () => {
+  for (let n = 0; n < 3000; n++) recordFrame(makeFrame({ counter: n }), 4, false);
+  const rows = patternSamples.snapshot();
+  const counts: number[] = [];
+  const { text } = await collect(
+    csvChunks(rows, { chunkBytes: 4096, header: false, onRows: (n) => counts.push(n) }),
+  );
+  expect(text).toBe(csvText(rows).slice(CSV_HEADER.length + 1));
+  expect(counts.length).toBeGreaterThan(10);
+  expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  expect(counts.at(-1)).toBe(3000);
+});
+
+test('joined snapshots keep each row its label, across an emptying of both lists', () => {
+  recordFrame(makeFrame({ counter: 1 }), 3, true);
+  const before = continuousSamples.snapshot();
+  patternSamples.clear();
+  continuousSamples.clear();
+  recordFrame(makeFrame({ counter: 2 }), 9, true);
+  recordFrame(makeFrame({ counter: 3 }), 3, true);
+  const joined = before.concat(continuousSamples.snapshot());
+  expect(joined.toArray().map((row) => row.label_0)).toEqual([3, 9, 3]);
+});

@@ -31,6 +31,10 @@ export interface CsvOptions {
   now?: () => number;
   /** Gives the event loop a turn. */
   pause?: () => Promise<void>;
+  /** Whether the header line comes first (not when appending to a file); true unless given. */
+  header?: boolean;
+  /** Told after each chunk how many rows the chunks so far hold. */
+  onRows?: (rows: number) => void;
 }
 
 const DEFAULT_CHUNK_BYTES = 256 * 1024;
@@ -256,7 +260,12 @@ class LineWriter {
  * The file's bytes in chunks of up to `chunkBytes`, built in two buffers in turn: a chunk
  * stays valid until the one after the next is asked for.
  */
-function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Array> {
+function* csvChunksNow(
+  rows: RowSnapshot,
+  chunkBytes: number,
+  withHeader = true,
+  onRows?: (rows: number) => void,
+): Generator<Uint8Array> {
   const labelTexts: Uint8Array[] = new Array(256).fill(new Uint8Array(0));
   rows.labels.forEach((label, id) => {
     labelTexts[id] = asciiBytes(String(label));
@@ -272,19 +281,25 @@ function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Ar
   const lines = new LineWriter(int16Table(), labelTexts);
 
   let pos = 0;
-  const header = asciiBytes(CSV_HEADER + '\n');
-  out.set(header);
-  pos = header.length;
+  if (withHeader) {
+    const header = asciiBytes(CSV_HEADER + '\n');
+    out.set(header);
+    pos = header.length;
+  }
+  let done = 0;
   for (const span of rows.spans) {
     const { bytes } = span;
     const stop = span.start + span.rows * ROW_BYTES;
     let at = span.start;
     while (at < stop) {
+      const from = at;
       while (at < stop && pos <= limit) {
         pos = lines.put(out, view, pos, bytes, at);
         at += ROW_BYTES;
       }
+      done += (at - from) / ROW_BYTES;
       if (pos > limit) {
+        onRows?.(done);
         yield out.subarray(0, pos);
         const next = out === buffers[0] ? 1 : 0;
         out = buffers[next];
@@ -293,7 +308,10 @@ function* csvChunksNow(rows: RowSnapshot, chunkBytes: number): Generator<Uint8Ar
       }
     }
   }
-  if (pos > 0) yield out.subarray(0, pos);
+  if (pos > 0) {
+    onRows?.(done);
+    yield out.subarray(0, pos);
+  }
 }
 
 /**
@@ -311,7 +329,8 @@ export async function* csvChunks(
   const now = options.now ?? realNow;
   const pause = options.pause ?? realPause;
   let sliceStart = now();
-  for (const chunk of csvChunksNow(rows, options.chunkBytes ?? DEFAULT_CHUNK_BYTES)) {
+  const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+  for (const chunk of csvChunksNow(rows, chunkBytes, options.header, options.onRows)) {
     yield chunk;
     if (now() - sliceStart >= sliceMs) {
       await pause();

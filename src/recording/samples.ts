@@ -37,19 +37,28 @@ class RowArena {
   current: Uint8Array | null = null;
   /** Byte offset of the next row in `current`. */
   offset = CHUNK_BYTES;
-  /** Label of each label id; only ever appended to, so snapshots may share it. */
-  labels: Label[] = [];
-  private labelIds = new Map<Label, number>();
+  /**
+   * Label of each label id; only ever appended to, so snapshots may share it. A new arena
+   * takes over the table of the one before, so that snapshots of either can be joined.
+   */
+  labels: Label[];
+  private labelIds: Map<Label, number>;
   /** The label of the last row and its id, which the next row most likely shares. */
-  lastLabel: Label | undefined = undefined;
-  lastLabelId = EMPTY_LABEL_ID;
+  lastLabel: Label | undefined;
+  lastLabelId: number;
+
+  constructor(previous?: RowArena) {
+    this.labels = previous?.labels ?? [];
+    this.labelIds = previous?.labelIds ?? new Map();
+    this.lastLabel = previous?.lastLabel;
+    this.lastLabelId = previous?.lastLabelId ?? EMPTY_LABEL_ID;
+  }
 
   labelId(label: Label): number {
     if (label === '') return EMPTY_LABEL_ID;
     let id = this.labelIds.get(label);
     if (id === undefined) {
-      // Ids 0-254; the table starts afresh whenever both lists are emptied, so only a
-      // recording with more than 255 distinct labels could run out.
+      // Ids 0-254 for the life of the store; the keys give 18 labels.
       if (this.labels.length === EMPTY_LABEL_ID) return EMPTY_LABEL_ID;
       id = this.labels.length;
       this.labels.push(label);
@@ -217,7 +226,7 @@ export class SampleStore {
   /** @internal A list was emptied: storage that neither list refers to any more is let go. */
   released(): void {
     if (this.patternSamples.length === 0 && this.continuousSamples.length === 0) {
-      this.arena = new RowArena();
+      this.arena = new RowArena(this.arena);
     } else {
       this.arena.release([this.patternSamples, this.continuousSamples]);
     }
