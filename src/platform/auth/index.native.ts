@@ -6,7 +6,7 @@ import type { PhoneAuth } from './types';
 
 export type * from './types';
 
-/** Firebase phone sign-in when the build carries a project's config file; local codes otherwise. */
+/** Firebase phone sign-in when the native Firebase app was started; local codes otherwise. */
 export function createPhoneAuth(deps: { kv: KeyValueStore }): PhoneAuth {
   if (!nativeFirebaseConfigured()) return createLocalPhoneAuth(deps);
   return {

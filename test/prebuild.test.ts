@@ -1,0 +1,164 @@
+/**
+ * @jest-environment node
+ */
+// `expo prebuild` writes the native projects from app.json, app.config.ts and the config
+// plugins. These tests run it offline for both platforms, in a copy of the project's config
+// beside the installed node_modules, and read what the native code will see: the manifest,
+// Info.plist, the native entry points and the pods' build settings.
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import plist, { type PlistObject } from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+jest.setTimeout(180_000);
+
+const ROOT = resolve(__dirname, '..');
+const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins'];
+const FIREBASE_FILES = {
+  GOOGLE_SERVICES_JSON: join(__dirname, 'fixtures/firebase/google-services.json'),
+  GOOGLE_SERVICE_INFO_PLIST: join(__dirname, 'fixtures/firebase/GoogleService-Info.plist'),
+};
+/** The URL scheme the auth plugin derives from the fixture's GOOGLE_APP_ID for reCAPTCHA. */
+const RECAPTCHA_SCHEME = 'app-1-1234567890-ios-0123456789abcdef';
+
+interface Prebuilt {
+  dir: string;
+  manifest: AndroidConfig.Manifest.AndroidManifest;
+  mainActivity: string;
+  appBuildGradle: string;
+  infoPlist: PlistObject;
+  appDelegate: string;
+  podfileProperties: Record<string, string>;
+  has(path: string): Promise<boolean>;
+}
+
+async function prebuild(firebaseFiles: Partial<typeof FIREBASE_FILES>): Promise<Prebuilt> {
+  const dir = await mkdtemp(join(tmpdir(), 'rinsel-prebuild-'));
+  for (const file of PROJECT_FILES) {
+    await cp(join(ROOT, file), join(dir, file), { recursive: true });
+  }
+  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const { GOOGLE_SERVICES_JSON: _j, GOOGLE_SERVICE_INFO_PLIST: _p, ...env } = process.env;
+  await promisify(execFile)(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
+    {
+      cwd: dir,
+      env: { ...env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1', ...firebaseFiles },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const read = (path: string) => readFile(join(dir, path), 'utf8');
+  const javaSources = await readdir(join(dir, 'android/app/src/main/java'), { recursive: true });
+  const mainActivity = javaSources.find((path) => path.endsWith('MainActivity.kt'));
+  if (!mainActivity) throw new Error('prebuild wrote no MainActivity.kt');
+  return {
+    dir,
+    manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    ),
+    mainActivity: await read(join('android/app/src/main/java', mainActivity)),
+    appBuildGradle: await read('android/app/build.gradle'),
+    infoPlist: plist.parse(await read('ios/rinsel/Info.plist')),
+    appDelegate: await read('ios/rinsel/AppDelegate.swift'),
+    podfileProperties: JSON.parse(await read('ios/Podfile.properties.json')),
+    has: (path) =>
+      stat(join(dir, path)).then(
+        () => true,
+        () => false,
+      ),
+  };
+}
+
+function permissions({ manifest }: AndroidConfig.Manifest.AndroidManifest): string[] {
+  return [
+    ...(manifest['uses-permission'] ?? []),
+    ...(manifest['uses-permission-sdk-23'] ?? []),
+  ].map((entry) => entry.$['android:name']);
+}
+
+/** The CocoaPods name of every installed react-native-firebase module with iOS code. */
+async function firebasePods(): Promise<string[]> {
+  const scope = join(ROOT, 'node_modules/@react-native-firebase');
+  const pods: string[] = [];
+  for (const name of await readdir(scope)) {
+    const podspec = (await readdir(join(scope, name))).find((file) => file.endsWith('.podspec'));
+    if (podspec) pods.push(podspec.replace(/\.podspec$/, ''));
+  }
+  return pods;
+}
+
+let plain: Prebuilt;
+let withFirebase: Prebuilt;
+
+beforeAll(async () => {
+  [plain, withFirebase] = await Promise.all([prebuild({}), prebuild(FIREBASE_FILES)]);
+});
+
+afterAll(async () => {
+  await Promise.all(
+    [plain, withFirebase].map((build) => build && rm(build.dir, { recursive: true, force: true })),
+  );
+});
+
+describe('the Android project', () => {
+  test('starts the component "rinsel" and keeps legacy external storage', () => {
+    expect(plain.mainActivity).toMatch(/getMainComponentName\(\): String = "rinsel"/);
+    const application = plain.manifest.manifest.application?.[0];
+    expect(application?.$['android:requestLegacyExternalStorage']).toBe('true');
+  });
+
+  test('declares the Bluetooth, location and storage permissions the app asks for', () => {
+    expect(permissions(plain.manifest)).toEqual(
+      expect.arrayContaining(
+        [
+          'BLUETOOTH_SCAN',
+          'BLUETOOTH_CONNECT',
+          'ACCESS_FINE_LOCATION',
+          'WRITE_EXTERNAL_STORAGE',
+        ].map((name) => `android.permission.${name}`),
+      ),
+    );
+  });
+});
+
+describe('the iOS project', () => {
+  test('starts the component "rinsel"', () => {
+    expect(plain.appDelegate).toMatch(/withModuleName: "rinsel"/);
+  });
+
+  test('says why it uses Bluetooth and shows the documents folder in the Files app', () => {
+    expect(plain.infoPlist.NSBluetoothAlwaysUsageDescription).toEqual(expect.any(String));
+    expect(plain.infoPlist.UIFileSharingEnabled).toBe(true);
+    expect(plain.infoPlist.LSSupportsOpeningDocumentsInPlace).toBe(true);
+  });
+});
+
+describe.each([
+  ['without', () => plain, false],
+  ['with', () => withFirebase, true],
+])('a prebuild %s the Firebase config files', (_with, build, configured) => {
+  test('builds the pods as static frameworks and links every Firebase pod statically', async () => {
+    const { podfileProperties } = build();
+    expect(podfileProperties['ios.useFrameworks']).toBe('static');
+    expect(JSON.parse(podfileProperties['ios.forceStaticLinking'])).toEqual(
+      expect.arrayContaining(await firebasePods()),
+    );
+  });
+
+  test(`${configured ? 'starts' : 'does not start'} the default Firebase app on either side`, async () => {
+    const { appBuildGradle, appDelegate, infoPlist, has } = build();
+    expect(await has('android/app/google-services.json')).toBe(configured);
+    expect(appBuildGradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(
+      configured,
+    );
+    expect(await has('ios/rinsel/GoogleService-Info.plist')).toBe(configured);
+    expect(appDelegate.includes('FirebaseApp.configure()')).toBe(configured);
+    expect(JSON.stringify(infoPlist.CFBundleURLTypes ?? []).includes(RECAPTCHA_SCHEME)).toBe(
+      configured,
+    );
+  });
+});
