@@ -5,7 +5,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // run unchanged on the phone, in the browser and against the test fakes.
 const platformLibraries = [
   'react-native-ble-manager',
-  'react-native-bluetooth-state-manager',
   'react-native-android-location-enabler',
   '@react-native-async-storage/async-storage',
   'expo-secure-store',

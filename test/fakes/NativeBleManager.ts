@@ -1,0 +1,633 @@
+import { NativeModules } from 'react-native';
+
+/**
+ * The native side of react-native-ble-manager 12.5.3 under the library's own JS, behaving as
+ * its sources do:
+ * - Android: android/src/main/java/it/innove/BleManager.java (start, checkState,
+ *   enableBluetooth, scan, connect, disconnect, getConnectedPeripherals, the adapter
+ *   receiver), DefaultScanManager.java (scan settings, the stop event after `seconds`),
+ *   Peripheral.java (connect and disconnect callbacks and events, services, MTU,
+ *   notifications), UUIDHelper.java (16-bit UUIDs in short form);
+ * - iOS: ios/SwiftBleManager.swift (same requests, the CBCentralManager and CBPeripheral
+ *   delegate calls), ios/Helper.swift (state names, ids, services info); BleManager.mm only
+ *   forwards to it.
+ *
+ * Ids: Android the MAC address, upper case with colons (BluetoothDevice.getAddress()); iOS the
+ * identifier UUID in lower case (Helper.swift uuidAsString() lowercases it). Errors: Android
+ * answers with texts; iOS with texts, with { code, domain, message } dictionaries of an
+ * NSError, and, where it hands over an NSError itself (notification start and stop), with
+ * nothing, since the bridge turns an NSError into undefined (RCTTurboModule.mm
+ * convertObjCObjectToJSIValue) and the JS wrapper then resolves.
+ *
+ * What the system does is modelled, not read: connects take CONNECT_MS to a band in reach and
+ * never finish otherwise (Android gives up after ANDROID_GIVES_UP_MS with status 133); GATT
+ * requests take GATT_MS and the user's answer to Android's switch-on dialog DIALOG_MS; iOS tells a new central manager its state after IOS_STATE_MS;
+ * cancelling a pending iOS connect reports a disconnect. Timers are the global ones, so jest's
+ * fake timers drive them.
+ *
+ * Test side: `reset(platform)`, `addBand(spec)`, `advertise(id)`, `notify(id, ...)`,
+ * `setAdapter(state)`, `connectedByAnotherApp(id)`, `enableAnswer`, and `calls` / `callsOf`.
+ */
+
+export type NativePlatform = 'android' | 'ios';
+/** The adapter as the system has it; each platform reports only its own names. */
+export type SystemAdapter =
+  'on' | 'off' | 'turning_on' | 'turning_off' | 'resetting' | 'unsupported' | 'unauthorized';
+
+export const CONNECT_MS = 50;
+export const GATT_MS = 20;
+export const DIALOG_MS = 20;
+export const IOS_STATE_MS = 10;
+export const ANDROID_GIVES_UP_MS = 30_000;
+
+export const MOTION_SERVICE = '00000000-0001-11e1-9ab4-0002a5d5c51b';
+export const MOTION_CHARACTERISTIC = '00e00000-0001-11e1-ac36-0002a5d5c51b';
+
+export interface BandSpec {
+  name?: string | null;
+  rssi?: number;
+  /** Out of reach: a connect never completes. */
+  inReach?: boolean;
+  services?: { uuid: string; characteristics: string[] }[];
+  /** The largest MTU it accepts (Android). */
+  mtu?: number;
+  /** iOS: the connect fails with this NSError (didFailToConnect). */
+  connectError?: { domain: string; code: number; message: string };
+  /** iOS: the notification start fails with this NSError (didUpdateNotificationStateFor). */
+  notifyError?: { domain: string; code: number };
+  /** False: the band never answers the notification request, so no delegate call follows. */
+  answersNotify?: boolean;
+}
+
+interface Band {
+  id: string;
+  name: string | null;
+  rssi: number;
+  inReach: boolean;
+  services: { uuid: string; characteristics: string[] }[];
+  mtu: number;
+  connectError?: BandSpec['connectError'];
+  notifyError?: BandSpec['notifyError'];
+  answersNotify: boolean;
+  link: 'none' | 'connecting' | 'connected';
+  notifying: Set<string>;
+  /** Callbacks the library holds for it (connect, notification starts). */
+  pending: Callback[];
+}
+
+type Callback = (...args: unknown[]) => void;
+type Listener = (event: Record<string, unknown>) => void;
+
+/** The library's events (NativeBleManager.ts, the Spec's EventEmitters). */
+type EventName =
+  | 'onDiscoverPeripheral'
+  | 'onStopScan'
+  | 'onDidUpdateState'
+  | 'onDidUpdateValueForCharacteristic'
+  | 'onConnectPeripheral'
+  | 'onDisconnectPeripheral'
+  | 'onPeripheralDidBond'
+  | 'onCentralManagerWillRestoreState'
+  | 'onDidUpdateNotificationStateFor'
+  | 'onCompanionPeripheral'
+  | 'onCompanionFailure';
+
+const later = (ms: number, run: () => void) => void setTimeout(run, ms);
+
+/**
+ * A UUID as the library reports it: lower case, 16-bit ones of the Bluetooth base in their
+ * short form (Android UUIDHelper.uuidToString; iOS CBUUID.uuidString, lowered).
+ */
+function reported(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  const short = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/.exec(lower);
+  return short ? short[1] : lower;
+}
+
+const sameUuid = (a: string, b: string) => reported(a) === reported(b);
+
+export class FakeNativeBleManager {
+  platform: NativePlatform = 'android';
+  /** The system's adapter. */
+  adapter: SystemAdapter = 'on';
+  /** iOS: Info.plist has NSBluetoothAlwaysUsageDescription. */
+  hasUsageDescription = true;
+  /** iOS: the system tells a new central manager its state (false: never). */
+  reportsState = true;
+  /** Android: the user's answer in the switch-on dialog. */
+  enableAnswer: 'accept' | 'refuse' = 'accept';
+  readonly calls: { method: string; args: unknown[] }[] = [];
+
+  private listeners = new Map<EventName, Set<Listener>>();
+  private bands = new Map<string, Band>();
+  /** The peripherals the library keeps (its `peripherals` map). */
+  private known = new Set<string>();
+  /** Android: GATT connections that other apps hold. */
+  private othersConnected = new Set<string>();
+  /** Android: receiver registrations; iOS: central managers created. */
+  private starts = 0;
+  /** iOS: the current central manager's idea of the adapter. */
+  private managerState: string | null = null;
+  private scanning = false;
+  private scanSession = 0;
+  private nextBand = 1;
+
+  reset(platform: NativePlatform): void {
+    this.platform = platform;
+    this.adapter = 'on';
+    this.hasUsageDescription = true;
+    this.reportsState = true;
+    this.enableAnswer = 'accept';
+    this.calls.length = 0;
+    this.listeners = new Map();
+    this.bands = new Map();
+    this.known = new Set();
+    this.othersConnected = new Set();
+    this.starts = 0;
+    this.managerState = null;
+    this.scanning = false;
+    this.scanSession = 0;
+    this.nextBand = 1;
+  }
+
+  // ---- the world around the library ----
+
+  /** A band within radio reach, with the motion service unless told otherwise. */
+  addBand(spec: BandSpec = {}): string {
+    const n = this.nextBand++;
+    const hex = n.toString(16).padStart(2, '0');
+    const id =
+      this.platform === 'android'
+        ? `C0:98:E5:49:00:${hex.toUpperCase()}`
+        : `6f1c2a30-9b2e-4d7a-8c11-0000000000${hex}`;
+    this.bands.set(id, {
+      id,
+      name: spec.name === undefined ? 'Band' : spec.name,
+      rssi: spec.rssi ?? -60,
+      inReach: spec.inReach ?? true,
+      services: spec.services ?? [
+        { uuid: MOTION_SERVICE, characteristics: [MOTION_CHARACTERISTIC] },
+      ],
+      mtu: spec.mtu ?? 247,
+      connectError: spec.connectError,
+      notifyError: spec.notifyError,
+      answersNotify: spec.answersNotify ?? true,
+      link: 'none',
+      notifying: new Set(),
+      pending: [],
+    });
+    return id;
+  }
+
+  /** One advertisement of the band; a running scan reports it. */
+  advertise(id: string): void {
+    const band = this.band(id);
+    if (!this.scanning || this.adapter !== 'on') return;
+    this.known.add(id);
+    this.emit('onDiscoverPeripheral', this.asMap(band));
+  }
+
+  /** A notification of a characteristic whose notifications run. */
+  notify(id: string, value: number[], characteristic = MOTION_CHARACTERISTIC): void {
+    const band = this.band(id);
+    if (band.link !== 'connected' || !band.notifying.has(reported(characteristic))) return;
+    const service = band.services.find((s) =>
+      s.characteristics.some((c) => sameUuid(c, characteristic)),
+    )!.uuid;
+    this.emit('onDidUpdateValueForCharacteristic', {
+      peripheral: id,
+      characteristic: characteristic.toLowerCase(),
+      service: service.toLowerCase(),
+      value,
+    });
+  }
+
+  /** Android: another app holds a GATT connection to the band. */
+  connectedByAnotherApp(id: string): void {
+    this.band(id);
+    this.othersConnected.add(id);
+  }
+
+  /** The system's adapter changes; the library hears of it as each platform tells it. */
+  setAdapter(state: SystemAdapter): void {
+    this.adapter = state;
+    if (this.platform === 'android') {
+      // MyBroadcastReceiver: one delivery per registration of the receiver.
+      for (let i = 0; i < this.starts; i++) {
+        this.emit('onDidUpdateState', { state: this.androidState() });
+      }
+      if (state === 'turning_off' || state === 'off') this.dropLinks({ status: 0 });
+      if (state === 'off') this.known.clear();
+      return;
+    }
+    if (this.managerState === null) return;
+    this.managerState = state;
+    this.emit('onDidUpdateState', { state });
+    if (state === 'off') this.dropLinks({});
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  // ---- the native module as the library's JS calls it ----
+
+  start(options: Record<string, unknown>, callback: Callback): void {
+    this.logCall('start', options);
+    if (this.platform === 'android') {
+      if (this.adapter === 'unsupported') return callback('No bluetooth support');
+      this.starts += 1; // a new scan manager and one more receiver registration
+      return callback();
+    }
+    if (!this.hasUsageDescription) {
+      return callback('NSBluetoothAlwaysUsageDescription is not set in the infoPlist');
+    }
+    this.starts += 1;
+    this.managerState = 'unknown';
+    const manager = this.starts;
+    if (this.reportsState) {
+      later(IOS_STATE_MS, () => {
+        if (manager !== this.starts) return;
+        this.managerState = this.adapter;
+        this.emit('onDidUpdateState', { state: this.adapter });
+      });
+    }
+    callback();
+  }
+
+  checkState(callback: Callback): void {
+    this.logCall('checkState');
+    if (this.platform === 'android') {
+      const state = this.androidState();
+      this.emit('onDidUpdateState', { state });
+      return callback(state);
+    }
+    // Without a central manager (no start yet) iOS never answers.
+    if (this.managerState === null) return;
+    this.emit('onDidUpdateState', { state: this.managerState });
+    callback(this.managerState);
+  }
+
+  enableBluetooth(callback: Callback): void {
+    this.logCall('enableBluetooth');
+    if (this.platform === 'ios') return callback('Not supported');
+    if (this.adapter === 'unsupported') return callback('No bluetooth support');
+    if (this.adapter === 'on') return callback();
+    later(DIALOG_MS, () => {
+      if (this.enableAnswer === 'refuse') return callback('User refused to enable');
+      this.setAdapter('turning_on');
+      this.setAdapter('on');
+      callback();
+    });
+  }
+
+  scan(options: Record<string, unknown>, callback: Callback): void {
+    this.logCall('scan', options);
+    if (this.platform === 'android') {
+      if (this.adapter === 'unsupported') return callback('No bluetooth support');
+      // BleManager.scan: `if (!isEnabled()) return;`, and no scan manager before start.
+      if (this.adapter !== 'on' || this.starts === 0) return;
+    }
+    this.forgetUnconnected();
+    // iOS scans only with a powered-on manager, but confirms the request either way.
+    this.scanning = this.platform === 'android' || this.managerState === 'on';
+    const session = ++this.scanSession;
+    const seconds = Number(options.seconds ?? 0);
+    if (seconds > 0) {
+      later(seconds * 1000, () => {
+        if (session !== this.scanSession) return;
+        this.scanning = false;
+        this.emit('onStopScan', { status: 10 });
+      });
+    }
+    callback();
+  }
+
+  stopScan(callback: Callback): void {
+    this.logCall('stopScan');
+    this.scanSession += 1;
+    this.scanning = false;
+    this.emit('onStopScan', { status: 0 });
+    callback();
+  }
+
+  connect(id: string, options: Record<string, unknown>, callback: Callback): void {
+    this.logCall('connect', id, options);
+    if (this.platform === 'android') return this.androidConnect(id, callback);
+    return this.iosConnect(id, callback);
+  }
+
+  disconnect(id: string, force: boolean, callback: Callback): void {
+    this.logCall('disconnect', id, force);
+    const band = this.bands.get(id);
+    if (this.platform === 'android') {
+      if (!this.known.has(id) || !band) return callback('Peripheral not found');
+      // Peripheral.disconnect: pending callbacks fail; with a GATT of its own (force) the
+      // event follows; a connection of another app has none, and stays.
+      this.failPending(band, 'Disconnect called before the command completed');
+      if (band.link !== 'none') {
+        band.link = 'none';
+        band.notifying.clear();
+        this.emit('onDisconnectPeripheral', { peripheral: id, status: 0 });
+      }
+      return callback();
+    }
+    if (!this.known.has(id) || !band) return callback(`Could not find peripheral ${id}.`);
+    const wasLinked = band.link !== 'none';
+    callback();
+    if (wasLinked) later(GATT_MS, () => this.iosDidDisconnect(band));
+  }
+
+  retrieveServices(id: string, _services: string[], callback: Callback): void {
+    this.logCall('retrieveServices', id);
+    const band = this.bands.get(id);
+    if (this.platform === 'android') {
+      if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
+      if (band.link !== 'connected') return callback('Peripheral not connected', null);
+    } else if (!this.known.has(id) || !band || band.link !== 'connected') {
+      return callback('Peripheral not found or not connected');
+    }
+    later(GATT_MS, () => {
+      if (band.link !== 'connected') return;
+      callback(null, {
+        ...this.asMap(band),
+        services: band.services.map((s) => ({ uuid: reported(s.uuid) })),
+        characteristics: band.services.flatMap((s) =>
+          s.characteristics.map((c) => ({
+            service: reported(s.uuid),
+            characteristic: reported(c),
+            properties: { Notify: 'Notify' },
+          })),
+        ),
+      });
+    });
+  }
+
+  requestMTU(id: string, mtu: number, callback: Callback): void {
+    this.logCall('requestMTU', id, mtu);
+    if (this.platform === 'ios') return callback('Not supported');
+    const band = this.bands.get(id);
+    if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
+    if (band.link !== 'connected') return callback('Device is not connected', null);
+    later(GATT_MS, () => callback(null, Math.min(mtu, band.mtu)));
+  }
+
+  startNotification(id: string, service: string, characteristic: string, callback: Callback) {
+    this.logCall('startNotification', id, service, characteristic);
+    this.setNotify(id, service, characteristic, true, callback);
+  }
+
+  stopNotification(id: string, service: string, characteristic: string, callback: Callback) {
+    this.logCall('stopNotification', id, service, characteristic);
+    this.setNotify(id, service, characteristic, false, callback);
+  }
+
+  getConnectedPeripherals(serviceUUIDs: string[], callback: Callback): void {
+    this.logCall('getConnectedPeripherals', serviceUUIDs);
+    const ours = [...this.bands.values()].filter((b) => b.link === 'connected');
+    if (this.platform === 'ios') {
+      return callback(
+        null,
+        ours.filter((b) => this.known.has(b.id)).map((b) => this.asMap(b)),
+      );
+    }
+    // BluetoothManager.getConnectedDevices(GATT): every app's connections; each is saved.
+    const system = [...this.bands.values()].filter(
+      (b) => b.link === 'connected' || this.othersConnected.has(b.id),
+    );
+    system.forEach((b) => this.known.add(b.id));
+    callback(
+      null,
+      system.map((b) => this.asMap(b)),
+    );
+  }
+
+  addListener(): void {}
+  removeListeners(): void {}
+
+  onDiscoverPeripheral = this.emitter('onDiscoverPeripheral');
+  onStopScan = this.emitter('onStopScan');
+  onDidUpdateState = this.emitter('onDidUpdateState');
+  onDidUpdateValueForCharacteristic = this.emitter('onDidUpdateValueForCharacteristic');
+  onConnectPeripheral = this.emitter('onConnectPeripheral');
+  onDisconnectPeripheral = this.emitter('onDisconnectPeripheral');
+  onPeripheralDidBond = this.emitter('onPeripheralDidBond');
+  onCentralManagerWillRestoreState = this.emitter('onCentralManagerWillRestoreState');
+  onDidUpdateNotificationStateFor = this.emitter('onDidUpdateNotificationStateFor');
+  onCompanionPeripheral = this.emitter('onCompanionPeripheral');
+  onCompanionFailure = this.emitter('onCompanionFailure');
+
+  listenerCount(event: EventName): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  // ---- inside ----
+
+  private emitter(event: EventName) {
+    return (listener: Listener) => {
+      const set = this.listeners.get(event) ?? new Set<Listener>();
+      this.listeners.set(event, set);
+      set.add(listener);
+      return { remove: () => void this.listeners.get(event)?.delete(listener) };
+    };
+  }
+
+  private emit(event: EventName, payload: Record<string, unknown>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+
+  private logCall(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  private band(id: string): Band {
+    const band = this.bands.get(id);
+    if (!band) throw new Error(`no band ${id} in this test`);
+    return band;
+  }
+
+  /** Peripheral.asWritableMap / Peripheral.advertisingInfo. */
+  private asMap(band: Band): Record<string, unknown> {
+    const advertising =
+      this.platform === 'android'
+        ? { isConnectable: true, rawData: { CDVType: 'ArrayBuffer', bytes: [], data: '' } }
+        : { isConnectable: true };
+    return {
+      id: band.id,
+      name: band.name,
+      rssi: band.rssi,
+      advertising: band.name ? { ...advertising, localName: band.name } : advertising,
+    };
+  }
+
+  private androidState(): string {
+    if (this.adapter === 'unsupported') return 'unsupported';
+    // BleManager.checkState: anything but the four adapter states reads as off.
+    return ['on', 'turning_on', 'turning_off'].includes(this.adapter) ? this.adapter : 'off';
+  }
+
+  private androidConnect(id: string, callback: Callback): void {
+    // retrieveOrCreatePeripheral: any valid MAC address makes a peripheral.
+    const mac = id.toUpperCase();
+    if (!/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(mac)) return callback('Invalid peripheral uuid');
+    this.known.add(mac);
+    const band = this.bands.get(mac);
+    if (band?.link === 'connected') return callback();
+    if (!band) return; // connectGatt to nothing: no answer until the system gives up
+    band.pending.push(callback);
+    if (band.link === 'connecting') return;
+    band.link = 'connecting';
+    if (!band.inReach || this.adapter !== 'on') {
+      later(ANDROID_GIVES_UP_MS, () => {
+        if (band.link !== 'connecting') return;
+        band.link = 'none';
+        this.failPending(band, 'Device disconnected');
+        this.emit('onDisconnectPeripheral', { peripheral: band.id, status: 133 });
+      });
+      return;
+    }
+    later(CONNECT_MS, () => {
+      if (band.link !== 'connecting') return;
+      band.link = 'connected';
+      this.emit('onConnectPeripheral', { peripheral: band.id, status: 0 });
+      this.answerPending(band);
+    });
+  }
+
+  private iosConnect(id: string, callback: Callback): void {
+    let band = this.known.has(id) ? this.bands.get(id) : undefined;
+    if (!band) {
+      // retrievePeripherals(withIdentifiers:): the system knows the identifiers it has seen.
+      if (!/^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/i.test(id)) {
+        return callback(`Wrong UUID format ${id}`, null);
+      }
+      band = this.bands.get(id.toLowerCase());
+      if (!band) return callback(`Could not find peripheral ${id}.`, null);
+      this.known.add(band.id);
+    }
+    const target = band;
+    if (target.link === 'connected') return later(CONNECT_MS, () => callback(null));
+    target.pending.push(callback);
+    target.link = 'connecting';
+    // CoreBluetooth: connects do not time out; a band out of reach leaves this pending.
+    if (!target.inReach || this.managerState !== 'on') return;
+    later(CONNECT_MS, () => {
+      if (target.link !== 'connecting') return;
+      if (target.connectError) {
+        target.link = 'none';
+        const { code, domain, message } = target.connectError;
+        return this.answerPending(target, { code, domain, message });
+      }
+      target.link = 'connected';
+      // didConnect answers with NSNull, which arrives as null.
+      this.answerPending(target, null);
+      this.emit('onConnectPeripheral', { peripheral: target.id });
+    });
+  }
+
+  /** centralManager(_:didDisconnectPeripheral:error:) */
+  private iosDidDisconnect(band: Band): void {
+    if (band.link === 'none') return;
+    band.link = 'none';
+    band.notifying.clear();
+    this.failPending(band, `Peripheral did disconnect: ${band.id}`);
+    this.emit('onDisconnectPeripheral', { peripheral: band.id });
+  }
+
+  private setNotify(
+    id: string,
+    service: string,
+    characteristic: string,
+    on: boolean,
+    callback: Callback,
+  ): void {
+    const band = this.bands.get(id);
+    const serviceEntry = band?.services.find((s) => sameUuid(s.uuid, service));
+    const found = serviceEntry?.characteristics.some((c) => sameUuid(c, characteristic));
+    const uuid = reported(characteristic);
+    if (this.platform === 'android') {
+      if (!this.known.has(id) || !band) return callback('Peripheral not found');
+      if (band.link !== 'connected') return callback('Peripheral not connected', null);
+      if (!found) return callback(`Characteristic ${characteristic.toLowerCase()} not found`);
+      // Answered from onDescriptorWrite, once the descriptor is written.
+      if (!band.answersNotify) return;
+      return later(GATT_MS, () => {
+        if (band.link !== 'connected') return callback('Device disconnected');
+        if (on) band.notifying.add(uuid);
+        else band.notifying.delete(uuid);
+        callback();
+      });
+    }
+    // getContext: peripheral, then service, then characteristic (no connection check).
+    if (!this.known.has(id) || !band) return callback(`Could not find peripheral with UUID ${id}`);
+    if (!serviceEntry || band.link !== 'connected') {
+      return callback(`Could not find service with UUID ${service} on peripheral with UUID ${id}`);
+    }
+    if (!found) {
+      return callback(
+        `Could not find characteristic with UUID ${characteristic} on service with UUID ${service} on peripheral with UUID ${id}`,
+      );
+    }
+    if (!on && !band.notifying.has(uuid)) return callback();
+    if (!band.answersNotify) return;
+    later(GATT_MS, () => {
+      // peripheral(_:didUpdateNotificationStateFor:error:): the event, then the callback.
+      const event = { peripheral: id, characteristic: reported(characteristic) };
+      if (on && band.notifyError) {
+        this.emit('onDidUpdateNotificationStateFor', {
+          ...event,
+          isNotifying: false,
+          ...band.notifyError,
+        });
+        return callback(undefined); // [error]: the NSError crosses as undefined
+      }
+      if (on) band.notifying.add(uuid);
+      else band.notifying.delete(uuid);
+      this.emit('onDidUpdateNotificationStateFor', { ...event, isNotifying: on });
+      callback();
+    });
+  }
+
+  /** The system drops every link (adapter going off). */
+  private dropLinks(extra: Record<string, unknown>): void {
+    for (const band of this.bands.values()) {
+      if (band.link === 'none') continue;
+      band.link = 'none';
+      band.notifying.clear();
+      this.failPending(
+        band,
+        this.platform === 'android'
+          ? 'disconnected by BleManager'
+          : `Peripheral did disconnect: ${band.id}`,
+      );
+      this.emit('onDisconnectPeripheral', { peripheral: band.id, ...extra });
+    }
+  }
+
+  /** scan(): peripherals neither connected nor connecting are forgotten. */
+  private forgetUnconnected(): void {
+    for (const id of [...this.known]) {
+      if ((this.bands.get(id)?.link ?? 'none') === 'none') this.known.delete(id);
+    }
+  }
+
+  private answerPending(band: Band, ...args: unknown[]): void {
+    for (const callback of band.pending.splice(0)) callback(...args);
+  }
+
+  private failPending(band: Band, message: string): void {
+    this.answerPending(band, message);
+  }
+}
+
+/** The one native module of the test process, as NativeModules.BleManager. */
+export const nativeBleManager = new FakeNativeBleManager();
+
+/**
+ * For `jest.mock('react-native-ble-manager', ...)`: the library's own JS over the fake native
+ * module (the library picks NativeModules.BleManager where no TurboModule proxy exists).
+ */
+export function bleManagerOverFake(): unknown {
+  (NativeModules as Record<string, unknown>).BleManager = nativeBleManager;
+  return jest.requireActual('react-native-ble-manager');
+}
