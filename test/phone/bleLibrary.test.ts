@@ -6,7 +6,7 @@ import { createPhoneCentral } from '../../src/platform/ble/phoneCentral';
 import type { PeripheralRecord } from '../../src/platform/ble/types';
 import { systemClock } from '../../src/platform/clock';
 import { DashboardModel } from '../../src/recording/DashboardModel';
-import { resetSamples } from '../../src/recording/samples';
+import { SampleStore } from '../../src/recording/samples';
 import { makeTestServices } from '../fakes/services';
 import {
   CONNECT_MS,
@@ -55,7 +55,6 @@ async function scanFinds(model: BluetoothConnectionModel, spec: BandSpec = {}) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetSamples();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -185,6 +184,7 @@ describe('the recording screen on a phone', () => {
       ...services,
       getParams: () => ({ peripheralId: id, peripheralInfo }),
       getSubject: () => null,
+      samples: new SampleStore(),
     });
     model.mount();
     return { model, log };
