@@ -32,7 +32,9 @@ async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
  * Files on the phone. Android: "Rinsel" in the public downloads folder, where writing by
  * path needs WRITE_EXTERNAL_STORAGE up to Android 9 (Android 11 and later let an app create
  * files in Download without it, but replace only the ones it made itself: a file left by
- * an earlier install fails as 'permission'). iOS: the app's documents folder.
+ * an earlier install fails as 'permission'). Each written file is handed to the media
+ * scanner, or it stays out of the Downloads view and USB until the next scan. iOS: the
+ * app's documents folder.
  */
 export function createFileWriter(
   os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
@@ -51,9 +53,19 @@ export function createFileWriter(
       const write = previous
         .catch(() => {})
         .then(() => writeChunks(path, chunks))
-        .catch((error: unknown) => {
-          throw phoneProblem(error, path);
-        });
+        .then(
+          () => {
+            // The file is written whatever the scanner does: the scan is not waited for,
+            // and its failure is dropped.
+            if (android)
+              Promise.resolve()
+                .then(() => RNFS.scanFile(path))
+                .catch(() => {});
+          },
+          (error: unknown) => {
+            throw phoneProblem(error, path);
+          },
+        );
       lastWrite.set(path, write);
       const forget = () => {
         if (lastWrite.get(path) === write) lastWrite.delete(path);

@@ -69,6 +69,28 @@ describe('writing', () => {
     ]);
     expect(fs.textOf(path)).toBe('b1b2');
   });
+
+  test('Android: every written file goes to the media scanner, and the write does not wait for it', async () => {
+    const { fs, files } = phone('android');
+    fs.scannerAnswers = false;
+    await files.writeFile(`${ANDROID_FOLDER}/a.csv`, bytes('1'));
+    await files.writeFile(`${ANDROID_FOLDER}/b.csv`, bytes('2'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.scanned).toEqual([`${ANDROID_FOLDER}/a.csv`, `${ANDROID_FOLDER}/b.csv`]);
+  });
+
+  test('Android: a failed write is not scanned', async () => {
+    const { fs, files } = phone('android');
+    await problemOf(files.writeFile(`${ANDROID_FOLDER}/missing/a.csv`, bytes('1')));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.scanned).toEqual([]);
+  });
+
+  test('iOS: nothing is scanned (the library has no scanner there) and the write succeeds', async () => {
+    const { fs, files } = phone('ios');
+    await expect(files.writeFile(`${IOS_FOLDER}/a.csv`, bytes('1'))).resolves.toBeUndefined();
+    expect(fs.scanned).toEqual([]);
+  });
 });
 
 describe('failures as problems, with the library’s text', () => {
@@ -157,6 +179,7 @@ describe('failures as problems, with the library’s text', () => {
       message: `ENOENT: open failed: EACCES (Permission denied), open '${path}'`,
     });
     expect(fs.textOf(path)).toBe('earlier');
+    expect(fs.scanned).toEqual([]);
   });
 
   test.each([
