@@ -31,9 +31,8 @@ export async function writeChunksToFile(path: string, chunks: ByteChunks): Promi
 /** The app's file writer over Node's file system, rooted in `folder`. */
 export function createNodeFileWriter(folder: string): FileWriter {
   return {
-    platformName: 'ios',
-    downloadsFolder: folder,
-    documentsFolder: folder,
+    exportFolder: folder,
+    needsStoragePermission: false,
     writeFile: writeChunksToFile,
     makeDirectory: async () => {},
   };

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock/types';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
 import type { Log } from '../platform/log/types';
-import type { AndroidPermission, Permissions } from '../platform/permissions/types';
+import type { Permissions } from '../platform/permissions/types';
 import { ScreenState } from '../state/ScreenState';
 
 export type { PeripheralRecord } from '../platform/ble/types';
@@ -29,17 +29,6 @@ export interface BluetoothConnectionDeps {
 const SCAN_SECONDS = 3;
 const SERVICES_DELAY_MS = 900;
 const LOCATION_REQUEST = { interval: 10000, fastInterval: 5000 };
-/** Android 12 asks for the Bluetooth permissions themselves, no longer for location. */
-const ANDROID_12 = 31;
-const ANDROID_6 = 23;
-
-/** The permissions a scan needs at this Android API level (none off Android). */
-export function scanPermissions(apiLevel: number | null): AndroidPermission[] {
-  if (apiLevel === null || apiLevel < ANDROID_6) return [];
-  return apiLevel >= ANDROID_12
-    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
-    : ['ACCESS_FINE_LOCATION'];
-}
 
 /** Scans for the band, lists what answers, connects the tapped one and opens the recording screen. */
 export class BluetoothConnectionModel {
@@ -66,10 +55,6 @@ export class BluetoothConnectionModel {
     this.state.update((s) => ({ peripherals: new Map(s.peripherals).set(record.id, record) }));
   }
 
-  private get api(): number | null {
-    return this.deps.permissions.androidApiLevel;
-  }
-
   mount(): void {
     const { ble, lifecycle } = this.deps;
     this.unsubscribes.push(lifecycle.onChange(this.handleAppStateChange));
@@ -89,7 +74,7 @@ export class BluetoothConnectionModel {
 
   private checkPermissions(): void {
     const { permissions, log } = this.deps;
-    const needed = scanPermissions(this.api);
+    const needed = permissions.scanPermissions;
     if (needed.length === 0) return;
     const granted = (results: boolean[]) => results.every(Boolean);
     Promise.all(needed.map((p) => permissions.check(p))).then(
@@ -118,9 +103,8 @@ export class BluetoothConnectionModel {
 
   startScan = this.enter(() => {
     if (this.state.getState().scanning) return;
-    const { ble, location, log } = this.deps;
-    if (this.api !== null && this.api >= ANDROID_6)
-      location.promptEnable(LOCATION_REQUEST).catch(() => {});
+    const { ble, location, log, permissions } = this.deps;
+    if (permissions.scanPromptsLocation) location.promptEnable(LOCATION_REQUEST).catch(() => {});
     ble.scan({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: true }).then(
       this.enter(() => {
         log.log('Scanning...');

@@ -1,9 +1,11 @@
 import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { FakePermissions } from '../../test/fakes/FakePermissions';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT as SUBJECT } from '../../test/fixtures/subject';
 import { makeTestServices } from '../../test/fakes/services';
 import type { PeripheralRecord } from '../platform/ble/types';
+import type { AndroidPermission } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
 import { BAND_SERVICE as SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
@@ -387,7 +389,7 @@ describe('continuous runs', () => {
     await advance(500);
     model.onPressPattern('pattern_1');
     send(3);
-    files.failNext('EACCES (Permission denied)');
+    files.failNext({ kind: 'permission', message: 'EACCES (Permission denied)' });
     model.onPressPattern('pattern_2A');
     await settle();
     expect(alerts).toEqual(['Error during file export, Please check file permissions']);
@@ -587,7 +589,7 @@ describe('EXPORT AS CSV', () => {
     send(2);
     model.onPressPattern('pattern_1');
     await settle(); // the segment file is written
-    files.failNext('EACCES (Permission denied)');
+    files.failNext({ kind: 'permission', message: 'EACCES (Permission denied)' });
     model.exportCSVCommon();
     await settle();
     expect(log).toContain('errorEACCES (Permission denied)');
@@ -619,8 +621,12 @@ describe('the export folder', () => {
     model.onPressPattern('pattern_1');
     send(2);
     model.onPressPattern('pattern_1');
-    files.failNext(`ENOENT (No such file or directory), open '${FOLDER}/x.csv'`, 'writeFile');
-    files.failNext(`ENOENT (No such file or directory), open '${FOLDER}/x.csv'`, 'writeFile');
+    const missing = {
+      kind: 'missing-folder',
+      message: `ENOENT (No such file or directory), open '${FOLDER}/x.csv'`,
+    } as const;
+    files.failNext(missing, 'writeFile');
+    files.failNext(missing, 'writeFile');
     model.exportCSVCommon();
     await settle();
     expect(files.calls.map((c) => c.op)).toEqual(['writeFile', 'makeDirectory', 'writeFile']);
@@ -635,7 +641,10 @@ describe('the export folder', () => {
     model.onPressPattern('pattern_1');
     send(2);
     model.onPressPattern('pattern_1');
-    files.failNext('EROFS (Read-only file system)', 'makeDirectory');
+    files.failNext(
+      { kind: 'permission', message: 'EROFS (Read-only file system)' },
+      'makeDirectory',
+    );
     model.exportCSVCommon();
     await settle();
     expect(alerts).toEqual(['Error while creating file Directory']);
@@ -654,4 +663,45 @@ describe('the export folder', () => {
     expect([...files.files.keys()].some((p) => p.endsWith('_common.csv'))).toBe(false);
     expect(alerts).toContain('Error during file export, Please check file permissions');
   });
+});
+
+describe('the storage permission', () => {
+  test.each([
+    ['a writer that needs none: nothing asked', false, [], [], [], []],
+    ['held', true, ['WRITE_EXTERNAL_STORAGE'], [], [], ['Permission is OK']],
+    [
+      'granted on request',
+      true,
+      [],
+      ['WRITE_EXTERNAL_STORAGE'],
+      ['WRITE_EXTERNAL_STORAGE'],
+      ['User accept'],
+    ],
+    ['refused', true, [], [], ['WRITE_EXTERNAL_STORAGE'], ['User refuse']],
+  ] as [
+    string,
+    boolean,
+    AndroidPermission[],
+    AndroidPermission[],
+    AndroidPermission[],
+    string[],
+  ][])(
+    'on mount, %s',
+    async (_case, needsStoragePermission, held, grantOnRequest, requests, lines) => {
+      const permissions = new FakePermissions(null, { held, grantOnRequest });
+      const files = new FakeFileWriter({ needsStoragePermission });
+      const services = makeTestServices({ ble: new FakeCentral(), files, permissions });
+      const model = new DashboardModel({
+        ...services,
+        getParams: () => ({ peripheralId: 'BAND', peripheralInfo: band() }),
+        getSubject: () => SUBJECT,
+        samples,
+      });
+      model.mount();
+      await settle();
+      expect(permissions.requests).toEqual(requests);
+      expect(services.log.lines).toEqual(lines);
+      model.dispose();
+    },
+  );
 });

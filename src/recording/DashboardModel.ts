@@ -1,19 +1,13 @@
 import type { Alert } from '../platform/alert/types';
 import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
-import type { FileWriter } from '../platform/files/types';
+import type { FileProblem, FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { ScreenState } from '../state/ScreenState';
 import { csvChunks } from './csv';
-import {
-  commonFileName,
-  exportFolder,
-  exportPath,
-  isMissingFolderError,
-  segmentFileName,
-} from './fileNames';
+import { commonFileName, exportPath, segmentFileName } from './fileNames';
 import { MOTION_CHARACTERISTIC } from '../band/profile';
 import { getCurrentDateTime, type Label } from './frame';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from './PatternKey';
@@ -99,8 +93,8 @@ export class DashboardModel {
   }
 
   mount(): void {
-    const { permissions, log, ble } = this.deps;
-    if (permissions.androidApiLevel !== null) {
+    const { permissions, log, ble, files } = this.deps;
+    if (files.needsStoragePermission) {
       permissions.check('WRITE_EXTERNAL_STORAGE').then(
         (granted) =>
           this.state.handle(() => {
@@ -289,14 +283,14 @@ export class DashboardModel {
           if (!this.state.getState().isContinuousAvailable) this.alertSaved();
           onSuccess?.();
         }),
-      (error: unknown) =>
+      (problem: FileProblem) =>
         this.state.handle(() => {
-          if (mayCreateFolder && isMissingFolderError(files, error)) {
-            files.makeDirectory(exportFolder(files)).then(
+          if (mayCreateFolder && problem.kind === 'missing-folder') {
+            files.makeDirectory(files.exportFolder).then(
               () => this.state.handle(() => this.exportCSV(onSuccess, false)),
-              (folderError: unknown) =>
+              (folderProblem: FileProblem) =>
                 this.state.handle(() => {
-                  log.log(folderError);
+                  log.log(folderProblem.message);
                   alert.show('Error while creating file Directory');
                 }),
             );
@@ -335,9 +329,9 @@ export class DashboardModel {
             this.continuousSamples.clear();
             if (this.patternSamples.length === 0) this.alertSaved();
           }),
-        (error: unknown) =>
+        (problem: FileProblem) =>
           this.state.handle(() => {
-            log.log(`error${error instanceof Error ? error.message : String(error)}`);
+            log.log(`error${problem.message}`);
             alert.show('Error during file export, Please check file permissions');
           }),
       );

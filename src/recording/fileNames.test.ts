@@ -1,13 +1,6 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
-import {
-  commonFileName,
-  exportFolder,
-  exportPath,
-  isMissingFolderError,
-  previewFileName,
-  segmentFileName,
-} from './fileNames';
+import { commonFileName, exportPath, previewFileName, segmentFileName } from './fileNames';
 
 const START = '2024-3-14-10-7-5';
 const STOP = '2024-3-14-10-9-0';
@@ -59,54 +52,20 @@ test('the preview shows empty times and label as empty parts', () => {
   );
 });
 
-describe('export folder and path', () => {
-  const android = new FakeFileWriter({
-    platformName: 'android',
-    downloadsFolder: '/storage/emulated/0/Download',
-  });
-  const ios = new FakeFileWriter({ platformName: 'ios', documentsFolder: '/var/mobile/Documents' });
-
-  test.each([
-    [android, '/storage/emulated/0/Download/Rinsel', '/storage/emulated/0/Download/Rinsel/a.csv'],
-    [ios, '/var/mobile/Documents', '/var/mobile/Documents/a.csv'],
-  ])('%#: folder and path', (files, folder, path) => {
-    expect(exportFolder(files)).toBe(folder);
-    expect(exportPath(files, 'a.csv')).toBe(path);
+describe('export path', () => {
+  test("a name goes straight into the writer's export folder", () => {
+    const files = new FakeFileWriter({ exportFolder: '/var/mobile/Documents' });
+    expect(exportPath(files, 'a.csv')).toBe('/var/mobile/Documents/a.csv');
   });
 
-  test.each([
-    [
-      'the phone library text',
-      "ENOENT: /storage/emulated/0/Download/Rinsel/a.csv: open failed: ENOENT (No such file or directory), open '/storage/emulated/0/Download/Rinsel/a.csv'",
-      true,
-    ],
-    [
-      "the writer's own text",
-      "ENOENT (No such file or directory), open '/storage/emulated/0/Download/Rinsel/a.csv'",
-      true,
-    ],
-    [
-      'another folder',
-      "ENOENT (No such file or directory), open '/storage/emulated/0/Documents/a.csv'",
-      false,
-    ],
-    [
-      'a refused permission',
-      "EACCES (Permission denied), open '/storage/emulated/0/Download/Rinsel/a.csv'",
-      false,
-    ],
-  ])('a missing folder is told from %s', (_case, message, missing) => {
-    expect(isMissingFolderError(android, new Error(message))).toBe(missing);
-  });
-
-  test('a write into the missing export folder fails with a missing-folder error', async () => {
+  test('a write into the missing export folder fails with a missing-folder problem', async () => {
     const files = new FakeFileWriter();
     const path = exportPath(files, 'a.csv');
-    const error = await files
+    const problem = await files
       .writeFile(path, [new TextEncoder().encode('x')])
       .catch((e: unknown) => e);
-    expect(isMissingFolderError(files, error)).toBe(true);
-    await files.makeDirectory(exportFolder(files));
+    expect(problem).toMatchObject({ kind: 'missing-folder' });
+    await files.makeDirectory(files.exportFolder);
     await files.writeFile(path, [new TextEncoder().encode('x')]);
     expect(files.files.get(path)).toBe('x');
   });

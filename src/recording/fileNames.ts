@@ -2,9 +2,6 @@ import type { FileWriter } from '../platform/files/types';
 import type { DataInputObject } from '../state/actions';
 import type { Label } from './frame';
 
-/** The export folder's name inside the Android downloads folder. */
-export const EXPORT_FOLDER_NAME = 'Rinsel';
-
 /**
  * Subject details are free text. A path separator, a NUL or other control character, or
  * a run of dots that could name a parent folder becomes "-", so that a name always stays
@@ -61,28 +58,7 @@ export function previewFileName(
   return segmentFileName(subject, startTime, stopTime, label);
 }
 
-/** Where exports go: "Rinsel" in the downloads folder on Android, the documents folder elsewhere. */
-export function exportFolder(files: FileWriter): string {
-  return files.platformName === 'android'
-    ? files.downloadsFolder + '/' + EXPORT_FOLDER_NAME
-    : files.documentsFolder;
-}
-
-export function exportPath(files: FileWriter, name: string): string {
-  return exportFolder(files) + '/' + name;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
-/** A write that failed because the export folder does not exist. */
-export function isMissingFolderError(files: FileWriter, error: unknown): boolean {
-  return messageOf(error).includes(
-    "ENOENT (No such file or directory), open '" + exportFolder(files),
-  );
+/** A file's path in the export folder. */
+export function exportPath(files: Pick<FileWriter, 'exportFolder'>, name: string): string {
+  return files.exportFolder + '/' + name;
 }

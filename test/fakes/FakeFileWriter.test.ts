@@ -32,9 +32,12 @@ test('held writes land in the order the test completes them; a chunk is read whe
 
 test('failNext fails the next call of its kind only', async () => {
   const files = new FakeFileWriter({ folders: ['/d'] });
-  files.failNext('disk full', 'writeFile');
+  files.failNext({ kind: 'no-space', message: 'disk full' }, 'writeFile');
   await files.makeDirectory('/d/e');
-  await expect(files.writeFile('/d/e/a.csv', [bytes('1')])).rejects.toThrow('disk full');
+  await expect(files.writeFile('/d/e/a.csv', [bytes('1')])).rejects.toEqual({
+    kind: 'no-space',
+    message: 'disk full',
+  });
   await files.writeFile('/d/e/a.csv', [bytes('2')]);
   expect(files.files.get('/d/e/a.csv')).toBe('2');
   expect(files.calls.map((call) => call.op)).toEqual(['makeDirectory', 'writeFile', 'writeFile']);

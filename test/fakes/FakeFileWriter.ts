@@ -1,4 +1,4 @@
-import type { ByteChunks, FileWriter, PlatformName } from '../../src/platform/files/types';
+import type { ByteChunks, FileProblem, FileWriter } from '../../src/platform/files/types';
 
 export interface FileCall {
   op: 'writeFile' | 'makeDirectory';
@@ -11,30 +11,31 @@ export interface PendingWrite {
   /** The file's text, read from the chunks as they come. */
   readonly text: string;
   complete(): void;
-  fail(error: Error): void;
+  fail(problem: FileProblem): void;
 }
 
 export interface FakeFileWriterOptions {
-  platformName?: PlatformName;
-  downloadsFolder?: string;
-  documentsFolder?: string;
-  /** Folders that exist; the downloads and documents folders unless given. */
+  /** The Android export folder unless given. */
+  exportFolder?: string;
+  /** Folders that exist; the export folder's parent unless given. */
   folders?: string[];
+  needsStoragePermission?: boolean;
 }
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+const missingFolder = (message: string): FileProblem => ({ kind: 'missing-folder', message });
+
 /**
- * Files in memory. A write into a folder that does not exist fails as the phone does,
- * with "ENOENT (No such file or directory), open '<path>'"; makeDirectory creates a
- * folder whose parent exists.
+ * Files in memory. A write into a folder that does not exist fails as 'missing-folder',
+ * with Android's "ENOENT (No such file or directory), open '<path>'"; makeDirectory
+ * creates a folder whose parent exists.
  */
 export class FakeFileWriter implements FileWriter {
-  readonly platformName: PlatformName;
-  readonly downloadsFolder: string;
-  readonly documentsFolder: string;
+  readonly exportFolder: string;
+  readonly needsStoragePermission: boolean;
   /** Written files: path -> text. */
   readonly files = new Map<string, string>();
   readonly folders: Set<string>;
@@ -42,34 +43,33 @@ export class FakeFileWriter implements FileWriter {
   /** Writes held back while `holdWrites` is on, in the order they began. */
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
-  private failures: { op?: FileCall['op']; error: Error }[] = [];
+  private failures: { op?: FileCall['op']; problem: FileProblem }[] = [];
 
   constructor(options: FakeFileWriterOptions = {}) {
-    this.platformName = options.platformName ?? 'android';
-    this.downloadsFolder = options.downloadsFolder ?? '/storage/emulated/0/Download';
-    this.documentsFolder = options.documentsFolder ?? '/data/user/0/rinsel/files';
-    this.folders = new Set(options.folders ?? [this.downloadsFolder, this.documentsFolder]);
+    this.exportFolder = options.exportFolder ?? '/storage/emulated/0/Download/Rinsel';
+    this.needsStoragePermission = options.needsStoragePermission ?? false;
+    this.folders = new Set(options.folders ?? [parentOf(this.exportFolder)]);
   }
 
-  /** The next call (of `op`, when given) fails with `error`. */
-  failNext(error: Error | string, op?: FileCall['op']): void {
-    this.failures.push({ op, error: typeof error === 'string' ? new Error(error) : error });
+  /** The next call (of `op`, when given) fails with `problem`. */
+  failNext(problem: FileProblem, op?: FileCall['op']): void {
+    this.failures.push({ op, problem });
   }
 
-  private takeFailure(op: FileCall['op']): Error | undefined {
+  private takeFailure(op: FileCall['op']): FileProblem | undefined {
     const index = this.failures.findIndex((failure) => !failure.op || failure.op === op);
-    return index < 0 ? undefined : this.failures.splice(index, 1)[0].error;
+    return index < 0 ? undefined : this.failures.splice(index, 1)[0].problem;
   }
 
   async writeFile(path: string, chunks: ByteChunks): Promise<void> {
     this.calls.push({ op: 'writeFile', path });
     const failure = this.takeFailure('writeFile');
-    let held: Promise<Error | null> | null = null;
-    const write = { path, text: '', complete: () => {}, fail: (_error: Error) => {} };
+    let held: Promise<FileProblem | null> | null = null;
+    const write = { path, text: '', complete: () => {}, fail: (_problem: FileProblem) => {} };
     if (this.holdWrites) {
       held = new Promise((release) => {
         write.complete = () => release(null);
-        write.fail = (error) => release(error);
+        write.fail = (problem) => release(problem);
       });
       this.pending.push(write);
     }
@@ -77,10 +77,10 @@ export class FakeFileWriter implements FileWriter {
     const decoder = new TextDecoder('utf-8', { fatal: true });
     for await (const chunk of chunks) write.text += decoder.decode(chunk, { stream: true });
     write.text += decoder.decode();
-    const error = (await held) ?? failure;
-    if (error) throw error;
+    const problem = (await held) ?? failure;
+    if (problem) throw problem;
     if (!this.folders.has(parentOf(path))) {
-      throw new Error(`ENOENT (No such file or directory), open '${path}'`);
+      throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
     this.files.set(path, write.text);
   }
@@ -90,7 +90,7 @@ export class FakeFileWriter implements FileWriter {
     const failure = this.takeFailure('makeDirectory');
     if (failure) throw failure;
     if (!this.folders.has(parentOf(path))) {
-      throw new Error(`ENOENT (No such file or directory), mkdir '${path}'`);
+      throw missingFolder(`ENOENT (No such file or directory), mkdir '${path}'`);
     }
     this.folders.add(path);
   }

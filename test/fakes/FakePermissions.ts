@@ -1,19 +1,24 @@
+import { promptsLocationAt, scanPermissionsAt } from '../../src/platform/permissions/scan';
 import type { AndroidPermission, Permissions } from '../../src/platform/permissions/types';
 
 /**
- * Android permissions at a given API level (null: not Android). `held` are granted
- * already; a request grants the permission when it is in `grantOnRequest`.
- * `requests` records what was asked, in order.
+ * Android permissions at a given API level (null: not Android), needed as the phone's
+ * service decides them. `held` are granted already; a request grants the permission when
+ * it is in `grantOnRequest`. `requests` records what was asked, in order.
  */
 export class FakePermissions implements Permissions {
   readonly requests: AndroidPermission[] = [];
   readonly held: Set<AndroidPermission>;
   readonly grantOnRequest: Set<AndroidPermission>;
+  readonly scanPermissions: readonly AndroidPermission[];
+  readonly scanPromptsLocation: boolean;
 
   constructor(
-    readonly androidApiLevel: number | null,
+    androidApiLevel: number | null,
     options: { held?: AndroidPermission[]; grantOnRequest?: AndroidPermission[] } = {},
   ) {
+    this.scanPermissions = scanPermissionsAt(androidApiLevel);
+    this.scanPromptsLocation = promptsLocationAt(androidApiLevel);
     this.held = new Set(options.held);
     this.grantOnRequest = new Set(options.grantOnRequest);
   }

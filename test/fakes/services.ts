@@ -32,7 +32,12 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     log: new FakeLog(),
     clock: systemClock,
     ble: absent('ble'),
-    permissions: { androidApiLevel: null, check: async () => true, request: async () => true },
+    permissions: {
+      scanPermissions: [],
+      scanPromptsLocation: false,
+      check: async () => true,
+      request: async () => true,
+    },
     location: { promptEnable: async () => {} },
     lifecycle: { onChange: () => () => {} },
     files: absent('files'),

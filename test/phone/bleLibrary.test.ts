@@ -7,6 +7,7 @@ import type { PeripheralRecord } from '../../src/platform/ble/types';
 import { systemClock } from '../../src/platform/clock';
 import { DashboardModel } from '../../src/recording/DashboardModel';
 import { SampleStore } from '../../src/recording/samples';
+import { FakeFileWriter } from '../fakes/FakeFileWriter';
 import { makeTestServices } from '../fakes/services';
 import {
   CONNECT_MS,
@@ -182,6 +183,7 @@ describe('the recording screen on a phone', () => {
     const peripheralInfo = await read;
     const model = new DashboardModel({
       ...services,
+      files: new FakeFileWriter(),
       getParams: () => ({ peripheralId: id, peripheralInfo }),
       getSubject: () => null,
       samples: new SampleStore(),

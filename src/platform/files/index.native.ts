@@ -1,27 +1,13 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { toBase64 } from './base64';
+import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
 
 export type * from './types';
 
-const MISSING = 'ENOENT (No such file or directory)';
-
-/**
- * The library reports a file that cannot be opened as "ENOENT: <system message>, open
- * '<path>'" (Android) or "ENOENT: no such file or directory, open '<path>'" (iOS); a
- * missing folder becomes "ENOENT (No such file or directory), open '<path>'", which
- * Android's own text already contains. A refused permission (EACCES) keeps its text.
- */
-function fileError(path: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  if (message.includes(`${MISSING}, open '`))
-    return error instanceof Error ? error : new Error(message);
-  if (/no such file or directory/i.test(message)) {
-    return new Error(`${MISSING}, open '${path}'`);
-  }
-  return error instanceof Error ? error : new Error(message);
-}
+/** The export folder's name inside the Android downloads folder. */
+const EXPORT_FOLDER_NAME = 'Rinsel';
 
 async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
   // Each chunk crosses to the native side as base64 (the library's byte-exact form); the
@@ -43,26 +29,43 @@ async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
 }
 
 /**
- * Files on the phone. Android: the public downloads folder; writing there by path needs
- * WRITE_EXTERNAL_STORAGE up to Android 9 only (Android 11 and later let an app create
- * files in Download without it). iOS: the app's documents folder.
+ * Files on the phone. Android: "Rinsel" in the public downloads folder, where writing by
+ * path needs WRITE_EXTERNAL_STORAGE up to Android 9 (Android 11 and later let an app create
+ * files in Download without it, but replace only the ones it made itself: a file left by
+ * an earlier install fails as 'permission'). Each written file is handed to the media
+ * scanner, or it stays out of the Downloads view and USB until the next scan. iOS: the
+ * app's documents folder.
  */
-export function createFileWriter(): FileWriter {
+export function createFileWriter(
+  os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
+): FileWriter {
+  const android = os === 'android';
   // Two writes to one path (the same name within one second) go one after the other, so
   // that their appended chunks do not interleave; the later one replaces the earlier.
   const lastWrite = new Map<string, Promise<unknown>>();
   return {
-    platformName: Platform.OS === 'ios' ? 'ios' : 'android',
-    downloadsFolder: RNFS.DownloadDirectoryPath ?? '',
-    documentsFolder: RNFS.DocumentDirectoryPath,
+    exportFolder: android
+      ? `${RNFS.DownloadDirectoryPath}/${EXPORT_FOLDER_NAME}`
+      : RNFS.DocumentDirectoryPath,
+    needsStoragePermission: android,
     writeFile(path, chunks) {
       const previous = lastWrite.get(path) ?? Promise.resolve();
       const write = previous
         .catch(() => {})
         .then(() => writeChunks(path, chunks))
-        .catch((error: unknown) => {
-          throw fileError(path, error);
-        });
+        .then(
+          () => {
+            // The file is written whatever the scanner does: the scan is not waited for,
+            // and its failure is dropped.
+            if (android)
+              Promise.resolve()
+                .then(() => RNFS.scanFile(path))
+                .catch(() => {});
+          },
+          (error: unknown) => {
+            throw phoneProblem(error, path);
+          },
+        );
       lastWrite.set(path, write);
       const forget = () => {
         if (lastWrite.get(path) === write) lastWrite.delete(path);
@@ -72,7 +75,7 @@ export function createFileWriter(): FileWriter {
     },
     makeDirectory: (path) =>
       RNFS.mkdir(path).catch((error: unknown) => {
-        throw fileError(path, error);
+        throw phoneProblem(error, path);
       }),
   };
 }

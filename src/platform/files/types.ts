@@ -1,5 +1,3 @@
-export type PlatformName = 'android' | 'ios' | 'web';
-
 /**
  * Bytes to write, produced chunk by chunk so that a large file never sits in memory whole.
  * A producer may reuse its buffers: a chunk is valid until the one after the next is asked
@@ -7,17 +5,28 @@ export type PlatformName = 'android' | 'ios' | 'web';
  */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+export type FileProblemKind =
+  'missing-folder' | 'no-space' | 'name-too-long' | 'permission' | 'other';
+
 /**
- * File access for the export. Failures reject with an Error whose message is the
- * file system's text; a write into a missing folder fails with
- * "ENOENT (No such file or directory), open '<path>'".
+ * Why a file operation failed. `message` is the file system's own text, for the logs that
+ * quote it; a 'permission' problem names the file it is about.
  */
+export interface FileProblem {
+  readonly kind: FileProblemKind;
+  readonly message: string;
+}
+
+/** File access for the export. Every failure rejects with a FileProblem. */
 export interface FileWriter {
-  readonly platformName: PlatformName;
-  /** The public downloads folder (Android). */
-  readonly downloadsFolder: string;
-  /** The app's documents folder (iOS; on the web, the browser's downloads). */
-  readonly documentsFolder: string;
+  /**
+   * Where exports go: "Rinsel" in the public downloads folder on Android, the app's
+   * documents folder on iOS, the browser's downloads on the web. It may not exist yet: a
+   * write into it then fails as 'missing-folder' until makeDirectory has made it.
+   */
+  readonly exportFolder: string;
+  /** Whether writing there goes by the WRITE_EXTERNAL_STORAGE permission (Android). */
+  readonly needsStoragePermission: boolean;
   /** Writes (or replaces) a UTF-8 file from its bytes, appending chunk after chunk. */
   writeFile(path: string, chunks: ByteChunks): Promise<void>;
   makeDirectory(path: string): Promise<void>;

@@ -1,4 +1,5 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+import { promptsLocationAt, scanPermissionsAt } from './scan';
 import type { AndroidPermission, Permissions } from './types';
 
 export type * from './types';
@@ -13,10 +14,17 @@ const ANDROID_NAMES: Record<AndroidPermission, Permission> = {
 /** Android's runtime permissions; iOS asks through its own usage descriptions, so all is granted. */
 export function createPermissions(): Permissions {
   if (Platform.OS !== 'android') {
-    return { androidApiLevel: null, check: async () => true, request: async () => true };
+    return {
+      scanPermissions: [],
+      scanPromptsLocation: false,
+      check: async () => true,
+      request: async () => true,
+    };
   }
+  const apiLevel = Platform.Version as number;
   return {
-    androidApiLevel: Platform.Version as number,
+    scanPermissions: scanPermissionsAt(apiLevel),
+    scanPromptsLocation: promptsLocationAt(apiLevel),
     check: (permission) => PermissionsAndroid.check(ANDROID_NAMES[permission]),
     request: async (permission) =>
       (await PermissionsAndroid.request(ANDROID_NAMES[permission])) ===

@@ -4,5 +4,10 @@ export type * from './types';
 
 /** Browsers have no Android permissions; Web Bluetooth asks in its own chooser. */
 export function createPermissions(): Permissions {
-  return { androidApiLevel: null, check: async () => true, request: async () => true };
+  return {
+    scanPermissions: [],
+    scanPromptsLocation: false,
+    check: async () => true,
+    request: async () => true,
+  };
 }

@@ -1,9 +1,12 @@
 export type AndroidPermission =
   'ACCESS_FINE_LOCATION' | 'WRITE_EXTERNAL_STORAGE' | 'BLUETOOTH_SCAN' | 'BLUETOOTH_CONNECT';
 
-/** Android runtime permissions. Off Android, `androidApiLevel` is null and nothing is asked. */
+/** Android runtime permissions. Off Android nothing is needed and everything is granted. */
 export interface Permissions {
-  readonly androidApiLevel: number | null;
+  /** What a Bluetooth scan needs on this phone. */
+  readonly scanPermissions: readonly AndroidPermission[];
+  /** Whether a scan first prompts to switch location services on. */
+  readonly scanPromptsLocation: boolean;
   check(permission: AndroidPermission): Promise<boolean>;
   /** Resolves true when the user grants it. */
   request(permission: AndroidPermission): Promise<boolean>;

@@ -1,0 +1,237 @@
+/**
+ * The phone's file library (@dr.pogodin/react-native-fs 2.40) as its native code behaves,
+ * for the calls the file writer makes: writeFile, appendFile, mkdir, scanFile and the two
+ * folder constants.
+ *
+ * Android follows android/src/main/java/com/drpogodin/reactnativefs/ReactNativeFsModule.kt:
+ * a file is opened through getOutputStream ("rwt" to replace from Android 10 on, "wa" to
+ * append); any FileNotFoundException there rejects with code "ENOENT" and "ENOENT: <system
+ * message>, open '<path>'", the system message naming the errno ("open failed: EACCES
+ * (Permission denied)"); a failed write rejects through reject() with code "RNFS" and the
+ * IOException's text; mkdir is File.mkdirs() and, when the folder is still missing, rejects
+ * "Directory could not be created"; scanFile hands the path to MediaScannerConnection and
+ * resolves with the content URI in onScanCompleted, never rejects.
+ *
+ * iOS follows ios/ReactNativeFs.mm and ios/RNFSException.mm: writeFile is NSFileManager
+ * createFileAtPath, and any failure rejects "ENOENT: no such file or directory, open
+ * '<path>'"; appendFile to an existing file writes through NSFileHandle, whose exception is
+ * wrapped in an NSError of domain "RNFS", code 0 (code "RNFS:0", the reason only in
+ * userInfo.ExceptionReason); mkdir's NSError rejects as "<domain>:<code>" with its
+ * localizedDescription; scanFile is NOT_IMPLEMENTED.
+ *
+ * Rejections are Errors with `code` and `userInfo` (and `domain` on iOS), as React Native
+ * builds them from a native reject (RCTJSErrorFromCodeMessageAndNSError on iOS, PromiseImpl
+ * on Android). The library's JavaScript side passes these calls through unchanged (base64
+ * content as given, a "file://" prefix dropped from paths), so the fake stands for it too.
+ */
+
+type Os = 'android' | 'ios';
+
+interface StoredFile {
+  text: string;
+  /** False for a file that another app, or an earlier install of this one, left there. */
+  owned: boolean;
+}
+
+const NAME_MAX = 255;
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function rejection(message: string, fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(message), { userInfo: null }, fields);
+}
+
+export class FakePhoneFs {
+  readonly DownloadDirectoryPath: string;
+  readonly DocumentDirectoryPath: string;
+  readonly folders = new Set<string>();
+  readonly files = new Map<string, StoredFile>();
+  /** Folders in which the app may not create anything. */
+  readonly lockedFolders = new Set<string>();
+  /** Paths handed to the media scanner, in order. */
+  readonly scanned: string[] = [];
+  /** Bytes left on the volume. */
+  freeBytes = Infinity;
+  /** When false, the media scanner never calls back. */
+  scannerAnswers = true;
+
+  constructor(
+    readonly os: Os,
+    readonly apiLevel = 34,
+  ) {
+    if (os === 'android') {
+      this.DownloadDirectoryPath = '/storage/emulated/0/Download';
+      this.DocumentDirectoryPath = '/data/user/0/app.rinsel/files';
+    } else {
+      this.DownloadDirectoryPath = '';
+      this.DocumentDirectoryPath = '/var/mobile/Containers/Data/Application/A1B2/Documents';
+    }
+    this.folders.add(this.DocumentDirectoryPath);
+    if (this.DownloadDirectoryPath) this.folders.add(this.DownloadDirectoryPath);
+  }
+
+  /** A file that the app cannot claim as its own (Android 11 and later). */
+  leaveForeignFile(path: string, text: string): void {
+    this.files.set(path, { text, owned: false });
+  }
+
+  textOf(path: string): string | undefined {
+    return this.files.get(path)?.text;
+  }
+
+  async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
+    const bytes = Buffer.from(base64, 'base64');
+    if (this.os === 'ios') return this.createFileIos(path, bytes);
+    this.openAndroid(path);
+    this.files.set(path, { text: '', owned: true });
+    this.writeAndroid(path, bytes);
+  }
+
+  async appendFile(path: string, base64: string): Promise<void> {
+    const bytes = Buffer.from(base64, 'base64');
+    if (this.os === 'ios') {
+      const file = this.files.get(path);
+      if (!file) return this.createFileIos(path, bytes);
+      if (bytes.length > this.freeBytes) {
+        throw rejection('The operation couldn’t be completed. (RNFS error 0.)', {
+          code: 'RNFS:0',
+          domain: 'RNFS',
+          userInfo: {
+            ExceptionName: 'NSFileHandleOperationException',
+            ExceptionReason: '*** -[NSConcreteFileHandle writeData:]: No space left on device',
+          },
+        });
+      }
+      this.freeBytes -= bytes.length;
+      file.text += bytes.toString('utf8');
+      return;
+    }
+    this.openAndroid(path);
+    if (!this.files.has(path)) this.files.set(path, { text: '', owned: true });
+    this.writeAndroid(path, bytes);
+  }
+
+  async mkdir(path: string, _options?: unknown): Promise<void> {
+    // Both platforms make the missing parents too.
+    const missing: string[] = [];
+    for (let folder = path; folder && !this.folders.has(folder); folder = parentOf(folder)) {
+      missing.unshift(folder);
+    }
+    for (const folder of missing) {
+      if (this.lockedFolders.has(parentOf(folder))) {
+        if (this.os === 'android') {
+          throw rejection('Directory could not be created', { code: 'RNFS' });
+        }
+        throw rejection(
+          `You don’t have permission to save the file “${baseName(folder)}” in the folder “${baseName(parentOf(folder))}”.`,
+          {
+            code: 'NSCocoaErrorDomain:513',
+            domain: 'RNFS',
+            userInfo: {
+              NSFilePath: folder,
+              NSUnderlyingError: {
+                code: '13',
+                message: 'underlying error',
+                domain: 'NSPOSIXErrorDomain',
+                userInfo: null,
+              },
+            },
+          },
+        );
+      }
+      this.folders.add(folder);
+    }
+  }
+
+  scanFile(path: string): Promise<string | null> {
+    if (this.os === 'ios') {
+      return Promise.reject(
+        rejection('This method is not implemented for iOSscanFile()', {
+          code: 'NOT_IMPLEMENTED',
+          domain: 'RNFS',
+        }),
+      );
+    }
+    this.scanned.push(path);
+    if (!this.scannerAnswers) return new Promise(() => {});
+    return Promise.resolve(`content://media/external/file/${this.scanned.length}`);
+  }
+
+  /** NSFileManager createFileAtPath: NO for every cause, one text for all. */
+  private createFileIos(path: string, bytes: Buffer): void {
+    const fits = bytes.length <= this.freeBytes;
+    const allowed = !this.lockedFolders.has(parentOf(path));
+    const named = Buffer.byteLength(baseName(path)) <= NAME_MAX;
+    if (!this.folders.has(parentOf(path)) || !named || !fits || !allowed) {
+      throw rejection(`ENOENT: no such file or directory, open '${path}'`, {
+        code: 'ENOENT',
+        domain: 'RCTErrorDomain',
+      });
+    }
+    this.freeBytes -= bytes.length;
+    this.files.set(path, { text: bytes.toString('utf8'), owned: true });
+  }
+
+  /** getOutputStream: the open's FileNotFoundException becomes code "ENOENT". */
+  private openAndroid(path: string): void {
+    const fail = (system: string) => {
+      throw rejection(`ENOENT: open failed: ${system}, open '${path}'`, { code: 'ENOENT' });
+    };
+    if (this.folders.has(path)) {
+      throw rejection(`EISDIR: illegal operation on a directory, read '${path}'`, {
+        code: 'EISDIR',
+      });
+    }
+    if (Buffer.byteLength(baseName(path)) > NAME_MAX) fail('ENAMETOOLONG (File name too long)');
+    if (!this.folders.has(parentOf(path))) fail('ENOENT (No such file or directory)');
+    const file = this.files.get(path);
+    const foreign = file !== undefined && !file.owned && this.apiLevel >= 30;
+    if (foreign || this.lockedFolders.has(parentOf(path))) fail('EACCES (Permission denied)');
+  }
+
+  /** The stream's write: bytes up to the space left land, then the IOException. */
+  private writeAndroid(path: string, bytes: Buffer): void {
+    const file = this.files.get(path)!;
+    const room = Math.min(bytes.length, this.freeBytes);
+    file.text += bytes.subarray(0, room).toString('utf8');
+    this.freeBytes -= room;
+    if (room < bytes.length) {
+      throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });
+    }
+  }
+}
+
+let current: FakePhoneFs | null = null;
+
+/** Makes `fs` the library that the mocked module answers with. */
+export function installPhoneFs(fs: FakePhoneFs): FakePhoneFs {
+  current = fs;
+  return fs;
+}
+
+function installed(): FakePhoneFs {
+  if (!current) throw new Error('no FakePhoneFs installed');
+  return current;
+}
+
+/** The module to mock the library with: `jest.mock(name, () => require(here).phoneFsModule)`. */
+export const phoneFsModule = {
+  __esModule: true,
+  get DownloadDirectoryPath() {
+    return installed().DownloadDirectoryPath;
+  },
+  get DocumentDirectoryPath() {
+    return installed().DocumentDirectoryPath;
+  },
+  writeFile: (path: string, content: string, options?: unknown) =>
+    installed().writeFile(path, content, options),
+  appendFile: (path: string, content: string) => installed().appendFile(path, content),
+  mkdir: (path: string, options?: unknown) => installed().mkdir(path, options),
+  scanFile: (path: string) => installed().scanFile(path),
+};
