@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
 import { BLUE } from './accountStyles';
-import { LoadingModel, type LoadingState } from './LoadingModel';
+import { LoadingModel } from './LoadingModel';
 
 const TRACK_WIDTH = 224;
 
@@ -13,9 +13,7 @@ const TRACK_WIDTH = 224;
 export function LoadingScreen() {
   const { clock } = useServices();
   const nav = useNav();
-  const [, state] = useScreenModel<LoadingState, LoadingModel>(
-    () => new LoadingModel({ clock, nav }),
-  );
+  const [, state] = useScreenModel(() => new LoadingModel({ clock, nav }));
   return (
     <View style={styles.screen}>
       {/* Edge to edge: the blue page shows behind the status bar. */}

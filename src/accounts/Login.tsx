@@ -4,9 +4,9 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
 import { accountStyles } from './accountStyles';
-import { LoginModel, type LoginState } from './LoginModel';
+import { LoginModel } from './LoginModel';
 import { UnderlineField } from './UnderlineField';
 
 /** Sign-in by phone number: a code is requested, then Verification takes it. */
@@ -14,7 +14,7 @@ export function Login() {
   const { auth, log } = useServices();
   const nav = useNav();
   const phoneInput = useRef<TextInput>(null);
-  const [model, state] = useScreenModel<LoginState, LoginModel>(
+  const [model, state] = useScreenModel(
     () =>
       new LoginModel({
         auth,

@@ -5,15 +5,9 @@ import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { CheckIcon } from '../icons';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
 import { accountStyles, BLUE } from './accountStyles';
-import {
-  REGISTER_FIELDS,
-  type RegisterField,
-  RegisterModel,
-  type RegisterState,
-  type Role,
-} from './RegisterModel';
+import { REGISTER_FIELDS, type RegisterField, RegisterModel, type Role } from './RegisterModel';
 import { SignUpSteps } from './SignUpSteps';
 import { UnderlineField } from './UnderlineField';
 
@@ -50,7 +44,7 @@ export function Register() {
     gender: useRef<TextInput>(null),
     hospital: useRef<TextInput>(null),
   };
-  const [model, state] = useScreenModel<RegisterState, RegisterModel>(
+  const [model, state] = useScreenModel(
     () =>
       new RegisterModel({
         auth,

@@ -1,17 +1,12 @@
-import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import { accountStyles, BLUE } from './accountStyles';
-import {
-  type VerificationParams,
-  VerificationModel,
-  type VerificationState,
-} from './VerificationModel';
+import { type VerificationParams, VerificationModel } from './VerificationModel';
 
 /** Entry of the one-time code; a confirmed code replaces the stack. */
 export function Verification({ route }: { route: { params: VerificationParams } }) {
@@ -19,13 +14,8 @@ export function Verification({ route }: { route: { params: VerificationParams } 
   const nav = useNav();
   const { width } = useWindowDimensions();
   // The route's parameters as they stand when CONTINUE is pressed.
-  const params = useRef(route.params);
-  useEffect(() => {
-    params.current = route.params;
-  }, [route.params]);
-  const [model] = useScreenModel<VerificationState, VerificationModel>(
-    () => new VerificationModel({ params: () => params.current, log, nav }),
-  );
+  const getParams = useCurrent(route.params);
+  const [model] = useScreenModel(() => new VerificationModel({ getParams, log, nav }));
   const notice = route.params?.response?.notice;
   return (
     <KeyboardAwareScrollView

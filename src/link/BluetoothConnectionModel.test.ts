@@ -27,7 +27,7 @@ function setup(options: { permissions?: FakePermissions } = {}) {
   const opened: { route: string; params?: Record<string, unknown> }[] = [];
   const model = new BluetoothConnectionModel({
     ...services,
-    open: (route, params) => opened.push({ route, params }),
+    nav: { open: (route, params) => opened.push({ route, params }) },
   });
   model.mount();
   const rows = () =>

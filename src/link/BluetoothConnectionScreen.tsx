@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../screen/useScreenModel';
 import { BluetoothConnectionModel, type PeripheralRecord } from './BluetoothConnectionModel';
 
 const CONNECTED = '#4CAF50';
@@ -18,14 +18,8 @@ function Button(props: { title: string; onPress: () => void }) {
 export function BluetoothConnectionScreen() {
   const services = useServices();
   const nav = useNav();
-  const [model] = useState(() => new BluetoothConnectionModel({ ...services, open: nav.open }));
-  useEffect(() => {
-    model.mount();
-    return () => model.dispose();
-  }, [model]);
-  const { scanning, peripherals } = useSyncExternalStore(
-    model.state.subscribe,
-    model.state.getState,
+  const [model, { scanning, peripherals }] = useScreenModel(
+    () => new BluetoothConnectionModel({ ...services, nav }),
   );
   const list = [...peripherals.values()];
 

@@ -2,19 +2,17 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
 import { BluetoothOverlay } from './BluetoothOverlay';
 import { onboardingStyles as styles } from './onboardingStyles';
-import { PairingModel, type PairingState } from './PairingModel';
+import { PairingModel } from './PairingModel';
 import { SetupStepIndicator } from './SetupStepIndicator';
 
 /** The first onboarding screen: greets, shows the setup stages and checks Bluetooth. */
 export function PairingScreen() {
   const { adapter } = useServices();
   const nav = useNav();
-  const [model, state] = useScreenModel<PairingState, PairingModel>(
-    () => new PairingModel({ adapter, open: (route) => nav.open(route) }),
-  );
+  const [model, state] = useScreenModel(() => new PairingModel({ adapter, nav }));
 
   const bluetoothPerModel = () => (
     <BluetoothOverlay

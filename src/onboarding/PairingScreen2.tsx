@@ -10,9 +10,9 @@ import {
 import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
 import { onboardingStyles } from './onboardingStyles';
-import { PairingScreen2Model, type PairingScreen2State } from './PairingScreen2Model';
+import { PairingScreen2Model } from './PairingScreen2Model';
 import { SetupStepIndicator } from './SetupStepIndicator';
 
 const TRACK_WIDTH = 224;
@@ -54,9 +54,7 @@ function HandPictures(props: {
 export function PairingScreen2() {
   const { clock } = useServices();
   const nav = useNav();
-  const [model, state] = useScreenModel<PairingScreen2State, PairingScreen2Model>(
-    () => new PairingScreen2Model({ clock, open: (route) => nav.open(route) }),
-  );
+  const [model, state] = useScreenModel(() => new PairingScreen2Model({ clock, nav }));
   const step = state.pairingScreen;
   const actions: Record<number, (() => void) | undefined> = {
     3: model.selectWatchHand,

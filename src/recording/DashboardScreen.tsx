@@ -1,10 +1,11 @@
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 import { SlideOverlay } from '../app/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
+import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import type { DataInputObject } from '../state/actions';
 import type { RootState } from '../state/store';
 import { type DashboardParams, DashboardModel, type LiveFigures } from './DashboardModel';
@@ -56,23 +57,15 @@ export function DashboardScreen() {
   const services = useServices();
   const store = useStore<RootState>();
   const route = useRoute();
-  const params = useRef(route.params as DashboardParams);
-  params.current = route.params as DashboardParams;
-
-  const [model] = useState(
+  const getParams = useCurrent(route.params as DashboardParams);
+  const [model, state] = useScreenModel(
     () =>
       new DashboardModel({
         ...services,
-        getParams: () => params.current,
+        getParams,
         getSubject: () => selectSubject(store.getState()),
       }),
   );
-  useEffect(() => {
-    model.mount();
-    return () => model.dispose();
-  }, [model]);
-
-  const state = useSyncExternalStore(model.state.subscribe, model.state.getState);
   const subject = useSelector(selectSubject);
 
   const lines: [string, string][] = [
