@@ -2,14 +2,14 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { OtpInput } from 'react-native-otp-entry';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
 import { FONT } from '../app/fonts';
-import { useNav } from '../app/navigation';
+import { type ScreenProps, useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import { accountStyles, BLUE } from './accountStyles';
-import { type VerificationParams, VerificationModel } from './VerificationModel';
+import { VerificationModel } from './VerificationModel';
 
 /** Entry of the one-time code; a confirmed code replaces the stack. */
-export function Verification({ route }: { route: { params: VerificationParams } }) {
+export function Verification({ route }: ScreenProps<'Verification'>) {
   const { log } = useServices();
   const nav = useNav();
   const { width } = useWindowDimensions();

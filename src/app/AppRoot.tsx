@@ -11,10 +11,10 @@ import { ServicesContext } from '../platform/ServicesContext';
 import type { AppStore } from '../state/store';
 import { useAppFonts } from './fonts';
 import { LINKING } from './linking';
-import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
+import { HEADERS, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 const TITLE_COLOUR = '#1c1c1e';
 
 function headerOptions(route: RouteName): NativeStackNavigationOptions {
@@ -32,6 +32,18 @@ function headerOptions(route: RouteName): NativeStackNavigationOptions {
   };
 }
 
+/** One route of the stack; generic, so that its screen is checked against its own parameters. */
+function stackScreen<R extends RouteName>(route: R) {
+  return (
+    <Stack.Screen
+      key={route}
+      name={route}
+      component={SCREENS[route]}
+      options={headerOptions(route)}
+    />
+  );
+}
+
 export interface AppRootProps {
   services: Services;
   store: AppStore;
@@ -46,14 +58,7 @@ export function AppRoot({ services, store }: AppRootProps) {
         <NavigationContainer linking={LINKING}>
           <Provider store={store}>
             <Stack.Navigator initialRouteName="DataInputScreen">
-              {ROUTE_NAMES.map((route) => (
-                <Stack.Screen
-                  key={route}
-                  name={route}
-                  component={SCREENS[route]}
-                  options={headerOptions(route)}
-                />
-              ))}
+              {ROUTE_NAMES.map(stackScreen)}
             </Stack.Navigator>
           </Provider>
         </NavigationContainer>

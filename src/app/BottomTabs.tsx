@@ -4,8 +4,9 @@ import { HomeTab } from '../home/HomeTab';
 import { MenuTab } from '../home/MenuTab';
 import { ProfileScreen } from '../home/ProfileScreen';
 import { HomeIcon, MenuIcon, UserIcon } from '../icons';
+import type { TabParamList } from './routes';
 
-const Tabs = createBottomTabNavigator();
+const Tabs = createBottomTabNavigator<TabParamList>();
 
 /**
  * The icon of a tab, in the tint the bar passes for its state. The icons keep their own

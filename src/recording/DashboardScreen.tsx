@@ -1,14 +1,14 @@
-import { useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
+import type { ScreenProps } from '../app/navigation';
 import { SlideOverlay } from '../app/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import type { DataInputObject } from '../state/actions';
 import type { RootState } from '../state/store';
-import { type DashboardParams, DashboardModel, type LiveFigures } from './DashboardModel';
+import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 
@@ -52,12 +52,11 @@ function LiveLine({ model }: { model: DashboardModel }) {
 }
 
 /** The recording screen: pattern keys, START/STOP, configuration and export. */
-export function DashboardScreen() {
+export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
   const services = useServices();
   const store = useStore<RootState>();
-  const route = useRoute();
-  const getParams = useCurrent(route.params as DashboardParams);
+  const getParams = useCurrent(route.params);
   const [model, state] = useScreenModel(
     () =>
       new DashboardModel({
