@@ -4,7 +4,7 @@ import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
-import { BLUE } from './accountStyles';
+import { palette } from '../theme/palette';
 import { LoadingModel } from './LoadingModel';
 
 const TRACK_WIDTH = 224;
@@ -36,22 +36,22 @@ export function LoadingScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BLUE },
+  screen: { flex: 1, backgroundColor: palette.blue },
   band: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  welcome: { fontFamily: FONT.bold, fontSize: 30, color: '#fff', textAlign: 'center' },
+  welcome: { fontFamily: FONT.bold, fontSize: 30, color: palette.white, textAlign: 'center' },
   track: {
     width: TRACK_WIDTH,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: 'rgba(255, 255, 255, 0.58)',
+    backgroundColor: palette.whiteTrack,
     overflow: 'hidden',
   },
-  fill: { height: 9, borderRadius: 4.5, backgroundColor: '#fff' },
+  fill: { height: 9, borderRadius: 4.5, backgroundColor: palette.white },
   loading: {
     fontFamily: FONT.regular,
     fontSize: 12,
-    color: '#fff',
+    color: palette.white,
     opacity: 0.48,
     marginTop: 10,
   },

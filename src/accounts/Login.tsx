@@ -5,6 +5,7 @@ import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { accountStyles } from './accountStyles';
 import { LoginModel } from './LoginModel';
 import { UnderlineField } from './UnderlineField';
@@ -63,6 +64,6 @@ export function Login() {
 
 const styles = StyleSheet.create({
   or: { alignItems: 'center', marginTop: 28 },
-  orText: { fontFamily: FONT.regular, fontSize: 13, color: '#868DAA', marginTop: 4 },
-  signUp: { backgroundColor: '#023353', marginTop: 16 },
+  orText: { fontFamily: FONT.regular, fontSize: 13, color: palette.slate, marginTop: 4 },
+  signUp: { backgroundColor: palette.navy, marginTop: 16 },
 });

@@ -6,7 +6,8 @@ import { useNav } from '../app/navigation';
 import { CheckIcon } from '../icons';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
-import { accountStyles, BLUE } from './accountStyles';
+import { palette } from '../theme/palette';
+import { accountStyles } from './accountStyles';
 import { REGISTER_FIELDS, type RegisterField, RegisterModel, type Role } from './RegisterModel';
 import { SignUpSteps } from './SignUpSteps';
 import { UnderlineField } from './UnderlineField';
@@ -87,7 +88,9 @@ export function Register() {
           style={styles.option}
           onPress={() => model.chooseRole(role)}
         >
-          <Text style={[styles.optionText, { color: state[role] ? BLUE : '#8D8D8D' }]}>
+          <Text
+            style={[styles.optionText, { color: state[role] ? palette.blue : palette.greyOption }]}
+          >
             {label}
           </Text>
           {state[role] ? <CheckIcon width={20} height={20} /> : null}
@@ -130,13 +133,19 @@ const styles = StyleSheet.create({
   pageContent: { paddingHorizontal: 24, paddingBottom: 24 },
   foot: { paddingHorizontal: 24, paddingBottom: 24 },
   continue: { marginTop: 8 },
-  choose: { fontFamily: FONT.bold, fontSize: 13, color: BLUE, marginTop: 22, marginBottom: 6 },
+  choose: {
+    fontFamily: FONT.bold,
+    fontSize: 13,
+    color: palette.blue,
+    marginTop: 22,
+    marginBottom: 6,
+  },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: BLUE,
+    borderColor: palette.blue,
     borderRadius: 4,
     paddingHorizontal: 14,
     paddingVertical: 12,

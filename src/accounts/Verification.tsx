@@ -5,7 +5,8 @@ import { FONT } from '../app/fonts';
 import { type ScreenProps, useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
-import { accountStyles, BLUE } from './accountStyles';
+import { palette } from '../theme/palette';
+import { accountStyles } from './accountStyles';
 import { VerificationModel } from './VerificationModel';
 
 /** Entry of the one-time code; a confirmed code replaces the stack. */
@@ -35,7 +36,7 @@ export function Verification({ route }: ScreenProps<'Verification'>) {
           numberOfDigits={6}
           autoFocus
           type="numeric"
-          focusColor={BLUE}
+          focusColor={palette.blue}
           hideStick
           onFilled={model.onCodeFilled}
           theme={{
@@ -58,22 +59,22 @@ const styles = StyleSheet.create({
     marginTop: 16,
     padding: 12,
     borderRadius: 6,
-    backgroundColor: '#0099FF1F',
+    backgroundColor: palette.blueWash,
     borderWidth: 1,
-    borderColor: BLUE,
+    borderColor: palette.blue,
   },
-  noticeText: { fontFamily: FONT.regular, fontSize: 14, color: '#023353' },
+  noticeText: { fontFamily: FONT.regular, fontSize: 14, color: palette.navy },
   code: { height: 60, alignSelf: 'center', marginTop: 28 },
   boxes: { height: 60, justifyContent: 'space-between' },
   box: {
     width: 45,
     height: 46,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: 0,
     borderRadius: 0,
     borderBottomWidth: 2,
-    borderBottomColor: '#D6D6D6',
+    borderBottomColor: palette.greyDot,
   },
-  boxFocused: { borderBottomColor: BLUE },
-  boxText: { fontFamily: FONT.bold, fontSize: 18, color: '#3C3C3C' },
+  boxFocused: { borderBottomColor: palette.blue },
+  boxText: { fontFamily: FONT.bold, fontSize: 18, color: palette.charcoal },
 });

@@ -9,13 +9,13 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
 import type { AppStore } from '../state/store';
+import { palette } from '../theme/palette';
 import { useAppFonts } from './fonts';
 import { LINKING } from './linking';
 import { HEADERS, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const TITLE_COLOUR = '#1c1c1e';
 
 function headerOptions(route: RouteName): NativeStackNavigationOptions {
   const header = HEADERS[route];
@@ -24,10 +24,10 @@ function headerOptions(route: RouteName): NativeStackNavigationOptions {
   return {
     title: header.title,
     headerTitleAlign: 'center',
-    headerStyle: { backgroundColor: '#fff' },
+    headerStyle: { backgroundColor: palette.white },
     // The tint colours the back control and, unless told otherwise, the title too.
     ...(header.backTint
-      ? { headerTintColor: header.backTint, headerTitleStyle: { color: TITLE_COLOUR } }
+      ? { headerTintColor: header.backTint, headerTitleStyle: { color: palette.headerTitle } }
       : {}),
   };
 }

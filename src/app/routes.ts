@@ -1,6 +1,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { VerificationParams } from '../accounts/VerificationModel';
 import type { DashboardParams } from '../recording/DashboardModel';
+import { palette } from '../theme/palette';
 
 /** Tabs of the route Home; none takes parameters. */
 export type TabParamList = {
@@ -66,7 +67,7 @@ export const HEADERS: Record<RouteName, HeaderSpec> = {
   PairingScreen: { shown: true, title: 'Pairing & Setup' },
   PairingScreen2: { shown: true, title: 'Pairing & Setup' },
   Register: { shown: true, title: 'Create an Account' },
-  Login: { shown: true, title: 'Login', backTint: '#fff' },
+  Login: { shown: true, title: 'Login', backTint: palette.white },
   Verification: { shown: true, title: 'Verification' },
   BottomSheet: { shown: true },
   Home: { shown: false },

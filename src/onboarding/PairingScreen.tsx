@@ -3,6 +3,7 @@ import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { BluetoothOverlay } from './BluetoothOverlay';
 import { onboardingStyles as styles } from './onboardingStyles';
 import { PairingModel } from './PairingModel';
@@ -46,10 +47,10 @@ export function PairingScreen() {
       </ScrollView>
       <View style={styles.bottom}>
         <Pressable
-          style={[styles.button, { backgroundColor: '#0099FF' }]}
+          style={[styles.button, { backgroundColor: palette.blue }]}
           onPress={model.bluetoothPermissions}
         >
-          <Text style={[styles.buttonText, { color: '#fff' }]}>START PAIRING</Text>
+          <Text style={[styles.buttonText, { color: palette.white }]}>START PAIRING</Text>
         </Pressable>
       </View>
       {bluetoothPerModel()}

@@ -11,6 +11,7 @@ import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { onboardingStyles } from './onboardingStyles';
 import { PairingScreen2Model } from './PairingScreen2Model';
 import { SetupStepIndicator } from './SetupStepIndicator';
@@ -89,13 +90,16 @@ export function PairingScreen2() {
       </ScrollView>
       <View style={onboardingStyles.bottom}>
         <Pressable
-          style={[onboardingStyles.button, { backgroundColor: step === 2 ? '#E7E7E7' : '#0099FF' }]}
+          style={[
+            onboardingStyles.button,
+            { backgroundColor: step === 2 ? palette.grey : palette.blue },
+          ]}
           onPress={actions[step]}
         >
           <Text
             style={[
               onboardingStyles.buttonText,
-              { color: state.isCompleted ? '#fff' : '#15121252' },
+              { color: state.isCompleted ? palette.white : palette.inkFaint },
             ]}
           >
             CONTINUE
@@ -112,10 +116,10 @@ const styles = StyleSheet.create({
     width: TRACK_WIDTH,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: '#ECECEC',
+    backgroundColor: palette.greyTrack,
     overflow: 'hidden',
     marginBottom: 8,
   },
-  fill: { height: 9, borderRadius: 4.5, backgroundColor: '#0099FF' },
+  fill: { height: 9, borderRadius: 4.5, backgroundColor: palette.blue },
   hands: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
 });
