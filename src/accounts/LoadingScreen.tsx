@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
-import { BLUE } from './accountStyles';
-import { LoadingModel, type LoadingState } from './LoadingModel';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
+import { LoadingModel } from './LoadingModel';
 
 const TRACK_WIDTH = 224;
 
@@ -13,9 +13,7 @@ const TRACK_WIDTH = 224;
 export function LoadingScreen() {
   const { clock } = useServices();
   const nav = useNav();
-  const [, state] = useScreenModel<LoadingState, LoadingModel>(
-    () => new LoadingModel({ clock, nav }),
-  );
+  const [, state] = useScreenModel(() => new LoadingModel({ clock, nav }));
   return (
     <View style={styles.screen}>
       {/* Edge to edge: the blue page shows behind the status bar. */}
@@ -38,22 +36,22 @@ export function LoadingScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BLUE },
+  screen: { flex: 1, backgroundColor: palette.blue },
   band: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  welcome: { fontFamily: FONT.bold, fontSize: 30, color: '#fff', textAlign: 'center' },
+  welcome: { fontFamily: FONT.bold, fontSize: 30, color: palette.white, textAlign: 'center' },
   track: {
     width: TRACK_WIDTH,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: 'rgba(255, 255, 255, 0.58)',
+    backgroundColor: palette.whiteTrack,
     overflow: 'hidden',
   },
-  fill: { height: 9, borderRadius: 4.5, backgroundColor: '#fff' },
+  fill: { height: 9, borderRadius: 4.5, backgroundColor: palette.white },
   loading: {
     fontFamily: FONT.regular,
     fontSize: 12,
-    color: '#fff',
+    color: palette.white,
     opacity: 0.48,
     marginTop: 10,
   },

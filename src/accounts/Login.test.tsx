@@ -119,8 +119,8 @@ describe('LoginModel', () => {
       auth: services.auth,
       log: services.log,
       nav: {
-        open: (route) => calls.push(`open ${route}`),
-        push: (route) => calls.push(`push ${route}`),
+        open: (route: string, _params?: object) => void calls.push(`open ${route}`),
+        push: (route: string, _params?: object) => void calls.push(`push ${route}`),
       },
       ui: {
         dismissKeyboard: () => calls.push('dismiss keyboard'),

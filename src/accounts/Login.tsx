@@ -4,9 +4,10 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { accountStyles } from './accountStyles';
-import { LoginModel, type LoginState } from './LoginModel';
+import { LoginModel } from './LoginModel';
 import { UnderlineField } from './UnderlineField';
 
 /** Sign-in by phone number: a code is requested, then Verification takes it. */
@@ -14,7 +15,7 @@ export function Login() {
   const { auth, log } = useServices();
   const nav = useNav();
   const phoneInput = useRef<TextInput>(null);
-  const [model, state] = useScreenModel<LoginState, LoginModel>(
+  const [model, state] = useScreenModel(
     () =>
       new LoginModel({
         auth,
@@ -63,6 +64,6 @@ export function Login() {
 
 const styles = StyleSheet.create({
   or: { alignItems: 'center', marginTop: 28 },
-  orText: { fontFamily: FONT.regular, fontSize: 13, color: '#868DAA', marginTop: 4 },
-  signUp: { backgroundColor: '#023353', marginTop: 16 },
+  orText: { fontFamily: FONT.regular, fontSize: 13, color: palette.slate, marginTop: 4 },
+  signUp: { backgroundColor: palette.navy, marginTop: 16 },
 });

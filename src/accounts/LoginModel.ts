@@ -1,7 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
 import type { PhoneAuth } from '../platform/auth/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 import type { AccountUi } from './AccountUi';
 import { phoneNumberProblem } from './phoneNumberProblem';
 
@@ -12,44 +12,45 @@ export interface LoginState {
   emailError: string;
 }
 
+export interface LoginDeps {
+  auth: PhoneAuth;
+  log: Log;
+  nav: Pick<NavigationWords, 'open' | 'push'>;
+  ui: AccountUi<'email'>;
+}
+
 export class LoginModel {
   readonly state = new ScreenState<LoginState>({ email: '', emailF: false, emailError: '' });
 
-  constructor(
-    private readonly deps: {
-      auth: PhoneAuth;
-      log: Log;
-      nav: Pick<NavigationWords, 'open' | 'push'>;
-      ui: AccountUi<'email'>;
-    },
-  ) {}
+  constructor(private readonly deps: LoginDeps) {}
 
-  onChangeEmail = (text: string) =>
-    this.state.handle(() => this.state.update({ email: text, emailError: '' }));
+  onChangeEmail = this.state.enter((text: string) =>
+    this.state.update({ email: text, emailError: '' }),
+  );
 
-  onFocusEmail = () => this.state.handle(() => this.state.update({ emailF: true }));
+  onFocusEmail = this.state.enter(() => this.state.update({ emailF: true }));
 
-  onBlurEmail = () => this.state.handle(() => this.state.update({ emailF: false }));
+  onBlurEmail = this.state.enter(() => this.state.update({ emailF: false }));
 
-  signIn = () =>
-    this.state.handle(() => {
-      const { auth, log, nav, ui } = this.deps;
-      ui.dismissKeyboard();
-      const { email } = this.state.getState();
-      const problem = phoneNumberProblem(email);
-      if (problem) {
-        this.state.update({ emailError: problem });
-        ui.focus('email');
-        return;
-      }
-      auth.signInWithPhoneNumber(email).then(
-        (response) =>
-          this.state.handle(() => nav.push('Verification', { response, previousScreen: 'login' })),
-        (error) => this.state.handle(() => log.log(error)),
-      );
-    });
+  signIn = this.state.enter(() => {
+    const { auth, log, nav, ui } = this.deps;
+    ui.dismissKeyboard();
+    const { email } = this.state.getState();
+    const problem = phoneNumberProblem(email);
+    if (problem) {
+      this.state.update({ emailError: problem });
+      ui.focus('email');
+      return;
+    }
+    auth.signInWithPhoneNumber(email).then(
+      this.state.enter((response) =>
+        nav.push('Verification', { response, previousScreen: 'login' }),
+      ),
+      this.state.enter((error: unknown) => log.log(error)),
+    );
+  });
 
-  onPressSignUp = () => this.state.handle(() => this.deps.nav.open('Register'));
+  onPressSignUp = this.state.enter(() => this.deps.nav.open('Register'));
 
   dispose(): void {
     this.state.dispose();

@@ -5,15 +5,10 @@ import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
 import { CheckIcon } from '../icons';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
-import { accountStyles, BLUE } from './accountStyles';
-import {
-  REGISTER_FIELDS,
-  type RegisterField,
-  RegisterModel,
-  type RegisterState,
-  type Role,
-} from './RegisterModel';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
+import { accountStyles } from './accountStyles';
+import { REGISTER_FIELDS, type RegisterField, RegisterModel, type Role } from './RegisterModel';
 import { SignUpSteps } from './SignUpSteps';
 import { UnderlineField } from './UnderlineField';
 
@@ -50,7 +45,7 @@ export function Register() {
     gender: useRef<TextInput>(null),
     hospital: useRef<TextInput>(null),
   };
-  const [model, state] = useScreenModel<RegisterState, RegisterModel>(
+  const [model, state] = useScreenModel(
     () =>
       new RegisterModel({
         auth,
@@ -93,7 +88,9 @@ export function Register() {
           style={styles.option}
           onPress={() => model.chooseRole(role)}
         >
-          <Text style={[styles.optionText, { color: state[role] ? BLUE : '#8D8D8D' }]}>
+          <Text
+            style={[styles.optionText, { color: state[role] ? palette.blue : palette.greyOption }]}
+          >
             {label}
           </Text>
           {state[role] ? <CheckIcon width={20} height={20} /> : null}
@@ -136,13 +133,19 @@ const styles = StyleSheet.create({
   pageContent: { paddingHorizontal: 24, paddingBottom: 24 },
   foot: { paddingHorizontal: 24, paddingBottom: 24 },
   continue: { marginTop: 8 },
-  choose: { fontFamily: FONT.bold, fontSize: 13, color: BLUE, marginTop: 22, marginBottom: 6 },
+  choose: {
+    fontFamily: FONT.bold,
+    fontSize: 13,
+    color: palette.blue,
+    marginTop: 22,
+    marginBottom: 6,
+  },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: BLUE,
+    borderColor: palette.blue,
     borderRadius: 4,
     paddingHorizontal: 14,
     paddingVertical: 12,

@@ -3,7 +3,7 @@ import type { PhoneAuth, PhoneConfirmation } from '../platform/auth/types';
 import type { Clock } from '../platform/clock/types';
 import type { RealtimeDatabase } from '../platform/database/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 import type { AccountUi } from './AccountUi';
 import { phoneNumberProblem } from './phoneNumberProblem';
 import { buildUserRecord, nameProblem, userRecordPath } from './userRecord';
@@ -40,6 +40,15 @@ export interface RegisterState extends FocusFlags, RoleFlags {
   screen2: boolean;
 }
 
+export interface RegisterDeps {
+  auth: PhoneAuth;
+  database: RealtimeDatabase;
+  clock: Clock;
+  log: Log;
+  nav: Pick<NavigationWords, 'push'>;
+  ui: AccountUi<RegisterField>;
+}
+
 const NO_ROLE: RoleFlags = { clinicStaff: false, adStaff: false, management: false, other: false };
 
 export function initialRegisterState(): RegisterState {
@@ -68,90 +77,71 @@ export function initialRegisterState(): RegisterState {
 export class RegisterModel {
   readonly state = new ScreenState<RegisterState>(initialRegisterState());
 
-  constructor(
-    private readonly deps: {
-      auth: PhoneAuth;
-      database: RealtimeDatabase;
-      clock: Clock;
-      log: Log;
-      nav: Pick<NavigationWords, 'push'>;
-      ui: AccountUi<RegisterField>;
-    },
-  ) {}
+  constructor(private readonly deps: RegisterDeps) {}
 
-  onChange = (field: RegisterField, text: string) =>
-    this.state.handle(() => {
-      const patch: Partial<RegisterState> = { [field]: text };
-      if (field === 'email') patch.emailError = '';
-      if (field === 'username') patch.usernameError = '';
-      this.state.update(patch);
-    });
+  onChange = this.state.enter((field: RegisterField, text: string) => {
+    const patch: Partial<RegisterState> = { [field]: text };
+    if (field === 'email') patch.emailError = '';
+    if (field === 'username') patch.usernameError = '';
+    this.state.update(patch);
+  });
 
-  onFocus = (field: RegisterField) =>
-    this.state.handle(() => this.state.update({ [`${field}F`]: true }));
+  onFocus = this.state.enter((field: RegisterField) => this.state.update({ [`${field}F`]: true }));
 
-  onBlur = (field: RegisterField) =>
-    this.state.handle(() => this.state.update({ [`${field}F`]: false }));
+  onBlur = this.state.enter((field: RegisterField) => this.state.update({ [`${field}F`]: false }));
 
   /** The return key: on to the next field, or the page's check on the last one. */
-  onSubmit = (field: RegisterField) =>
-    this.state.handle(() => {
-      const next = REGISTER_FIELDS[REGISTER_FIELDS.indexOf(field) + 1];
-      if (next) this.deps.ui.focus(next);
-      else this.validateFields();
-    });
+  onSubmit = this.state.enter((field: RegisterField) => {
+    const next = REGISTER_FIELDS[REGISTER_FIELDS.indexOf(field) + 1];
+    if (next) this.deps.ui.focus(next);
+    else this.validateFields();
+  });
 
-  validateFields = () =>
-    this.state.handle(() => {
-      const { ui } = this.deps;
-      ui.dismissKeyboard();
-      const { email, username } = this.state.getState();
-      const phone = phoneNumberProblem(email);
-      if (phone) {
-        this.state.update({ emailError: phone });
-        ui.focus('email');
-        return;
-      }
-      // The name becomes the record's key: one the database cannot take is refused here,
-      // before a code is requested.
-      const name = nameProblem(username);
-      if (name) {
-        this.state.update({ usernameError: name });
-        ui.focus('username');
-        return;
-      }
-      this.state.update({ screen1: false, screen2: true });
-    });
+  validateFields = this.state.enter(() => {
+    const { ui } = this.deps;
+    ui.dismissKeyboard();
+    const { email, username } = this.state.getState();
+    const phone = phoneNumberProblem(email);
+    if (phone) {
+      this.state.update({ emailError: phone });
+      ui.focus('email');
+      return;
+    }
+    // The name becomes the record's key: one the database cannot take is refused here,
+    // before a code is requested.
+    const name = nameProblem(username);
+    if (name) {
+      this.state.update({ usernameError: name });
+      ui.focus('username');
+      return;
+    }
+    this.state.update({ screen1: false, screen2: true });
+  });
 
   /** Step 1 of the indicator. */
-  onPressFirstStep = () =>
-    this.state.handle(() => this.state.update({ screen1: true, screen2: false }));
+  onPressFirstStep = this.state.enter(() => this.state.update({ screen1: true, screen2: false }));
 
-  chooseRole = (role: Role) =>
-    this.state.handle(() => this.state.update({ ...NO_ROLE, [role]: true }));
+  chooseRole = this.state.enter((role: Role) => this.state.update({ ...NO_ROLE, [role]: true }));
 
-  registerUser = () =>
-    this.state.handle(() => {
-      const { auth, log } = this.deps;
-      auth.signInWithPhoneNumber(this.state.getState().email).then(
-        (confirmation) => this.state.handle(() => this.saveDetails(confirmation)),
-        (error) => this.state.handle(() => log.log(error)),
-      );
-    });
+  registerUser = this.state.enter(() => {
+    const { auth, log } = this.deps;
+    auth.signInWithPhoneNumber(this.state.getState().email).then(
+      this.state.enter((confirmation) => this.saveDetails(confirmation)),
+      this.state.enter((error: unknown) => log.log(error)),
+    );
+  });
 
-  saveDetails = (confirmation: PhoneConfirmation) =>
-    this.state.handle(() => {
-      const { database, clock, log, nav } = this.deps;
-      const details = this.state.getState();
-      const record = buildUserRecord(details, clock.now());
-      database.set(userRecordPath(details.username), record).then(
-        () =>
-          this.state.handle(() =>
-            nav.push('Verification', { response: confirmation, previousScreen: 'register' }),
-          ),
-        (error) => this.state.handle(() => log.log(error)),
-      );
-    });
+  saveDetails = this.state.enter((confirmation: PhoneConfirmation) => {
+    const { database, clock, log, nav } = this.deps;
+    const details = this.state.getState();
+    const record = buildUserRecord(details, clock.now());
+    database.set(userRecordPath(details.username), record).then(
+      this.state.enter(() =>
+        nav.push('Verification', { response: confirmation, previousScreen: 'register' }),
+      ),
+      this.state.enter((error: unknown) => log.log(error)),
+    );
+  });
 
   dispose(): void {
     this.state.dispose();

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FONT } from '../app/fonts';
-import { BLUE } from './accountStyles';
+import { palette } from '../theme/palette';
 
 const STEPS: [string, string][] = [
   ['USER', ' SIGN UP'],
@@ -10,7 +10,6 @@ const STEPS: [string, string][] = [
   ['SET UP', 'DONE'],
 ];
 
-const GREY = '#E7E7E7';
 const STEP_WIDTH = 76;
 
 /** The four setup steps with the first one active; only the first reacts to touches. */
@@ -24,15 +23,30 @@ export function SignUpSteps({ onPressFirst }: { onPressFirst: () => void }) {
             <>
               <View style={styles.dotRow}>
                 <View
-                  style={[styles.line, i > 0 ? { backgroundColor: i === 1 ? BLUE : GREY } : null]}
+                  style={[
+                    styles.line,
+                    i > 0 ? { backgroundColor: i === 1 ? palette.blue : palette.grey } : null,
+                  ]}
                 />
-                <View style={[styles.ring, { backgroundColor: active ? '#0099FF1F' : GREY }]}>
-                  <View style={[styles.dot, { backgroundColor: active ? BLUE : '#D6D6D6' }]} />
+                <View
+                  style={[
+                    styles.ring,
+                    { backgroundColor: active ? palette.blueWash : palette.grey },
+                  ]}
+                >
+                  <View
+                    style={[
+                      styles.dot,
+                      { backgroundColor: active ? palette.blue : palette.greyDot },
+                    ]}
+                  />
                 </View>
                 <View
                   style={[
                     styles.line,
-                    i < STEPS.length - 1 ? { backgroundColor: active ? BLUE : GREY } : null,
+                    i < STEPS.length - 1
+                      ? { backgroundColor: active ? palette.blue : palette.grey }
+                      : null,
                   ]}
                 />
               </View>
@@ -59,7 +73,7 @@ export function SignUpSteps({ onPressFirst }: { onPressFirst: () => void }) {
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#F2F2F2',
+    backgroundColor: palette.greyPanel,
     borderRadius: 10,
     paddingVertical: 14,
     marginTop: 18,
@@ -71,11 +85,11 @@ const styles = StyleSheet.create({
   line: { flex: 1, height: 1 },
   ring: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  captionActive: { fontFamily: FONT.bold, fontSize: 10, color: BLUE, textAlign: 'center' },
+  captionActive: { fontFamily: FONT.bold, fontSize: 10, color: palette.blue, textAlign: 'center' },
   caption: {
     fontFamily: FONT.regular,
     fontSize: 10,
-    color: '#151212',
+    color: palette.ink,
     opacity: 0.32,
     textAlign: 'center',
   },

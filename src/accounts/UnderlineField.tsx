@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { FONT } from '../app/fonts';
-import { BLUE, ERROR_RED } from './accountStyles';
+import { palette } from '../theme/palette';
 
 export interface UnderlineFieldProps {
   label: string;
@@ -31,10 +31,13 @@ export function UnderlineField(props: UnderlineFieldProps) {
       </Text>
       <TextInput
         ref={props.inputRef}
-        style={[styles.input, { borderBottomColor: props.focused ? BLUE : '#EFEFEF' }]}
+        style={[
+          styles.input,
+          { borderBottomColor: props.focused ? palette.blue : palette.greyField },
+        ]}
         value={props.value}
         placeholder={props.focused ? '' : props.placeholder}
-        placeholderTextColor="#868DAA"
+        placeholderTextColor={palette.slate}
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
@@ -52,16 +55,16 @@ export function UnderlineField(props: UnderlineFieldProps) {
 
 const styles = StyleSheet.create({
   field: { marginTop: 18 },
-  label: { fontFamily: FONT.regular, fontSize: 11, color: BLUE, marginBottom: 2 },
+  label: { fontFamily: FONT.regular, fontSize: 11, color: palette.blue, marginBottom: 2 },
   hidden: { opacity: 0 },
   input: {
     fontFamily: FONT.regular,
     fontSize: 15,
-    color: '#151212',
+    color: palette.ink,
     borderBottomWidth: 1,
     paddingVertical: 8,
     paddingHorizontal: 0,
     outlineStyle: 'none',
   } as object,
-  error: { fontFamily: FONT.regular, fontSize: 12, color: ERROR_RED, marginTop: 4 },
+  error: { fontFamily: FONT.regular, fontSize: 12, color: palette.error, marginTop: 4 },
 });

@@ -1,31 +1,22 @@
-import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
 import { FONT } from '../app/fonts';
-import { useNav } from '../app/navigation';
+import { type ScreenProps, useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
-import { accountStyles, BLUE } from './accountStyles';
-import {
-  type VerificationParams,
-  VerificationModel,
-  type VerificationState,
-} from './VerificationModel';
+import { useCurrent, useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
+import { accountStyles } from './accountStyles';
+import { VerificationModel } from './VerificationModel';
 
 /** Entry of the one-time code; a confirmed code replaces the stack. */
-export function Verification({ route }: { route: { params: VerificationParams } }) {
+export function Verification({ route }: ScreenProps<'Verification'>) {
   const { log } = useServices();
   const nav = useNav();
   const { width } = useWindowDimensions();
   // The route's parameters as they stand when CONTINUE is pressed.
-  const params = useRef(route.params);
-  useEffect(() => {
-    params.current = route.params;
-  }, [route.params]);
-  const [model] = useScreenModel<VerificationState, VerificationModel>(
-    () => new VerificationModel({ params: () => params.current, log, nav }),
-  );
+  const getParams = useCurrent(route.params);
+  const [model] = useScreenModel(() => new VerificationModel({ getParams, log, nav }));
   const notice = route.params?.response?.notice;
   return (
     <KeyboardAwareScrollView
@@ -45,7 +36,7 @@ export function Verification({ route }: { route: { params: VerificationParams } 
           numberOfDigits={6}
           autoFocus
           type="numeric"
-          focusColor={BLUE}
+          focusColor={palette.blue}
           hideStick
           onFilled={model.onCodeFilled}
           theme={{
@@ -68,22 +59,22 @@ const styles = StyleSheet.create({
     marginTop: 16,
     padding: 12,
     borderRadius: 6,
-    backgroundColor: '#0099FF1F',
+    backgroundColor: palette.blueWash,
     borderWidth: 1,
-    borderColor: BLUE,
+    borderColor: palette.blue,
   },
-  noticeText: { fontFamily: FONT.regular, fontSize: 14, color: '#023353' },
+  noticeText: { fontFamily: FONT.regular, fontSize: 14, color: palette.navy },
   code: { height: 60, alignSelf: 'center', marginTop: 28 },
   boxes: { height: 60, justifyContent: 'space-between' },
   box: {
     width: 45,
     height: 46,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderWidth: 0,
     borderRadius: 0,
     borderBottomWidth: 2,
-    borderBottomColor: '#D6D6D6',
+    borderBottomColor: palette.greyDot,
   },
-  boxFocused: { borderBottomColor: BLUE },
-  boxText: { fontFamily: FONT.bold, fontSize: 18, color: '#3C3C3C' },
+  boxFocused: { borderBottomColor: palette.blue },
+  boxText: { fontFamily: FONT.bold, fontSize: 18, color: palette.charcoal },
 });

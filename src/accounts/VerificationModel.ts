@@ -1,7 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
 import type { PhoneConfirmation } from '../platform/auth/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 
 export interface VerificationParams {
   response: PhoneConfirmation;
@@ -14,36 +14,33 @@ export interface VerificationState {
   code: string;
 }
 
+export interface VerificationDeps {
+  /** The route's current parameters. */
+  getParams: () => VerificationParams;
+  log: Log;
+  nav: Pick<NavigationWords, 'replace'>;
+}
+
 export class VerificationModel {
   readonly state = new ScreenState<VerificationState>({ code: '' });
 
-  constructor(
-    private readonly deps: {
-      /** The route's current parameters. */
-      params: () => VerificationParams;
-      log: Log;
-      nav: Pick<NavigationWords, 'replace'>;
-    },
-  ) {}
+  constructor(private readonly deps: VerificationDeps) {}
 
-  onCodeFilled = (code: string) =>
-    this.state.handle(() => this.state.update({ code }, () => this.onPressSubmit()));
+  onCodeFilled = this.state.enter((code: string) =>
+    this.state.update({ code }, () => this.onPressSubmit()),
+  );
 
   /** Filling the boxes neither confirms nor moves on. */
   onPressSubmit(): void {}
 
-  verifyCode = () =>
-    this.state.handle(() => {
-      const { params, log, nav } = this.deps;
-      const { response, previousScreen } = params();
-      response.confirm(this.state.getState().code).then(
-        () =>
-          this.state.handle(() =>
-            nav.replace(previousScreen === 'login' ? 'Home' : 'PairingScreen'),
-          ),
-        (error) => this.state.handle(() => log.log(error)),
-      );
-    });
+  verifyCode = this.state.enter(() => {
+    const { getParams, log, nav } = this.deps;
+    const { response, previousScreen } = getParams();
+    response.confirm(this.state.getState().code).then(
+      this.state.enter(() => nav.replace(previousScreen === 'login' ? 'Home' : 'PairingScreen')),
+      this.state.enter((error: unknown) => log.log(error)),
+    );
+  });
 
   dispose(): void {
     this.state.dispose();

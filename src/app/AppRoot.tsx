@@ -11,13 +11,13 @@ import { ServicesContext } from '../platform/ServicesContext';
 import type { SampleStore } from '../recording/samples';
 import { SampleStoreContext } from '../recording/SampleStoreContext';
 import type { AppStore } from '../state/store';
+import { palette } from '../theme/palette';
 import { useAppFonts } from './fonts';
 import { LINKING } from './linking';
-import { HEADERS, ROUTE_NAMES, type RouteName } from './routes';
+import { HEADERS, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screens';
 
-const Stack = createNativeStackNavigator();
-const TITLE_COLOUR = '#1c1c1e';
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function headerOptions(route: RouteName): NativeStackNavigationOptions {
   const header = HEADERS[route];
@@ -26,12 +26,24 @@ function headerOptions(route: RouteName): NativeStackNavigationOptions {
   return {
     title: header.title,
     headerTitleAlign: 'center',
-    headerStyle: { backgroundColor: '#fff' },
+    headerStyle: { backgroundColor: palette.white },
     // The tint colours the back control and, unless told otherwise, the title too.
     ...(header.backTint
-      ? { headerTintColor: header.backTint, headerTitleStyle: { color: TITLE_COLOUR } }
+      ? { headerTintColor: header.backTint, headerTitleStyle: { color: palette.headerTitle } }
       : {}),
   };
+}
+
+/** One route of the stack; generic, so that its screen is checked against its own parameters. */
+function stackScreen<R extends RouteName>(route: R) {
+  return (
+    <Stack.Screen
+      key={route}
+      name={route}
+      component={SCREENS[route]}
+      options={headerOptions(route)}
+    />
+  );
 }
 
 export interface AppRootProps {
@@ -50,14 +62,7 @@ export function AppRoot({ services, store, samples }: AppRootProps) {
           <Provider store={store}>
             <SampleStoreContext.Provider value={samples}>
               <Stack.Navigator initialRouteName="DataInputScreen">
-                {ROUTE_NAMES.map((route) => (
-                  <Stack.Screen
-                    key={route}
-                    name={route}
-                    component={SCREENS[route]}
-                    options={headerOptions(route)}
-                  />
-                ))}
+                {ROUTE_NAMES.map(stackScreen)}
               </Stack.Navigator>
             </SampleStoreContext.Provider>
           </Provider>

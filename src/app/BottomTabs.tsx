@@ -4,8 +4,10 @@ import { HomeTab } from '../home/HomeTab';
 import { MenuTab } from '../home/MenuTab';
 import { ProfileScreen } from '../home/ProfileScreen';
 import { HomeIcon, MenuIcon, UserIcon } from '../icons';
+import { palette } from '../theme/palette';
+import type { TabParamList } from './routes';
 
-const Tabs = createBottomTabNavigator();
+const Tabs = createBottomTabNavigator<TabParamList>();
 
 /**
  * The icon of a tab, in the tint the bar passes for its state. The icons keep their own
@@ -33,9 +35,9 @@ export function BottomTabs() {
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,
-        tabBarActiveTintColor: '#0091EA',
-        tabBarInactiveTintColor: 'gray',
-        tabBarStyle: { backgroundColor: '#fff', height: 60, paddingBottom: 10 },
+        tabBarActiveTintColor: palette.actionBlue,
+        tabBarInactiveTintColor: palette.tabInactive,
+        tabBarStyle: { backgroundColor: palette.white, height: 60, paddingBottom: 10 },
         tabBarIcon: ({ focused, size, color }) => getIcon(route.name, focused, size, color),
       })}
     >

@@ -1,9 +1,5 @@
-import type {
-  LinkingOptions,
-  ParamListBase,
-  PartialState,
-  NavigationState,
-} from '@react-navigation/native';
+import type { LinkingOptions, PartialState, NavigationState } from '@react-navigation/native';
+import type { RootStackParamList } from './routes';
 
 type InitialState = PartialState<NavigationState>;
 
@@ -12,7 +8,7 @@ type InitialState = PartialState<NavigationState>;
  * other path opens DataInputScreen alone. The address bar shows the top route's name, never
  * its parameters (a verification handle has no text form).
  */
-export const LINKING: LinkingOptions<ParamListBase> = {
+export const LINKING: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getStateFromPath(path): InitialState {
     const name = /^\/?LoadingScreen\/?(?:[?#].*)?$/.test(path)

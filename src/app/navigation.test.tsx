@@ -11,11 +11,22 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { type NavigationWords, useNav } from './navigation';
 
+type TestStack = {
+  Start: undefined;
+  Scan: { id: number } | undefined;
+  Record: undefined;
+  Calibration: { from: string } | undefined;
+  Profile: undefined;
+  Home: undefined;
+};
+type TestTabs = { Home: undefined; Profile: undefined; Menu: undefined };
+type Words = NavigationWords<TestStack, TestTabs>;
+
 /** The words of every mounted screen, by route name (open never puts a name twice on the stack). */
-const words = new Map<string, NavigationWords>();
+const words = new Map<string, Words>();
 
 function Probe({ route }: { route: { name: string; params?: object } }) {
-  const nav = useNav();
+  const nav = useNav<TestStack, TestTabs>();
   const [taps, setTaps] = useState(0);
   useEffect(() => {
     words.set(route.name, nav);
@@ -80,7 +91,7 @@ function tab(): string | undefined {
   const tabs = home?.state as NavigationState | undefined;
   return tabs && tabs.routes[tabs.index].name;
 }
-function say(route: string, word: (w: NavigationWords) => void) {
+function say(route: string, word: (w: Words) => void) {
   const w = words.get(route);
   if (!w) throw new Error(`${route} is not mounted`);
   act(() => word(w));
@@ -153,7 +164,7 @@ describe('the navigation words from a tab screen', () => {
     expect(tab()).toBe('Home');
   }
 
-  test.each(['Profile', 'Menu'])('open %s switches tabs and pushes nothing', (name) => {
+  test.each(['Profile', 'Menu'] as const)('open %s switches tabs and pushes nothing', (name) => {
     toTabs();
     fireEvent.press(screen.getByText('tap Home'));
     say('Home', (w) => w.open(name));
@@ -174,7 +185,7 @@ describe('the navigation words from a tab screen', () => {
     expect(tab()).toBe('Menu');
   });
 
-  test.each(['Start', 'Scan', 'Profile'])('replace with %s reaches the stack', (name) => {
+  test.each(['Start', 'Scan', 'Profile'] as const)('replace with %s reaches the stack', (name) => {
     toTabs();
     say('Home', (w) => w.open('Profile'));
     say('Profile', (w) => w.replace(name));

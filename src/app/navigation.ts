@@ -5,18 +5,34 @@ import {
   StackActions,
   useNavigation,
 } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import type { RootStackParamList, RouteName, TabParamList } from './routes';
 
-export type Params = Record<string, unknown> | undefined;
+/** The props of the stack route R's screen: its typed route (with params) and navigation. */
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** The parameters that route R of list L takes: optional where it can go without. */
+type ParamsOf<L, R extends keyof L> = undefined extends L[R] ? [params?: L[R]] : [params: L[R]];
+
+/** The routes of L that can be shown without parameters. */
+type BareRoute<L> = { [R in keyof L]: undefined extends L[R] ? R : never }[keyof L] & string;
 
 /**
  * The ways a screen moves: open route X, replace the whole stack with X, back; and push,
- * for the few moves that put a screen of their own on the stack every time.
+ * for the few moves that put a screen of their own on the stack every time. `open` reaches
+ * a tab as well as a stack route; a name that is both takes what both accept.
  */
-export interface NavigationWords {
-  open(route: string, params?: Params): void;
-  push(route: string, params?: Params): void;
-  replace(route: string): void;
+export interface NavigationWords<
+  Stack extends ParamListBase = RootStackParamList,
+  Tabs extends ParamListBase = TabParamList,
+> {
+  open<R extends keyof (Stack & Tabs) & string>(
+    route: R,
+    ...params: ParamsOf<Stack & Tabs, R>
+  ): void;
+  push<R extends keyof Stack & string>(route: R, ...params: ParamsOf<Stack, R>): void;
+  replace(route: BareRoute<Stack>): void;
   back(): void;
 }
 
@@ -35,9 +51,11 @@ function navigatorWith(navigation: Nav, route?: string, stackOnly = false): Nav 
   return undefined;
 }
 
-export function navigationWords(navigation: Nav): NavigationWords {
+export function navigationWords<Stack extends ParamListBase, Tabs extends ParamListBase>(
+  navigation: Nav,
+): NavigationWords<Stack, Tabs> {
   return {
-    open(route, params) {
+    open(route: string, params?: object) {
       const nav = navigatorWith(navigation, route);
       const state = nav?.getState();
       if (!nav || !state) return;
@@ -58,13 +76,13 @@ export function navigationWords(navigation: Nav): NavigationWords {
         .map((r, i) => (i === index ? { ...r, params } : r));
       nav.dispatch({ ...CommonActions.reset({ ...state, index, routes }), target: state.key });
     },
-    push(route, params) {
+    push(route: string, params?: object) {
       const nav = navigatorWith(navigation, route, true);
       const state = nav?.getState();
       if (!nav || !state) return;
       nav.dispatch({ ...StackActions.push(route, params), target: state.key });
     },
-    replace(route) {
+    replace(route: string) {
       // Always the stack, even for a name that the tab bar also has ("Profile").
       const nav = navigatorWith(navigation, route, true);
       const state = nav?.getState();
@@ -85,7 +103,11 @@ export function navigationWords(navigation: Nav): NavigationWords {
   };
 }
 
-export function useNav(): NavigationWords {
+/** The navigation words of this screen, typed by the app's routes unless told otherwise. */
+export function useNav<
+  Stack extends ParamListBase = RootStackParamList,
+  Tabs extends ParamListBase = TabParamList,
+>(): NavigationWords<Stack, Tabs> {
   const navigation = useNavigation<Nav>();
-  return useMemo(() => navigationWords(navigation), [navigation]);
+  return useMemo(() => navigationWords<Stack, Tabs>(navigation), [navigation]);
 }

@@ -1,3 +1,37 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { VerificationParams } from '../accounts/VerificationModel';
+import type { DashboardParams } from '../recording/DashboardModel';
+import { palette } from '../theme/palette';
+
+/** Tabs of the route Home; none takes parameters. */
+export type TabParamList = {
+  Home: undefined;
+  Profile: undefined;
+  Menu: undefined;
+};
+export type TabName = keyof TabParamList;
+export const TAB_NAMES = ['Home', 'Profile', 'Menu'] as const satisfies readonly TabName[];
+
+/** The stack's routes and the parameters each one takes (undefined: none). */
+export type RootStackParamList = {
+  DataInputScreen: undefined;
+  BluetoothConnectionScreen: undefined;
+  DashboardScreen: DashboardParams;
+  PairingScreen: undefined;
+  PairingScreen2: undefined;
+  Register: undefined;
+  Login: undefined;
+  Verification: VerificationParams;
+  BottomSheet: undefined;
+  Home: NavigatorScreenParams<TabParamList> | undefined;
+  DoneScreen: undefined;
+  ChooseWHScreen: undefined;
+  Calibration: undefined;
+  Profile: undefined;
+  LoadingScreen: undefined;
+};
+export type RouteName = keyof RootStackParamList;
+
 /** The stack's routes, in the order of declaration. */
 export const ROUTE_NAMES = [
   'DataInputScreen',
@@ -15,12 +49,13 @@ export const ROUTE_NAMES = [
   'Calibration',
   'Profile',
   'LoadingScreen',
-] as const;
-export type RouteName = (typeof ROUTE_NAMES)[number];
+] as const satisfies readonly RouteName[];
 
-/** Tabs of the route Home. */
-export const TAB_NAMES = ['Home', 'Profile', 'Menu'] as const;
-export type TabName = (typeof TAB_NAMES)[number];
+// Does not compile while a route of the param list is missing from ROUTE_NAMES.
+type Declared<T extends true> = T;
+type _EveryRouteDeclared = Declared<
+  [Exclude<RouteName, (typeof ROUTE_NAMES)[number]>] extends [never] ? true : false
+>;
 
 export type HeaderSpec = { shown: false } | { shown: true; title?: string; backTint?: string };
 
@@ -32,7 +67,7 @@ export const HEADERS: Record<RouteName, HeaderSpec> = {
   PairingScreen: { shown: true, title: 'Pairing & Setup' },
   PairingScreen2: { shown: true, title: 'Pairing & Setup' },
   Register: { shown: true, title: 'Create an Account' },
-  Login: { shown: true, title: 'Login', backTint: '#fff' },
+  Login: { shown: true, title: 'Login', backTint: palette.white },
   Verification: { shown: true, title: 'Verification' },
   BottomSheet: { shown: true },
   Home: { shown: false },

@@ -14,13 +14,14 @@ import { PairingScreen } from '../onboarding/PairingScreen';
 import { PairingScreen2 } from '../onboarding/PairingScreen2';
 import { DataInputScreen } from '../recording/DataInputScreen';
 import { BottomTabs } from './BottomTabs';
+import type { ScreenProps } from './navigation';
 import type { RouteName } from './routes';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Screen = ComponentType<any>;
+/** A route's screen: one that reads the route takes that route's own props. */
+type StackScreen<R extends RouteName> = ComponentType<ScreenProps<R>> | ComponentType<object>;
 
 /** The screen of each stack route. */
-export const SCREENS: Record<RouteName, Screen> = {
+export const SCREENS: { [R in RouteName]: StackScreen<R> } = {
   DataInputScreen,
   BluetoothConnectionScreen,
   DashboardScreen,

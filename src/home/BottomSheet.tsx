@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Modal from 'react-native-modal';
 import type { NavigationWords } from '../app/navigation';
+import { palette } from '../theme/palette';
 import { MenuLayout, type MenuItem } from './MenuLayout';
 
 /**
@@ -52,8 +53,8 @@ export function BottomSheet({ nav }: { nav?: NavigationWords }) {
 
 const styles = StyleSheet.create({
   handleArea: { paddingBottom: 10, paddingHorizontal: 20, alignItems: 'center' },
-  handle: { width: 134, height: 7, borderRadius: 3.5, backgroundColor: '#000' },
+  handle: { width: 134, height: 7, borderRadius: 3.5, backgroundColor: palette.black },
   modal: { margin: 0, justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#fff', borderTopLeftRadius: 25, borderTopRightRadius: 25 },
+  sheet: { backgroundColor: palette.white, borderTopLeftRadius: 25, borderTopRightRadius: 25 },
   grip: { alignSelf: 'center', marginTop: 10, opacity: 0.15 },
 });

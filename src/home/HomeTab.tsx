@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FONT } from '../app/fonts';
 import { useNav } from '../app/navigation';
+import { palette } from '../theme/palette';
 import { BottomSheet } from './BottomSheet';
 
 type Period = 'daily' | 'weekly' | 'monthly';
@@ -22,8 +23,6 @@ const BARS: { label: string; gap: number }[] = [
   { label: '9AM', gap: 30 },
   { label: '11AM', gap: 30 },
 ];
-
-const BLUE = '#0099FF';
 
 /** The companion dashboard: a connection badge, a period selector over a bar chart, the sheet. */
 export function HomeTab() {
@@ -58,7 +57,12 @@ export function HomeTab() {
               style={[styles.period, p === period && styles.periodSelected]}
               onPress={handlers[p]}
             >
-              <Text style={[styles.periodText, { color: p === period ? '#000' : '#E3E2E2' }]}>
+              <Text
+                style={[
+                  styles.periodText,
+                  { color: p === period ? palette.black : palette.greyLabel },
+                ]}
+              >
                 {label}
               </Text>
             </Pressable>
@@ -83,36 +87,42 @@ export function HomeTab() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BLUE },
+  screen: { flex: 1, backgroundColor: palette.blue },
   upper: { alignItems: 'center', paddingBottom: 28 },
-  title: { fontFamily: FONT.bold, fontSize: 20, color: '#fff', marginBottom: 20 },
+  title: { fontFamily: FONT.bold, fontSize: 20, color: palette.white, marginBottom: 20 },
   ring: {
     width: 200,
     height: 200,
     borderRadius: 100,
     borderWidth: 15,
-    borderColor: '#fff',
+    borderColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { fontFamily: FONT.bold, fontSize: 44, color: '#fff' },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: '#00C853', marginVertical: 4 },
-  connected: { fontFamily: FONT.bold, fontSize: 12, color: '#fff' },
+  count: { fontFamily: FONT.bold, fontSize: 44, color: palette.white },
+  dot: {
+    width: 7,
+    height: 7,
+    borderRadius: 3.5,
+    backgroundColor: palette.online,
+    marginVertical: 4,
+  },
+  connected: { fontFamily: FONT.bold, fontSize: 12, color: palette.white },
   card: {
     flex: 1,
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderTopLeftRadius: 40,
     borderTopRightRadius: 40,
     paddingTop: 24,
   },
   periods: { flexDirection: 'row', justifyContent: 'center' },
   period: {
-    backgroundColor: '#fff',
+    backgroundColor: palette.white,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 18,
   },
-  periodSelected: { backgroundColor: '#1512120A' },
+  periodSelected: { backgroundColor: palette.inkWash },
   periodText: { fontFamily: FONT.regular, fontSize: 14 },
   bars: { flexDirection: 'row', marginTop: 24 },
   // The label is wider than its bar and overhangs it on both sides.
@@ -121,15 +131,15 @@ const styles = StyleSheet.create({
     width: 8,
     height: 200,
     borderRadius: 4,
-    backgroundColor: '#ECECEC',
+    backgroundColor: palette.greyTrack,
     justifyContent: 'flex-end',
     overflow: 'hidden',
   },
-  fill: { height: 180, backgroundColor: '#EE964B', borderRadius: 4 },
+  fill: { height: 180, backgroundColor: palette.orange, borderRadius: 4 },
   barLabel: {
     fontFamily: FONT.regular,
     fontSize: 11,
-    color: '#E3E2E2',
+    color: palette.greyLabel,
     marginTop: 6,
     width: 40,
     textAlign: 'center',

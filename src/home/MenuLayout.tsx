@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FONT } from '../app/fonts';
 import { CircleIcon, HomeIcon, type IconProps, LogOutIcon, UserIcon } from '../icons';
+import { palette } from '../theme/palette';
 import { PLACEHOLDER_PROFILE } from './placeholderProfile';
 
 export type MenuItem = 'home' | 'profile' | 'calibration' | 'signOut';
@@ -14,16 +15,13 @@ const ITEMS: { item: MenuItem; label: string; Icon: ComponentType<IconProps> }[]
   { item: 'signOut', label: 'Sign Out', Icon: LogOutIcon },
 ];
 
-const SELECTED = '#0099FF';
-const UNSELECTED = '#151212';
-
 function Row(props: {
   label: string;
   Icon: ComponentType<IconProps>;
   selected: boolean;
   choose: () => void;
 }) {
-  const colour = props.selected ? SELECTED : UNSELECTED;
+  const colour = props.selected ? palette.blue : palette.ink;
   return (
     <Pressable
       style={styles.item}
@@ -73,11 +71,11 @@ export function MenuLayout({
 const styles = StyleSheet.create({
   menu: { flex: 1, paddingHorizontal: 24, paddingTop: 24 },
   card: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
-  portrait: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#E3F2FD' },
+  portrait: { width: 60, height: 60, borderRadius: 30, backgroundColor: palette.mist },
   identity: { marginLeft: 16 },
-  name: { fontFamily: FONT.regular, fontSize: 18, color: '#151212' },
-  email: { fontFamily: FONT.regular, fontSize: 15, color: '#151212', opacity: 0.35 },
-  divider: { height: 3, backgroundColor: '#F2F2F2', marginHorizontal: -24 },
+  name: { fontFamily: FONT.regular, fontSize: 18, color: palette.ink },
+  email: { fontFamily: FONT.regular, fontSize: 15, color: palette.ink, opacity: 0.35 },
+  divider: { height: 3, backgroundColor: palette.greyPanel, marginHorizontal: -24 },
   items: { paddingTop: 24, gap: 18 },
   item: { flexDirection: 'row', alignItems: 'center' },
   label: { fontFamily: FONT.regular, fontSize: 17, marginLeft: 14 },

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNav } from '../app/navigation';
+import { palette } from '../theme/palette';
 import { MenuLayout, type MenuItem } from './MenuLayout';
 
 /** The tab "Menu": its items switch tabs, open calibration or sign out. */
@@ -23,4 +24,4 @@ export function MenuTab() {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: palette.white } });

@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { FONT } from '../app/fonts';
 import { pictures } from '../assets/pictures';
+import { palette } from '../theme/palette';
 import { PLACEHOLDER_PROFILE } from './placeholderProfile';
 
 const ROWS: [string, string][] = [
@@ -49,48 +50,48 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA', alignItems: 'center', paddingTop: 24 },
-  avatar: { backgroundColor: '#B3E5FC', alignItems: 'center', justifyContent: 'flex-end' },
+  screen: { flex: 1, backgroundColor: palette.greyPage, alignItems: 'center', paddingTop: 24 },
+  avatar: { backgroundColor: palette.sky, alignItems: 'center', justifyContent: 'flex-end' },
   badge: {
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: palette.greyPanel,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: -10,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
   pictogram: { width: 15, height: 15 },
-  name: { fontFamily: FONT.bold, fontSize: 16, color: '#151212', marginTop: 16 },
-  email: { fontFamily: FONT.regular, fontSize: 12, color: '#151212', opacity: 0.32 },
+  name: { fontFamily: FONT.bold, fontSize: 16, color: palette.ink, marginTop: 16 },
+  email: { fontFamily: FONT.regular, fontSize: 12, color: palette.ink, opacity: 0.32 },
   points: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: palette.greyCard,
     borderRadius: 8,
     marginTop: 16,
   },
   shadow: {
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.1,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  pointsLabel: { fontFamily: FONT.regular, fontSize: 12, color: '#151212', opacity: 0.32 },
-  score: { fontFamily: FONT.bold, fontSize: 14, color: '#EE964B' },
+  pointsLabel: { fontFamily: FONT.regular, fontSize: 12, color: palette.ink, opacity: 0.32 },
+  score: { fontFamily: FONT.bold, fontSize: 14, color: palette.orange },
   list: { alignSelf: 'stretch', marginTop: 20 },
   heading: {
     fontFamily: FONT.bold,
     fontSize: 18,
-    color: '#151212',
+    color: palette.ink,
     marginLeft: 20,
     marginBottom: 10,
   },
@@ -99,8 +100,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDDDDD',
+    borderBottomColor: palette.greyLine,
   },
-  cellText: { fontFamily: FONT.regular, fontSize: 14, color: '#151212' },
+  cellText: { fontFamily: FONT.regular, fontSize: 14, color: palette.ink },
   value: { opacity: 0.32 },
 });

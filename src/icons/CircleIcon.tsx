@@ -1,4 +1,5 @@
 import Svg, { Circle } from 'react-native-svg';
+import { palette } from '../theme/palette';
 import type { IconProps } from './IconProps';
 
 /** Always drawn in its own dark outline: a caller's colour has no effect. */
@@ -11,7 +12,7 @@ export function CircleIcon({ width = 21, height = 21, style }: IconProps) {
         r={10}
         transform="translate(.5 .5)"
         fill="none"
-        stroke="#181d33"
+        stroke={palette.iconInk}
         strokeWidth={1}
         strokeLinecap="round"
         strokeLinejoin="round"

@@ -24,10 +24,10 @@ function setup(options: { permissions?: FakePermissions } = {}) {
   const location = new FakeLocationPrompt();
   const permissions = options.permissions ?? new FakePermissions(null);
   const services = makeTestServices({ ble, lifecycle, location, permissions });
-  const opened: { route: string; params?: Record<string, unknown> }[] = [];
+  const opened: { route: string; params?: object }[] = [];
   const model = new BluetoothConnectionModel({
     ...services,
-    open: (route, params) => opened.push({ route, params }),
+    nav: { open: (route: string, params?: object) => void opened.push({ route, params }) },
   });
   model.mount();
   const rows = () =>

@@ -1,10 +1,11 @@
+import type { NavigationWords } from '../app/navigation';
 import type { BleCentral, PeripheralRecord } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 
 export type { PeripheralRecord } from '../platform/ble/types';
 
@@ -22,8 +23,7 @@ export interface BluetoothConnectionDeps {
   lifecycle: AppLifecycle;
   log: Log;
   clock: Clock;
-  /** Opens a route by name (the navigation word "open"). */
-  open: (route: string, params?: Record<string, unknown>) => void;
+  nav: Pick<NavigationWords, 'open'>;
 }
 
 const SCAN_SECONDS = 3;
@@ -37,19 +37,9 @@ export class BluetoothConnectionModel {
     peripherals: new Map(),
     appState: '',
   });
-  private readonly deps: BluetoothConnectionDeps;
   private readonly unsubscribes: (() => void)[] = [];
 
-  constructor(deps: BluetoothConnectionDeps) {
-    this.deps = deps;
-  }
-
-  /** Runs an entry of this screen under the state update rule; nothing runs once disposed. */
-  private enter =
-    <A extends unknown[]>(handler: (...args: A) => void) =>
-    (...args: A): void => {
-      this.state.handle(() => handler(...args));
-    };
+  constructor(private readonly deps: BluetoothConnectionDeps) {}
 
   private store(record: PeripheralRecord): void {
     this.state.update((s) => ({ peripherals: new Map(s.peripherals).set(record.id, record) }));
@@ -78,7 +68,7 @@ export class BluetoothConnectionModel {
     if (needed.length === 0) return;
     const granted = (results: boolean[]) => results.every(Boolean);
     Promise.all(needed.map((p) => permissions.check(p))).then(
-      this.enter((held: boolean[]) => {
+      this.state.enter((held: boolean[]) => {
         if (granted(held)) {
           log.log('Permission is OK');
           return;
@@ -91,41 +81,41 @@ export class BluetoothConnectionModel {
             Promise.resolve([]),
           )
           .then(
-            this.enter((answers: boolean[]) =>
+            this.state.enter((answers: boolean[]) =>
               log.log(granted(answers) ? 'User accept' : 'User refuse'),
             ),
-            this.enter(() => log.log('User refuse')),
+            this.state.enter(() => log.log('User refuse')),
           );
       }),
       () => {},
     );
   }
 
-  startScan = this.enter(() => {
+  startScan = this.state.enter(() => {
     if (this.state.getState().scanning) return;
     const { ble, location, log, permissions } = this.deps;
     if (permissions.scanPromptsLocation) location.promptEnable(LOCATION_REQUEST).catch(() => {});
     ble.scan({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: true }).then(
-      this.enter(() => {
+      this.state.enter(() => {
         log.log('Scanning...');
         this.state.update({ scanning: true });
       }),
-      this.enter((error: unknown) => log.log(error)),
+      this.state.enter((error: unknown) => log.log(error)),
     );
   });
 
-  handleStopScan = this.enter(() => {
+  handleStopScan = this.state.enter(() => {
     this.deps.log.log('Scan is stopped');
     this.state.update({ scanning: false });
   });
 
-  handleDiscoverPeripheral = this.enter((peripheral: PeripheralRecord) => {
+  handleDiscoverPeripheral = this.state.enter((peripheral: PeripheralRecord) => {
     this.store(peripheral.name ? peripheral : { ...peripheral, name: 'NO NAME' });
   });
 
-  retrieveConnected = this.enter(() => {
+  retrieveConnected = this.state.enter(() => {
     this.deps.ble.getConnectedPeripherals([]).then(
-      this.enter((records: PeripheralRecord[]) => {
+      this.state.enter((records: PeripheralRecord[]) => {
         if (records.length === 0) this.deps.log.log('No connected peripherals');
         for (const record of records) this.store({ ...record, connected: true });
       }),
@@ -133,7 +123,7 @@ export class BluetoothConnectionModel {
     );
   });
 
-  handleDisconnectedPeripheral = this.enter((peripheralId: string) => {
+  handleDisconnectedPeripheral = this.state.enter((peripheralId: string) => {
     if (this.state.getState().peripherals.has(peripheralId))
       this.markConnected(peripheralId, false);
     this.deps.log.log('Disconnected from ' + peripheralId);
@@ -147,12 +137,12 @@ export class BluetoothConnectionModel {
     });
   }
 
-  handleAppStateChange = this.enter((next: LifecycleState) => {
+  handleAppStateChange = this.state.enter((next: LifecycleState) => {
     const previous = this.state.getState().appState;
     if (/inactive|background/.test(previous) && next === 'active') {
       this.deps.log.log('App has come to the foreground!');
       this.deps.ble.getConnectedPeripherals([]).then(
-        this.enter((records: PeripheralRecord[]) =>
+        this.state.enter((records: PeripheralRecord[]) =>
           this.deps.log.log('Connected peripherals: ' + records.length),
         ),
         () => {},
@@ -162,7 +152,7 @@ export class BluetoothConnectionModel {
   });
 
   /** A tap on a row: disconnect a green one, else connect, wait, read the services and go on. */
-  test = this.enter((peripheral: PeripheralRecord) => {
+  test = this.state.enter((peripheral: PeripheralRecord) => {
     const { ble, log } = this.deps;
     const id = peripheral.id;
     if (peripheral.connected) {
@@ -170,19 +160,19 @@ export class BluetoothConnectionModel {
       return;
     }
     ble.connect(id).then(
-      this.enter(() => {
+      this.state.enter(() => {
         if (this.state.getState().peripherals.has(id)) this.markConnected(id, true);
         log.log('Connected to ' + id);
         this.state.after(this.deps.clock, SERVICES_DELAY_MS, () => this.openDashboard(id));
       }),
-      this.enter((error: unknown) => log.log('Connection error', error)),
+      this.state.enter((error: unknown) => log.log('Connection error', error)),
     );
   });
 
   private openDashboard(peripheralId: string): void {
     this.deps.ble.retrieveServices(peripheralId).then(
-      this.enter((peripheralInfo: PeripheralRecord) =>
-        this.deps.open('DashboardScreen', { peripheralInfo, peripheralId }),
+      this.state.enter((peripheralInfo: PeripheralRecord) =>
+        this.deps.nav.open('DashboardScreen', { peripheralInfo, peripheralId }),
       ),
       () => {},
     );

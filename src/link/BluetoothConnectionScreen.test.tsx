@@ -1,17 +1,18 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import type { ScreenProps } from '../app/navigation';
+import type { RootStackParamList } from '../app/routes';
 import { ServicesContext } from '../platform/ServicesContext';
 import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { makeTestServices } from '../../test/fakes/services';
 import { BluetoothConnectionScreen } from './BluetoothConnectionScreen';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function Dashboard() {
-  const params = useRoute().params as { peripheralId: string };
-  return <Text>{`Recording ${params.peripheralId}`}</Text>;
+function Dashboard({ route }: ScreenProps<'DashboardScreen'>) {
+  return <Text>{`Recording ${route.params.peripheralId}`}</Text>;
 }
 
 function renderScreen() {

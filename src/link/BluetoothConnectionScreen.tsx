@@ -1,10 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { BluetoothConnectionModel, type PeripheralRecord } from './BluetoothConnectionModel';
-
-const CONNECTED = '#4CAF50';
 
 function Button(props: { title: string; onPress: () => void }) {
   return (
@@ -18,21 +17,15 @@ function Button(props: { title: string; onPress: () => void }) {
 export function BluetoothConnectionScreen() {
   const services = useServices();
   const nav = useNav();
-  const [model] = useState(() => new BluetoothConnectionModel({ ...services, open: nav.open }));
-  useEffect(() => {
-    model.mount();
-    return () => model.dispose();
-  }, [model]);
-  const { scanning, peripherals } = useSyncExternalStore(
-    model.state.subscribe,
-    model.state.getState,
+  const [model, { scanning, peripherals }] = useScreenModel(
+    () => new BluetoothConnectionModel({ ...services, nav }),
   );
   const list = [...peripherals.values()];
 
   const renderItem = ({ item }: { item: PeripheralRecord }) => (
     <Pressable
       onPress={() => model.test(item)}
-      style={[styles.row, { backgroundColor: item.connected ? CONNECTED : '#fff' }]}
+      style={[styles.row, { backgroundColor: item.connected ? palette.connected : palette.white }]}
     >
       <Text style={styles.name}>{item.name}</Text>
       <Text style={styles.rssi}>{'RSSI: ' + item.rssi}</Text>
@@ -61,20 +54,24 @@ export function BluetoothConnectionScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: palette.white },
   button: {
     marginHorizontal: 20,
     marginTop: 16,
     paddingVertical: 12,
     borderRadius: 4,
-    backgroundColor: '#2196F3',
+    backgroundColor: palette.scanBlue,
     alignItems: 'center',
   },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '500' },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '500' },
   list: { flex: 1, marginTop: 12 },
   empty: { flex: 1, margin: 20, textAlign: 'center' },
-  row: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  name: { fontSize: 12, textAlign: 'center', color: '#333333', padding: 10 },
-  rssi: { fontSize: 10, textAlign: 'center', color: '#333333', padding: 2 },
-  id: { fontSize: 8, textAlign: 'center', color: '#333333', padding: 2, paddingBottom: 20 },
+  row: {
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.greyLine,
+  },
+  name: { fontSize: 12, textAlign: 'center', color: palette.textBody, padding: 10 },
+  rssi: { fontSize: 10, textAlign: 'center', color: palette.textBody, padding: 2 },
+  id: { fontSize: 8, textAlign: 'center', color: palette.textBody, padding: 2, paddingBottom: 20 },
 });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SlideOverlay } from '../app/SlideOverlay';
 import { FONT } from '../app/fonts';
+import { palette } from '../theme/palette';
 
 export interface BluetoothOverlayProps {
   visible: boolean;
@@ -30,23 +31,23 @@ export function BluetoothOverlay(props: BluetoothOverlayProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#fff', borderRadius: 5, padding: 24, alignItems: 'center' },
-  title: { fontFamily: FONT.bold, fontSize: 20, color: '#151212', marginBottom: 12 },
+  card: { backgroundColor: palette.white, borderRadius: 5, padding: 24, alignItems: 'center' },
+  title: { fontFamily: FONT.bold, fontSize: 20, color: palette.ink, marginBottom: 12 },
   message: {
     fontFamily: FONT.regular,
     fontSize: 14,
-    color: '#151212',
+    color: palette.ink,
     opacity: 0.5,
     textAlign: 'center',
     marginBottom: 24,
   },
   button: {
     alignSelf: 'stretch',
-    backgroundColor: '#0099FF',
+    backgroundColor: palette.blue,
     borderRadius: 5,
     paddingVertical: 14,
     alignItems: 'center',
   },
-  buttonText: { fontFamily: FONT.bold, color: '#fff', fontSize: 14 },
-  later: { fontFamily: FONT.regular, color: '#151212', opacity: 0.5, marginTop: 16 },
+  buttonText: { fontFamily: FONT.bold, color: palette.white, fontSize: 14 },
+  later: { fontFamily: FONT.regular, color: palette.ink, opacity: 0.5, marginTop: 16 },
 });

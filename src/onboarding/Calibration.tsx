@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { FONT } from '../app/fonts';
 import { HAND_WASH_ASPECT, pictures } from '../assets/pictures';
+import { palette } from '../theme/palette';
 
 const INSTRUCTIONS: [string, string, string][] = [
   ['1', 'Wear watch', ' with a tight fit'],
@@ -18,7 +19,6 @@ const INSTRUCTIONS: [string, string, string][] = [
   ['3', 'Repeat ', '3 times'],
 ];
 
-const BLUE = '#0099FF';
 /** What START shows at once; no clock runs on this screen. */
 const STARTED_PERCENT = 89;
 
@@ -71,7 +71,7 @@ export function Calibration() {
         <Text style={styles.dim}>{`${100 - time}% REMAINING`}</Text>
       </ScrollView>
       <Pressable
-        style={[styles.button, { backgroundColor: startTime ? '#EE964B' : BLUE }]}
+        style={[styles.button, { backgroundColor: startTime ? palette.orange : palette.blue }]}
         onPress={startTime ? endTimer : startTimer}
       >
         <Text style={styles.buttonText}>{startTime ? 'END' : 'START'}</Text>
@@ -81,7 +81,7 @@ export function Calibration() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', alignItems: 'center' },
+  screen: { flex: 1, backgroundColor: palette.white, alignItems: 'center' },
   content: { alignItems: 'center', paddingTop: 24, paddingBottom: 16 },
   instructions: { flexDirection: 'row', alignItems: 'flex-start' },
   instruction: { width: 50, alignItems: 'center' },
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     borderWidth: 2,
     borderStyle: 'dotted',
-    borderColor: BLUE,
+    borderColor: palette.blue,
     opacity: 0.75,
   },
   solid: {
@@ -101,21 +101,21 @@ const styles = StyleSheet.create({
     height: 43,
     borderRadius: 21.5,
     borderWidth: 1.5,
-    borderColor: BLUE,
+    borderColor: palette.blue,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  number: { fontFamily: FONT.bold, color: BLUE, fontSize: 18 },
-  joint: { height: 1, backgroundColor: BLUE, marginTop: 25 },
+  number: { fontFamily: FONT.bold, color: palette.blue, fontSize: 18 },
+  joint: { height: 1, backgroundColor: palette.blue, marginTop: 25 },
   caption: { width: 110, alignItems: 'center', marginTop: 8 },
   dim: {
     fontFamily: FONT.regular,
     fontSize: 12,
-    color: '#151212',
+    color: palette.ink,
     opacity: 0.32,
     textAlign: 'center',
   },
-  percent: { fontFamily: FONT.bold, fontSize: 48, color: BLUE, marginTop: 16 },
+  percent: { fontFamily: FONT.bold, fontSize: 48, color: palette.blue, marginTop: 16 },
   button: {
     width: '90%',
     borderRadius: 5,
@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 24,
   },
-  buttonText: { fontFamily: FONT.bold, color: '#fff', fontSize: 15 },
+  buttonText: { fontFamily: FONT.bold, color: palette.white, fontSize: 15 },
 });

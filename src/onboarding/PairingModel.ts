@@ -1,5 +1,6 @@
+import type { NavigationWords } from '../app/navigation';
 import type { AdapterState, AdapterWatcher } from '../platform/adapter/types';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 
 export interface PairingState {
   /** The Bluetooth permission overlay is shown. */
@@ -22,7 +23,7 @@ const NOT_ON: readonly string[] = [
 
 export interface PairingDeps {
   adapter: AdapterWatcher;
-  open: (route: string) => void;
+  nav: Pick<NavigationWords, 'open'>;
 }
 
 /** Checks the adapter on "START PAIRING" and offers to switch it on or to pair. */
@@ -34,57 +35,45 @@ export class PairingModel {
     text1: 'Good afternoon',
     text2: 'if you have a wrist band,you can pair it here',
   });
-  private readonly deps: PairingDeps;
 
-  constructor(deps: PairingDeps) {
-    this.deps = deps;
-  }
+  constructor(private readonly deps: PairingDeps) {}
 
-  bluetoothPermissions = (): void => {
-    this.state.handle(() => {
-      // A failed query shows nothing; the button can be pressed again.
-      this.deps.adapter.getState().then(
-        (name) => this.state.handle(() => this.chooseOverlay(name)),
-        () => {},
-      );
-    });
-  };
+  bluetoothPermissions = this.state.enter(() => {
+    // A failed query shows nothing; the button can be pressed again.
+    this.deps.adapter.getState().then(
+      this.state.enter((name) => this.chooseOverlay(name)),
+      () => {},
+    );
+  });
 
   private chooseOverlay(name: string): void {
     if (NOT_ON.includes(name)) this.state.update({ isValveOverlayVisible: true });
     else if (name === 'PoweredOn') this.state.update({ isValveOverlayVisiblePair: true });
   }
 
-  switchOnBluetooth = (): void => {
-    this.state.handle(() => {
-      // When the adapter stays off the overlay stays open, without a message.
-      this.deps.adapter.requestEnable().then(
-        () =>
-          this.state.handle(() => {
-            this._toggleModalValve();
-            this.deps.open('BluetoothConnectionScreen');
-          }),
-        () => {},
-      );
-    });
-  };
+  switchOnBluetooth = this.state.enter(() => {
+    // When the adapter stays off the overlay stays open, without a message.
+    this.deps.adapter.requestEnable().then(
+      this.state.enter(() => {
+        this._toggleModalValve();
+        this.deps.nav.open('BluetoothConnectionScreen');
+      }),
+      () => {},
+    );
+  });
 
-  navigateToBluetoothConnectionScreen = (): void => {
-    this.state.handle(() => {
-      this._toggleModalBluetoothPair();
-      this.deps.open('BluetoothConnectionScreen');
-    });
-  };
+  navigateToBluetoothConnectionScreen = this.state.enter(() => {
+    this._toggleModalBluetoothPair();
+    this.deps.nav.open('BluetoothConnectionScreen');
+  });
 
   /** Hides the Bluetooth permission overlay (never shows it). */
-  _toggleModalValve = (): void => {
-    this.state.handle(() => this.state.update({ isValveOverlayVisible: false }));
-  };
+  _toggleModalValve = this.state.enter(() => this.state.update({ isValveOverlayVisible: false }));
 
   /** Hides the pair overlay (never shows it). */
-  _toggleModalBluetoothPair = (): void => {
-    this.state.handle(() => this.state.update({ isValveOverlayVisiblePair: false }));
-  };
+  _toggleModalBluetoothPair = this.state.enter(() =>
+    this.state.update({ isValveOverlayVisiblePair: false }),
+  );
 
   dispose(): void {
     this.state.dispose();

@@ -2,19 +2,18 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { BluetoothOverlay } from './BluetoothOverlay';
 import { onboardingStyles as styles } from './onboardingStyles';
-import { PairingModel, type PairingState } from './PairingModel';
+import { PairingModel } from './PairingModel';
 import { SetupStepIndicator } from './SetupStepIndicator';
 
 /** The first onboarding screen: greets, shows the setup stages and checks Bluetooth. */
 export function PairingScreen() {
   const { adapter } = useServices();
   const nav = useNav();
-  const [model, state] = useScreenModel<PairingState, PairingModel>(
-    () => new PairingModel({ adapter, open: (route) => nav.open(route) }),
-  );
+  const [model, state] = useScreenModel(() => new PairingModel({ adapter, nav }));
 
   const bluetoothPerModel = () => (
     <BluetoothOverlay
@@ -48,10 +47,10 @@ export function PairingScreen() {
       </ScrollView>
       <View style={styles.bottom}>
         <Pressable
-          style={[styles.button, { backgroundColor: '#0099FF' }]}
+          style={[styles.button, { backgroundColor: palette.blue }]}
           onPress={model.bluetoothPermissions}
         >
-          <Text style={[styles.buttonText, { color: '#fff' }]}>START PAIRING</Text>
+          <Text style={[styles.buttonText, { color: palette.white }]}>START PAIRING</Text>
         </Pressable>
       </View>
       {bluetoothPerModel()}

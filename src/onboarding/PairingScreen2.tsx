@@ -10,9 +10,10 @@ import {
 import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
-import { useScreenModel } from '../state/useScreenModel';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
 import { onboardingStyles } from './onboardingStyles';
-import { PairingScreen2Model, type PairingScreen2State } from './PairingScreen2Model';
+import { PairingScreen2Model } from './PairingScreen2Model';
 import { SetupStepIndicator } from './SetupStepIndicator';
 
 const TRACK_WIDTH = 224;
@@ -54,9 +55,7 @@ function HandPictures(props: {
 export function PairingScreen2() {
   const { clock } = useServices();
   const nav = useNav();
-  const [model, state] = useScreenModel<PairingScreen2State, PairingScreen2Model>(
-    () => new PairingScreen2Model({ clock, open: (route) => nav.open(route) }),
-  );
+  const [model, state] = useScreenModel(() => new PairingScreen2Model({ clock, nav }));
   const step = state.pairingScreen;
   const actions: Record<number, (() => void) | undefined> = {
     3: model.selectWatchHand,
@@ -91,13 +90,16 @@ export function PairingScreen2() {
       </ScrollView>
       <View style={onboardingStyles.bottom}>
         <Pressable
-          style={[onboardingStyles.button, { backgroundColor: step === 2 ? '#E7E7E7' : '#0099FF' }]}
+          style={[
+            onboardingStyles.button,
+            { backgroundColor: step === 2 ? palette.grey : palette.blue },
+          ]}
           onPress={actions[step]}
         >
           <Text
             style={[
               onboardingStyles.buttonText,
-              { color: state.isCompleted ? '#fff' : '#15121252' },
+              { color: state.isCompleted ? palette.white : palette.inkFaint },
             ]}
           >
             CONTINUE
@@ -114,10 +116,10 @@ const styles = StyleSheet.create({
     width: TRACK_WIDTH,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: '#ECECEC',
+    backgroundColor: palette.greyTrack,
     overflow: 'hidden',
     marginBottom: 8,
   },
-  fill: { height: 9, borderRadius: 4.5, backgroundColor: '#0099FF' },
+  fill: { height: 9, borderRadius: 4.5, backgroundColor: palette.blue },
   hands: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
 });

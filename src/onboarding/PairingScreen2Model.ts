@@ -1,5 +1,6 @@
-import type { Clock, TimerHandle } from '../platform/clock/types';
-import { ScreenState } from '../state/ScreenState';
+import type { NavigationWords } from '../app/navigation';
+import type { Clock } from '../platform/clock/types';
+import { ScreenState } from '../screen/ScreenState';
 
 export interface PairingScreen2State {
   /** The current step, 2 to 5: setting up, paired, watch hand, dominant hand. */
@@ -11,7 +12,6 @@ export interface PairingScreen2State {
   isCompleted: boolean;
   /** The progress in percent, 0 to 100 in steps of 10. */
   loadingTool: number;
-  interval: TimerHandle | null;
   /** Exactly one hand is selected; the same pair serves the watch hand and the dominant hand. */
   leftHand: boolean;
   rightHand: boolean;
@@ -22,7 +22,7 @@ const PAIRED = 'Hurray, device paired!';
 
 export interface PairingScreen2Deps {
   clock: Clock;
-  open: (route: string) => void;
+  nav: Pick<NavigationWords, 'open'>;
 }
 
 /** The setup progress, then the choices of watch hand and dominant hand, then Home. */
@@ -34,78 +34,55 @@ export class PairingScreen2Model {
     text3: '',
     isCompleted: false,
     loadingTool: 0,
-    interval: null,
     leftHand: false,
     rightHand: true,
   });
-  private readonly deps: PairingScreen2Deps;
+  private stopTicks = () => {};
 
-  constructor(deps: PairingScreen2Deps) {
-    this.deps = deps;
-  }
+  constructor(private readonly deps: PairingScreen2Deps) {}
 
   mount(): void {
-    const interval = this.deps.clock.setInterval(this.tick, TICK_MS);
-    this.state.update({ interval });
+    this.stopTicks = this.state.every(this.deps.clock, TICK_MS, () => this.tick());
   }
 
   // The timer runs on after step 3, setting the same values again, until selectWatchHand.
-  private tick = (): void => {
-    this.state.handle(() => {
-      if (this.state.getState().loadingTool >= 100) {
-        this.state.update({ isCompleted: true, text1: PAIRED, pairingScreen: 3 });
-      } else {
-        this.state.update((s) => ({ loadingTool: s.loadingTool + 10 }));
-      }
-    });
-  };
-
-  private stopTimer(): void {
-    const { interval } = this.state.getState();
-    if (interval !== null) this.deps.clock.clearInterval(interval);
+  private tick(): void {
+    if (this.state.getState().loadingTool >= 100) {
+      this.state.update({ isCompleted: true, text1: PAIRED, pairingScreen: 3 });
+    } else {
+      this.state.update((s) => ({ loadingTool: s.loadingTool + 10 }));
+    }
   }
 
-  selectWatchHand = (): void => {
-    this.state.handle(() => {
-      // Stopped before step 4 is entered, so no tick can bring step 3 back.
-      this.stopTimer();
-      this.state.update({
-        interval: null,
-        pairingScreen: 4,
-        text1: 'Select watch hand',
-        text2: 'Tap on the relevant hand on which you wish',
-        text3: 'to wear the band.',
-      });
+  selectWatchHand = this.state.enter(() => {
+    // Stopped before step 4 is entered, so no tick can bring step 3 back.
+    this.stopTicks();
+    this.state.update({
+      pairingScreen: 4,
+      text1: 'Select watch hand',
+      text2: 'Tap on the relevant hand on which you wish',
+      text3: 'to wear the band.',
     });
-  };
+  });
 
-  selectDomHand = (): void => {
-    this.state.handle(() =>
-      this.state.update({
-        pairingScreen: 5,
-        text1: 'Select dominant hand',
-        text2: 'Select your dominant hand, for further ',
-        text3: 'caliberation.',
-      }),
-    );
-  };
+  selectDomHand = this.state.enter(() =>
+    this.state.update({
+      pairingScreen: 5,
+      text1: 'Select dominant hand',
+      text2: 'Select your dominant hand, for further ',
+      text3: 'caliberation.',
+    }),
+  );
 
   /** Opens the tab bar; the hand choices go nowhere. */
-  registerScreen = (): void => {
-    this.state.handle(() => this.deps.open('Home'));
-  };
+  registerScreen = this.state.enter(() => this.deps.nav.open('Home'));
 
-  leftHandFunc = (): void => {
-    this.state.handle(() => this.state.update({ leftHand: true, rightHand: false }));
-  };
+  leftHandFunc = this.state.enter(() => this.state.update({ leftHand: true, rightHand: false }));
 
-  rightHandFunc = (): void => {
-    this.state.handle(() => this.state.update({ leftHand: false, rightHand: true }));
-  };
+  rightHandFunc = this.state.enter(() => this.state.update({ leftHand: false, rightHand: true }));
 
-  /** The screen is removed: the timer must not act on it any more. */
+  /** The screen is removed: its timer ends with it. */
   dispose(): void {
-    this.stopTimer();
     this.state.dispose();
   }
 }

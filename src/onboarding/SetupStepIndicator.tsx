@@ -1,6 +1,7 @@
 import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FONT } from '../app/fonts';
+import { palette } from '../theme/palette';
 
 /** Caption lines of the four setup stages, spaces included. */
 const STAGES: [string, string][] = [
@@ -15,9 +16,6 @@ const DONE_FROM = [1, 1, 4, 5];
 /** Line i joins stage i and i + 1; it turns blue with the stage to its right. */
 const LINE_BLUE_FROM = [1, 4, 5];
 
-const BLUE = '#0099FF';
-const GREY = '#E7E7E7';
-
 /** Where the user stands among the four setup stages, for step values 1 to 5. */
 export function SetupStepIndicator({ step }: { step: number }) {
   return (
@@ -29,7 +27,7 @@ export function SetupStepIndicator({ step }: { step: number }) {
               <View
                 style={[
                   styles.line,
-                  { backgroundColor: step >= LINE_BLUE_FROM[i - 1] ? BLUE : GREY },
+                  { backgroundColor: step >= LINE_BLUE_FROM[i - 1] ? palette.blue : palette.grey },
                 ]}
               />
             ) : null}
@@ -67,7 +65,7 @@ const MARKER_ROW_WIDTH = 4 * 16 + 3 * 70;
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#F2F2F2',
+    backgroundColor: palette.greyPanel,
     borderRadius: 10,
     paddingVertical: 14,
     paddingHorizontal: 8,
@@ -76,18 +74,18 @@ const styles = StyleSheet.create({
   },
   markers: { flexDirection: 'row', alignItems: 'center', width: MARKER_ROW_WIDTH },
   disc: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  discDone: { backgroundColor: '#0099FF1F' },
-  discOpen: { backgroundColor: GREY },
+  discDone: { backgroundColor: palette.blueWash },
+  discOpen: { backgroundColor: palette.grey },
   centre: { width: 8, height: 8, borderRadius: 4 },
-  centreDone: { backgroundColor: BLUE },
-  centreOpen: { backgroundColor: '#D6D6D6' },
+  centreDone: { backgroundColor: palette.blue },
+  centreOpen: { backgroundColor: palette.greyDot },
   line: { width: 70, height: 1 },
   // Each caption is centred under its marker: markers stand 86 units apart.
   captions: { flexDirection: 'row', marginTop: 8, width: MARKER_ROW_WIDTH + 86 - 16 },
   caption: { width: 86, alignItems: 'center' },
-  captionDone: { color: BLUE, fontFamily: FONT.bold, fontSize: 10, textAlign: 'center' },
+  captionDone: { color: palette.blue, fontFamily: FONT.bold, fontSize: 10, textAlign: 'center' },
   captionOpen: {
-    color: '#151212',
+    color: palette.ink,
     opacity: 0.32,
     fontFamily: FONT.regular,
     fontSize: 10,

@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { FONT } from '../app/fonts';
+import { palette } from '../theme/palette';
 
 /** The four stages of the done and choose-hand screens; only the first is done. */
 const STAGES: { first: string; second: string; done: boolean }[] = [
@@ -10,8 +11,6 @@ const STAGES: { first: string; second: string; done: boolean }[] = [
   { first: 'Setup', second: 'done', done: false },
 ];
 
-const BLUE = '#0074D9';
-const GREY = '#bbb';
 const MARKER = 25;
 const LINE = 45;
 
@@ -21,10 +20,20 @@ function FourStageRow() {
       {STAGES.map((stage, i) => (
         <Fragment key={stage.first}>
           {i > 0 ? (
-            <View style={[styles.line, { backgroundColor: STAGES[i - 1].done ? BLUE : GREY }]} />
+            <View
+              style={[
+                styles.line,
+                { backgroundColor: STAGES[i - 1].done ? palette.stageBlue : palette.greyFrame },
+              ]}
+            />
           ) : null}
           <View style={styles.stage}>
-            <View style={[styles.marker, { backgroundColor: stage.done ? BLUE : GREY }]} />
+            <View
+              style={[
+                styles.marker,
+                { backgroundColor: stage.done ? palette.stageBlue : palette.greyFrame },
+              ]}
+            />
             <View style={styles.caption}>
               <Text style={styles.captionText}>{stage.first}</Text>
               <Text style={styles.captionText}>{stage.second}</Text>
@@ -59,13 +68,13 @@ export function StageScreen({ title, buttons }: { title: string; buttons: ReactN
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', alignItems: 'center', paddingTop: 32 },
-  title: { fontFamily: FONT.bold, fontSize: 26, color: '#151212', textAlign: 'center' },
-  line2: { fontFamily: FONT.regular, fontSize: 14, color: '#151212', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: palette.white, alignItems: 'center', paddingTop: 32 },
+  title: { fontFamily: FONT.bold, fontSize: 26, color: palette.ink, textAlign: 'center' },
+  line2: { fontFamily: FONT.regular, fontSize: 14, color: palette.ink, textAlign: 'center' },
   learnMore: {
     fontFamily: FONT.regular,
     fontSize: 14,
-    color: '#FFAD00',
+    color: palette.amber,
     textDecorationLine: 'underline',
     textAlign: 'center',
     marginVertical: 20,
@@ -75,7 +84,7 @@ const styles = StyleSheet.create({
   stage: { width: MARKER, alignItems: 'center', overflow: 'visible' },
   marker: { width: MARKER, height: MARKER, borderRadius: MARKER / 2 },
   caption: { width: MARKER + LINE, alignItems: 'center', marginTop: 6 },
-  captionText: { fontFamily: FONT.regular, fontSize: 11, color: '#151212', textAlign: 'center' },
+  captionText: { fontFamily: FONT.regular, fontSize: 11, color: palette.ink, textAlign: 'center' },
   line: { width: LINE, height: 3, marginTop: (MARKER - 3) / 2 },
   buttons: {
     flex: 1,
@@ -92,5 +101,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontFamily: FONT.bold, color: '#fff', fontSize: 15 },
+  buttonText: { fontFamily: FONT.bold, color: palette.white, fontSize: 15 },
 });

@@ -5,7 +5,7 @@ import type { FileProblem, FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
-import { ScreenState } from '../state/ScreenState';
+import { ScreenState } from '../screen/ScreenState';
 import { csvChunks } from './csv';
 import { commonFileName, exportPath, segmentFileName } from './fileNames';
 import { MOTION_CHARACTERISTIC } from '../band/profile';
@@ -79,15 +79,13 @@ const RUN_CLEAR_DELAY_MS = 500;
  */
 export class DashboardModel {
   readonly state = new ScreenState<DashboardState>(initialDashboardState());
-  private readonly deps: DashboardDeps;
   private unsubscribe: (() => void) | null = null;
   private rateWindow: { at: number; rows: number }[] = [];
 
   private readonly patternSamples: SampleList;
   private readonly continuousSamples: SampleList;
 
-  constructor(deps: DashboardDeps) {
-    this.deps = deps;
+  constructor(private readonly deps: DashboardDeps) {
     this.patternSamples = deps.samples.patternSamples;
     this.continuousSamples = deps.samples.continuousSamples;
   }

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import Modal from 'react-native-modal';
 import { Provider } from 'react-redux';
+import type { RootStackParamList } from '../app/routes';
 import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { makeTestServices } from '../../test/fakes/services';
@@ -30,7 +31,7 @@ function renderDashboard(subject: DataInputObject | null = SUBJECT) {
   const services = makeTestServices({ ble, files: new FakeFileWriter() });
   const { store } = createAppStore(services);
   if (subject) store.dispatch({ type: GET_DATA_INPUT, dataInputObject: subject, loading: false });
-  const Stack = createNativeStackNavigator();
+  const Stack = createNativeStackNavigator<RootStackParamList>();
   const params = {
     peripheralId: 'BAND',
     peripheralInfo: {

@@ -1,19 +1,19 @@
-import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
+import type { ScreenProps } from '../app/navigation';
 import { SlideOverlay } from '../app/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
+import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import type { DataInputObject } from '../state/actions';
 import type { RootState } from '../state/store';
-import { type DashboardParams, DashboardModel, type LiveFigures } from './DashboardModel';
+import { palette } from '../theme/palette';
+import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { useSampleStore } from './SampleStoreContext';
 
-const ACTIVE = '#02C170';
-const INACTIVE = '#FF4343';
 const LIVE_REFRESH_MS = 250;
 
 const KEY_ROWS = [0, 3, 6, 9, 12, 15].map((start) => PATTERN_KEYS.slice(start, start + 3));
@@ -29,7 +29,7 @@ function Button(props: { title: string; onPress: () => void; color?: string; fle
       style={[
         styles.button,
         props.flex && styles.flex,
-        { backgroundColor: props.color ?? '#0091EA' },
+        { backgroundColor: props.color ?? palette.actionBlue },
       ]}
     >
       <Text style={styles.buttonText}>{props.title}</Text>
@@ -54,30 +54,21 @@ function LiveLine({ model }: { model: DashboardModel }) {
 }
 
 /** The recording screen: pattern keys, START/STOP, configuration and export. */
-export function DashboardScreen() {
+export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
   const services = useServices();
   const samples = useSampleStore();
   const store = useStore<RootState>();
-  const route = useRoute();
-  const params = useRef(route.params as DashboardParams);
-  params.current = route.params as DashboardParams;
-
-  const [model] = useState(
+  const getParams = useCurrent(route.params);
+  const [model, state] = useScreenModel(
     () =>
       new DashboardModel({
         ...services,
-        getParams: () => params.current,
+        getParams,
         getSubject: () => selectSubject(store.getState()),
         samples,
       }),
   );
-  useEffect(() => {
-    model.mount();
-    return () => model.dispose();
-  }, [model]);
-
-  const state = useSyncExternalStore(model.state.subscribe, model.state.getState);
   const subject = useSelector(selectSubject);
 
   const lines: [string, string][] = [
@@ -101,7 +92,7 @@ export function DashboardScreen() {
                 key={key}
                 title={text}
                 flex
-                color={state[key] ? ACTIVE : INACTIVE}
+                color={state[key] ? palette.keyActive : palette.keyInactive}
                 onPress={() => model.onPressPattern(key)}
               />
             ))}
@@ -135,7 +126,7 @@ export function DashboardScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 8, paddingBottom: 32 },
   row: { flexDirection: 'row', marginBottom: 8 },
   flex: { flex: 1 },
@@ -147,10 +138,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
-  buttonText: { color: '#fff', fontSize: 14, fontWeight: '600', textAlign: 'center' },
-  live: { marginTop: 8, textAlign: 'center', color: '#555', fontSize: 12 },
-  panel: { backgroundColor: '#fff', borderRadius: 8, padding: 16 },
-  note: { color: '#888', marginBottom: 8 },
-  line: { fontSize: 14, marginVertical: 3, color: '#222' },
+  buttonText: { color: palette.white, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  live: { marginTop: 8, textAlign: 'center', color: palette.textMuted, fontSize: 12 },
+  panel: { backgroundColor: palette.white, borderRadius: 8, padding: 16 },
+  note: { color: palette.textFaint, marginBottom: 8 },
+  line: { fontSize: 14, marginVertical: 3, color: palette.text },
   caption: { fontWeight: '600' },
 });

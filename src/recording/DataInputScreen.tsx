@@ -5,6 +5,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view
 import { useDispatch } from 'react-redux';
 import { useNav } from '../app/navigation';
 import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
+import { palette } from '../theme/palette';
 import { capitalizeWords } from './capitalizeWords';
 
 type Choice = Exclude<keyof DataInputObject, 'userName' | 'age'>;
@@ -133,13 +134,13 @@ export function DataInputScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 16, paddingBottom: 48 },
   field: { marginBottom: 14 },
-  label: { fontSize: 14, color: '#333', marginBottom: 6 },
+  label: { fontSize: 14, color: palette.textBody, marginBottom: 6 },
   input: {
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: palette.greyFrame,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,
@@ -147,10 +148,10 @@ const styles = StyleSheet.create({
   },
   save: {
     marginTop: 12,
-    backgroundColor: '#0091EA',
+    backgroundColor: palette.actionBlue,
     borderRadius: 6,
     paddingVertical: 12,
     alignItems: 'center',
   },
-  saveText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  saveText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

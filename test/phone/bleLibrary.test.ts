@@ -28,15 +28,17 @@ function phone(os: PhoneOS) {
   const ble = createPhoneBle({ os, clock: systemClock });
   const central = createPhoneCentral(ble);
   const adapter = createNativeAdapterWatcher(ble);
-  const opened: { route: string; params?: Record<string, unknown> }[] = [];
+  const opened: { route: string; params?: object }[] = [];
   const services = makeTestServices({ ble: central, adapter });
-  const open = (route: string, params?: Record<string, unknown>) => opened.push({ route, params });
+  const nav = {
+    open: (route: string, params?: object) => void opened.push({ route, params }),
+  };
   const scanScreen = () => {
-    const model = new BluetoothConnectionModel({ ...services, open });
+    const model = new BluetoothConnectionModel({ ...services, nav });
     model.mount();
     return model;
   };
-  return { central, services, log: services.log.lines, opened, open, scanScreen };
+  return { central, services, log: services.log.lines, opened, nav, scanScreen };
 }
 
 const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
@@ -70,7 +72,7 @@ describe('the scan screen on a phone', () => {
       await settle(CONNECT_MS + 900 + GATT_MS);
       expect(rows(model)).toEqual([[id, true]]);
       expect(log).toEqual(['Scanning...', 'Scan is stopped', 'Connected to ' + id]);
-      const info = opened[0].params?.peripheralInfo as PeripheralRecord;
+      const info = (opened[0].params as { peripheralInfo: PeripheralRecord }).peripheralInfo;
       expect(opened[0].route).toBe('DashboardScreen');
       expect(info.characteristics?.map((c) => c.characteristic)).toEqual([
         '00e00000-0001-11e1-ac36-0002a5d5c51b',
@@ -135,8 +137,8 @@ describe('the scan screen on a phone', () => {
 
 describe('the pairing screen on a phone', () => {
   test('iOS: the first START PAIRING with Bluetooth on offers pairing', async () => {
-    const { services, open } = phone('ios');
-    const model = new PairingModel({ adapter: services.adapter, open });
+    const { services, nav } = phone('ios');
+    const model = new PairingModel({ adapter: services.adapter, nav });
     model.bluetoothPermissions();
     await settle(IOS_STATE_MS);
     expect(model.state.getState()).toMatchObject({
@@ -151,9 +153,9 @@ describe('the pairing screen on a phone', () => {
   ])(
     '%s: with Bluetooth off it offers the switch-on; the switch-on closes the overlay: %s',
     async (os, closes, routes) => {
-      const { services, open, opened } = phone(os);
+      const { services, nav, opened } = phone(os);
       native.adapter = 'off';
-      const model = new PairingModel({ adapter: services.adapter, open });
+      const model = new PairingModel({ adapter: services.adapter, nav });
       model.bluetoothPermissions();
       await settle(IOS_STATE_MS);
       expect(model.state.getState().isValveOverlayVisible).toBe(true);

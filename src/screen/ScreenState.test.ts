@@ -70,6 +70,20 @@ describe('ScreenState', () => {
     expect({ n: state.getState().n, draws, ran }).toEqual({ n: 0, draws: 0, ran: false });
   });
 
+  test('an entered handler runs under the rule with its arguments, and not at all once disposed', () => {
+    const state = new ScreenState({ n: 0 });
+    const seen: number[] = [];
+    const add = state.enter((by: number, times: number) => {
+      for (let i = 0; i < times; i++) state.update((s) => ({ n: s.n + by }));
+      seen.push(state.getState().n);
+    });
+    add(2, 3);
+    expect({ seen, n: state.getState().n }).toEqual({ seen: [0], n: 6 });
+    state.dispose();
+    add(1, 1);
+    expect({ seen, n: state.getState().n }).toEqual({ seen: [0], n: 6 });
+  });
+
   test('a timer runs its handler under the rule once, and dispose cancels the ones still due', () => {
     jest.useFakeTimers();
     const state = new ScreenState({ n: 0 });
@@ -84,6 +98,39 @@ describe('ScreenState', () => {
     state.dispose();
     jest.advanceTimersByTime(1000);
     expect(seen).toEqual([0]);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+  });
+
+  test('a cancelled timer never runs', () => {
+    jest.useFakeTimers();
+    const state = new ScreenState({ n: 0 });
+    const cancel = state.after(systemClock, 100, () => state.update({ n: 1 }));
+    cancel();
+    jest.advanceTimersByTime(1000);
+    expect(state.getState().n).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+  });
+
+  test('a repeating timer runs its handler under the rule at every tick until stopped or disposed', () => {
+    jest.useFakeTimers();
+    const state = new ScreenState({ n: 0 });
+    const seen: number[] = [];
+    const stop = state.every(systemClock, 10, () => {
+      state.update((s) => ({ n: s.n + 1 }));
+      seen.push(state.getState().n);
+    });
+    let other = 0;
+    state.every(systemClock, 10, () => other++);
+    jest.advanceTimersByTime(30);
+    expect(seen).toEqual([0, 1, 2]);
+    stop();
+    jest.advanceTimersByTime(30);
+    expect({ n: state.getState().n, other }).toEqual({ n: 3, other: 6 });
+    state.dispose();
+    jest.advanceTimersByTime(30);
+    expect(other).toBe(6);
     expect(jest.getTimerCount()).toBe(0);
     jest.useRealTimers();
   });

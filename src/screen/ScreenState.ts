@@ -9,8 +9,9 @@ type Patch<S> = Partial<S> | ((state: S) => Partial<S>);
  * which runs as a handler of its own once the change is applied.
  *
  * Every entry into a model (a press, a platform event, a timer, a request's
- * continuation) goes through `handle`; after `dispose` nothing runs any more, so late
- * timers and continuations cannot touch a removed screen.
+ * continuation) goes through `handle`, most simply as a handler wrapped by `enter`; timers
+ * come from `after` and `every`. After `dispose` nothing runs any more, so late timers and
+ * continuations cannot touch a removed screen.
  */
 export class ScreenState<S extends object> {
   private state: S;
@@ -57,23 +58,48 @@ export class ScreenState<S extends object> {
     if (this.depth === 0) this.flush();
   }
 
-  /** A one-shot timer whose handler runs under this rule; dispose cancels it. */
-  after(clock: Clock, ms: number, handler: () => void): void {
-    if (this.disposed) return;
-    const cancel = () => clock.clearTimeout(timer);
+  /**
+   * Wraps a handler so that every call runs under this rule, as an entry of its own; once
+   * disposed, calls do nothing.
+   */
+  enter<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      this.handle(() => handler(...args));
+    };
+  }
+
+  /** A one-shot timer whose handler runs under this rule; the returned cancel, or dispose, ends it. */
+  after(clock: Clock, ms: number, handler: () => void): () => void {
+    if (this.disposed) return () => {};
+    const cancel = () => {
+      clock.clearTimeout(timer);
+      this.timers.delete(cancel);
+    };
     const timer = clock.setTimeout(() => {
       this.timers.delete(cancel);
       this.handle(handler);
     }, ms);
     this.timers.add(cancel);
+    return cancel;
+  }
+
+  /** A repeating timer whose handler runs under this rule; the returned stop, or dispose, ends it. */
+  every(clock: Clock, ms: number, handler: () => void): () => void {
+    if (this.disposed) return () => {};
+    const stop = () => {
+      clock.clearInterval(timer);
+      this.timers.delete(stop);
+    };
+    const timer = clock.setInterval(() => this.handle(handler), ms);
+    this.timers.add(stop);
+    return stop;
   }
 
   dispose(): void {
     this.disposed = true;
     this.pending = [];
     this.listeners.clear();
-    for (const cancel of this.timers) cancel();
-    this.timers.clear();
+    for (const cancel of [...this.timers]) cancel();
   }
 
   private flush(): void {
