@@ -1,6 +1,12 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
-import { commonFileName, exportPath, previewFileName, segmentFileName } from './fileNames';
+import {
+  commonFileName,
+  exportPath,
+  MAX_NAME_BYTES,
+  previewFileName,
+  segmentFileName,
+} from './fileNames';
 
 const START = '2024-3-14-10-7-5';
 const STOP = '2024-3-14-10-9-0';
@@ -34,6 +40,39 @@ test.each([
   ],
 ] as const)('segment file name: %s', (_case, subject, label, name) => {
   expect(segmentFileName(subject, START, STOP, label)).toBe(name);
+});
+
+describe('names that fit the file system', () => {
+  const bytes = (name: string) => new TextEncoder().encode(name + '.part').length;
+  const TAIL = '_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv';
+
+  test.each([
+    ['a long user name is cut to fit', 'A'.repeat(300), '30', 'A'.repeat(255 - 5 - TAIL.length)],
+    ['characters of several bytes are cut whole', 'ü'.repeat(200), '30', null],
+    ['a user name just short enough is kept', 'B'.repeat(255 - 5 - TAIL.length), '30', null],
+  ])('%s', (_case, userName, age, expectedUser) => {
+    const name = segmentFileName({ ...demo, userName, age }, START, STOP, 3);
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name.endsWith(TAIL)).toBe(true);
+    if (expectedUser) expect(name).toBe(expectedUser + TAIL);
+    expect(name).not.toContain('\uFFFD');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(name))).toBe(
+      name,
+    );
+  });
+
+  test('after the user name the age is cut, never the times or the label', () => {
+    const name = commonFileName({ ...demo, userName: 'X', age: '9'.repeat(400) }, START, STOP);
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name.startsWith('X_MALE_9')).toBe(true);
+    expect(name.endsWith('_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_common.csv')).toBe(
+      true,
+    );
+  });
+
+  test('a name that would start with a dot starts with "-"', () => {
+    expect(segmentFileName({ ...demo, userName: '.hidden' }, START, STOP, 1)).toMatch(/^-hidden_/);
+  });
 });
 
 test('the common file name has no label part', () => {

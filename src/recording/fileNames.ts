@@ -25,8 +25,40 @@ function subjectParts(subject: DataInputObject | null | undefined): string[] {
   ];
 }
 
+/** Longest file name most file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+/** Added while a file is being written. */
+const PART_ENDING = '.part';
+const USER_NAME = 0;
+const AGE = 2;
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * The parts joined by "_". A name too long for the file system (with the ending of a file
+ * being written) loses characters from the end of the user name, then of the age, each
+ * down to one; the times and the label are never cut. A leading dot, which would hide the
+ * file, becomes "-".
+ */
 function joinName(parts: (string | number)[], ending: string): string {
-  return parts.map(namePart).join('_') + ending;
+  const texts = parts.map(namePart);
+  const length = () => utf8Bytes(texts.join('_') + ending + PART_ENDING);
+  for (const index of [USER_NAME, AGE]) {
+    const chars = Array.from(texts[index] ?? '');
+    while (chars.length > 1 && length() > MAX_NAME_BYTES) {
+      chars.pop();
+      texts[index] = chars.join('');
+    }
+  }
+  const name = texts.join('_') + ending;
+  return name.startsWith('.') ? '-' + name.slice(1) : name;
 }
 
 /** userName_gender_age_dominantHand_wearingHand_tightOrLoose_isSameHand_start_stop_label.csv */
