@@ -1,15 +1,16 @@
 import { createServices } from '../platform/createServices';
-import { SampleStore } from '../recording/samples';
+import { createRecordingCore } from '../recording/RecordingContext';
 import { createAppStore } from '../state/store';
 import { AppRoot } from './AppRoot';
 
 // Created once, before the component is registered: the services, the one store and the
-// recorded rows, which outlive every recording screen.
+// recording core (the recorded rows and their exports), which outlive every screen.
 const services = createServices();
 export const appStore = createAppStore(services);
-const samples = new SampleStore();
+const recording = createRecordingCore(services);
+recording.exporter.start();
 
-/** The registered component: AppRoot with the app's services, store and rows. */
+/** The registered component: AppRoot with the app's services, store and recording core. */
 export function App() {
-  return <AppRoot services={services} store={appStore.store} samples={samples} />;
+  return <AppRoot services={services} store={appStore.store} recording={recording} />;
 }

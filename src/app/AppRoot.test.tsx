@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
 import { makeTestServices } from '../../test/fakes/services';
 import { createAppStore } from '../state/store';
-import { SampleStore } from '../recording/samples';
+import { createRecordingCore } from '../recording/RecordingContext';
 import { AppRoot } from './AppRoot';
 
 /** Counts every storage request, reads included. */
@@ -31,7 +31,9 @@ function launch() {
   const kv = new CountingKeyValueStore();
   const services = makeTestServices({ kv });
   const app = createAppStore(services);
-  render(<AppRoot services={services} store={app.store} samples={new SampleStore()} />);
+  render(
+    <AppRoot services={services} store={app.store} recording={createRecordingCore(services)} />,
+  );
   return { kv, ...app };
 }
 

@@ -8,8 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
-import type { SampleStore } from '../recording/samples';
-import { SampleStoreContext } from '../recording/SampleStoreContext';
+import { RecordingContext, type RecordingCore } from '../recording/RecordingContext';
 import type { AppStore } from '../state/store';
 import { palette } from '../theme/palette';
 import { useAppFonts } from './fonts';
@@ -49,22 +48,22 @@ function stackScreen<R extends RouteName>(route: R) {
 export interface AppRootProps {
   services: Services;
   store: AppStore;
-  samples: SampleStore;
+  recording: RecordingCore;
 }
 
 /** The navigation container, the store offered to every screen, and the stack of routes. */
-export function AppRoot({ services, store, samples }: AppRootProps) {
+export function AppRoot({ services, store, recording }: AppRootProps) {
   useAppFonts();
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
         <NavigationContainer linking={LINKING}>
           <Provider store={store}>
-            <SampleStoreContext.Provider value={samples}>
+            <RecordingContext.Provider value={recording}>
               <Stack.Navigator initialRouteName="DataInputScreen">
                 {ROUTE_NAMES.map(stackScreen)}
               </Stack.Navigator>
-            </SampleStoreContext.Provider>
+            </RecordingContext.Provider>
           </Provider>
         </NavigationContainer>
         <AlertHost alert={services.alert} />

@@ -8,6 +8,10 @@ import type { PeripheralRecord } from '../platform/ble/types';
 import type { AndroidPermission } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
+import { Exporter } from './Exporter';
+import { FakeAlert } from '../../test/fakes/FakeAlert';
+import { FakeLog } from '../../test/fakes/FakeLog';
+import { systemClock } from '../platform/clock';
 import { BAND_SERVICE as SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
 import { type SampleList, SampleStore } from './samples';
 
@@ -29,6 +33,21 @@ let continuousSamples: SampleList;
 function freshSamples() {
   samples = new SampleStore();
   ({ patternSamples, continuousSamples } = samples);
+  app = undefined;
+}
+
+/** The phone of a test: its files, alerts and log, and the recording core over them. */
+let app: { files: FakeFileWriter; alert: FakeAlert; log: FakeLog; exporter: Exporter } | undefined;
+
+function appWith(files: FakeFileWriter) {
+  const alert = new FakeAlert();
+  const log = new FakeLog();
+  return {
+    files,
+    alert,
+    log,
+    exporter: new Exporter({ samples, files, alert, clock: systemClock }),
+  };
 }
 
 const realImmediate = setImmediate;
@@ -45,16 +64,19 @@ function setup(
   options: { folders?: string[]; peripheral?: PeripheralRecord; subject?: DataInputObject } = {},
 ) {
   const ble = new FakeCentral();
-  const files = new FakeFileWriter({
-    folders: options.folders ?? ['/storage/emulated/0/Download', FOLDER],
-  });
-  const services = makeTestServices({ ble, files });
+  // One phone: screens of one test share its files and its recording core.
+  app ??= appWith(
+    new FakeFileWriter({ folders: options.folders ?? ['/storage/emulated/0/Download', FOLDER] }),
+  );
+  const { files, alert, log } = app;
+  const services = makeTestServices({ ble, files, alert, log });
   const peripheral = options.peripheral ?? band();
   const model = new DashboardModel({
     ...services,
     getParams: () => ({ peripheralId: 'BAND', peripheralInfo: peripheral }),
     getSubject: () => options.subject ?? SUBJECT,
     samples,
+    exporter: app.exporter,
   });
   model.mount();
   let counter = 0;
@@ -353,7 +375,7 @@ describe('continuous runs', () => {
     at('2024-03-14T10:09:00');
     model.onPressPattern('pattern_6B');
     await settle();
-    send(2); // during the write: still L's label, dropped from the segment on success
+    send(2); // during the write: still L's label; they stay for the next segment
     expect(state()).toMatchObject({
       pattern_5A: true,
       pattern_6B: false,
@@ -367,7 +389,7 @@ describe('continuous runs', () => {
       clickedButton: 'pattern_6B',
       label_0: 10,
     });
-    expect(patternSamples.length).toBe(0);
+    expect(patternSamples.toArray().map((r) => r.label_0)).toEqual([7, 7]);
     expect(continuousSamples.toArray().map((r) => r.label_0)).toEqual([7, 7, 7, 7, 7]);
     expect(ble.callsOf('startNotification')).toHaveLength(1);
     expect(ble.callsOf('stopNotification')).toHaveLength(1); // START's only
@@ -398,7 +420,8 @@ describe('continuous runs', () => {
       pattern_2A: false,
       clickedButton: 'pattern_1',
     });
-    expect(patternSamples.length).toBe(3);
+    // The export that failed keeps its rows for the next "EXPORT AS CSV".
+    expect(model.sampleLiveFigures().unsavedRows).toBe(3);
   });
 
   test('frames after a written segment file stay pending and are exported first by the next key, named with K', async () => {
@@ -581,8 +604,8 @@ describe('EXPORT AS CSV', () => {
     },
   );
 
-  test('a failed common write logs, alerts, and keeps the run and its rows', async () => {
-    const { model, state, send, files, alerts, log } = setup();
+  test('a failed common write logs, alerts, keeps the run and its rows, and a retry writes them under its name', async () => {
+    const { model, state, send, files, alerts, log, written, rowsOf } = setup();
     model.onPressStart();
     await advance(500);
     model.onPressPattern('pattern_1');
@@ -595,7 +618,17 @@ describe('EXPORT AS CSV', () => {
     expect(log).toContain('errorEACCES (Permission denied)');
     expect(alerts).toEqual(['Error during file export, Please check file permissions']);
     expect(state()).toMatchObject({ isContinuousAvailable: true, continuousExport: true });
-    expect(continuousSamples.length).toBe(2);
+    expect(model.sampleLiveFigures().unsavedRows).toBe(2);
+    // The name the failed write had, and the retry keeps, though the clock moves on.
+    const common = files.calls.at(-1)!.path.slice(FOLDER.length + 1);
+    expect(common.endsWith('_common.csv')).toBe(true);
+    at('2024-03-14T10:30:00');
+    model.exportCSVCommon();
+    await settle();
+    expect(written().filter((name) => name.endsWith('_common.csv'))).toEqual([common]);
+    expect(rowsOf(common)).toHaveLength(2);
+    expect(state()).toMatchObject({ isContinuousAvailable: false, continuousExport: false });
+    expect(model.sampleLiveFigures().unsavedRows).toBe(0);
   });
 });
 
@@ -631,7 +664,7 @@ describe('the export folder', () => {
     await settle();
     expect(files.calls.map((c) => c.op)).toEqual(['writeFile', 'makeDirectory', 'writeFile']);
     expect(alerts).toEqual(['Error during file export, Please check file permissions']);
-    expect(patternSamples.length).toBe(2);
+    expect(model.sampleLiveFigures().unsavedRows).toBe(2);
   });
 
   test('a folder that cannot be created is logged and alerted, and the rows are kept', async () => {
@@ -649,7 +682,7 @@ describe('the export folder', () => {
     await settle();
     expect(alerts).toEqual(['Error while creating file Directory']);
     expect(log).toContain('EROFS (Read-only file system)');
-    expect(patternSamples.length).toBe(2);
+    expect(model.sampleLiveFigures().unsavedRows).toBe(2);
   });
 
   test('the common file gets no folder creation', async () => {
@@ -696,6 +729,7 @@ describe('the storage permission', () => {
         getParams: () => ({ peripheralId: 'BAND', peripheralInfo: band() }),
         getSubject: () => SUBJECT,
         samples,
+        exporter: appWith(files).exporter,
       });
       model.mount();
       await settle();

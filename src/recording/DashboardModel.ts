@@ -1,16 +1,16 @@
 import type { Alert } from '../platform/alert/types';
 import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
-import type { FileProblem, FileWriter } from '../platform/files/types';
+import type { FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { ScreenState } from '../screen/ScreenState';
-import { csvChunks } from './csv';
-import { commonFileName, exportPath, segmentFileName } from './fileNames';
+import { commonFileName, segmentFileName } from './fileNames';
 import { MOTION_CHARACTERISTIC } from '../band/profile';
 import { getCurrentDateTime, type Label } from './frame';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from './PatternKey';
+import type { Exporter, ExportOutcome, ExportProgress } from './Exporter';
 import type { SampleList, SampleStore } from './samples';
 
 export interface DashboardState extends Record<PatternKey, boolean> {
@@ -50,8 +50,9 @@ export interface DashboardDeps {
   getParams: () => DashboardParams;
   /** The subject's details from the store, or null before the form was saved. */
   getSubject: () => DataInputObject | null;
-  /** The app's recorded rows; they outlive this screen. */
+  /** The app's recorded rows and their exports; they outlive this screen. */
   samples: SampleStore;
+  exporter: Exporter;
 }
 
 /** What the operator sees live: counts and rate, sampled a few times a second. */
@@ -66,6 +67,10 @@ export interface LiveFigures {
   /** Restarts of the band's frame counter, and values that were not frames, on this screen. */
   restarts: number;
   shortFrames: number;
+  /** Rows whose export failed; the next "EXPORT AS CSV" writes them again. */
+  unsavedRows: number;
+  /** The exports under way, or null. */
+  saving: ExportProgress | null;
 }
 
 const MTU = 32;
@@ -181,17 +186,15 @@ export class DashboardModel {
 
       if (isContinuousAvailable && clickedButton === key) {
         this.stopNotification();
-        this.state.update({ [key]: false, clickedButton: '', stopTime: now() }, () => {
-          this.exportCSV();
-          // The export has taken its rows; the write is not awaited.
-          this.patternSamples.clear();
-        });
+        // The export takes its rows; the write is not awaited.
+        this.state.update({ [key]: false, clickedButton: '', stopTime: now() }, () =>
+          this.exportCSV(),
+        );
       } else if (isContinuousAvailable && pending) {
         this.state.update({ stopTime: now() }, () => {
-          this.exportCSV(() => {
-            this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label });
-            this.patternSamples.clear();
-          });
+          this.exportCSV(() =>
+            this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label }),
+          );
         });
       } else if (isContinuousAvailable) {
         this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label });
@@ -221,11 +224,9 @@ export class DashboardModel {
         isOverlayVisible: false,
         label_0: '',
       });
-      // Frames still in flight from before START are dropped with the old rows.
-      this.state.after(this.deps.clock, RUN_CLEAR_DELAY_MS, () => {
-        this.patternSamples.clear();
-        this.continuousSamples.clear();
-      });
+      // Frames still in flight from before START are dropped with the old rows, by the
+      // recording core: it does so whether or not this screen is still there.
+      this.deps.exporter.beginRun(RUN_CLEAR_DELAY_MS);
     });
   };
 
@@ -250,11 +251,22 @@ export class DashboardModel {
   // ---- the export ----
 
   /**
-   * Writes patternSamples as one segment file. Reports to `onSuccess` once the file is
-   * written; when a guard stops it or the write fails, the operator gets an alert instead.
+   * Runs what an export's end does: on this screen under the update rule while it exists,
+   * and the rest (the lists, the log, the alerts) in any case.
    */
-  exportCSV(onSuccess?: () => void, mayCreateFolder = true): void {
-    const { alert, files, log } = this.deps;
+  private afterExport(step: () => void): void {
+    if (this.state.isDisposed) step();
+    else this.state.handle(step);
+  }
+
+  /**
+   * Writes patternSamples as one segment file. The export takes the rows and the name now;
+   * `onSuccess` runs on this screen once the file is written. When a guard stops it or the
+   * write fails, the operator gets an alert instead, and a failed export keeps its rows
+   * for the next "EXPORT AS CSV".
+   */
+  exportCSV(onSuccess?: () => void): void {
+    const { alert, exporter, log } = this.deps;
     const state = this.state.getState();
     if (!state.isContinuousAvailable && state.clickedButton !== '') {
       alert.show('Please stop the running process first and try again later');
@@ -264,77 +276,93 @@ export class DashboardModel {
       alert.show('Export data must be greater than zero');
       return;
     }
-    // Rows and name are taken now; later changes do not alter this write.
-    const rows = this.patternSamples.snapshot();
-    const name = segmentFileName(
-      this.deps.getSubject(),
-      state.startTime,
-      this.stopPart(state),
-      state.label_0,
-    );
-    const path = exportPath(files, name);
-    files.writeFile(path, csvChunks(rows)).then(
-      () =>
-        this.state.handle(() => {
-          this.patternSamples.clear();
-          log.log(`${path} FILE WRITTEN!`);
-          if (!this.state.getState().isContinuousAvailable) this.alertSaved();
-          onSuccess?.();
-        }),
-      (problem: FileProblem) =>
-        this.state.handle(() => {
-          if (mayCreateFolder && problem.kind === 'missing-folder') {
-            files.makeDirectory(files.exportFolder).then(
-              () => this.state.handle(() => this.exportCSV(onSuccess, false)),
-              (folderProblem: FileProblem) =>
-                this.state.handle(() => {
-                  log.log(folderProblem.message);
-                  alert.show('Error while creating file Directory');
-                }),
-            );
-          } else {
-            alert.show('Error during file export, Please check file permissions');
+    exporter.export({
+      list: this.patternSamples,
+      name: segmentFileName(
+        this.deps.getSubject(),
+        state.startTime,
+        this.stopPart(state),
+        state.label_0,
+      ),
+      common: false,
+      done: (outcome) =>
+        this.afterExport(() => {
+          if (!outcome.ok) {
+            this.alertFailed(outcome);
+            return;
           }
+          log.log(`${outcome.path} FILE WRITTEN!`);
+          if (!this.state.getState().isContinuousAvailable) this.alertSaved();
+          if (!this.state.isDisposed) onSuccess?.();
         }),
-    );
+    });
   }
 
-  /** "EXPORT AS CSV": the pending segment and, after a run, the run's common file. */
+  /**
+   * "EXPORT AS CSV": exports that failed before, the pending segment and, after a run, the
+   * run's common file. Every export takes its rows, so a second press writes nothing twice;
+   * while the run's common file is being written the press adds no second one.
+   */
   exportCSVCommon = (): void => {
     this.state.handle(() => {
-      const { alert, files, log } = this.deps;
+      const { alert, exporter, log } = this.deps;
       // Its stop time is applied when this press returns: the names below use the old one.
       this.stopNotification();
+      const commonRetried = exporter.hasUnsaved(true);
+      exporter.retryUnsaved(this.continuousSamples);
       if (this.patternSamples.length > 0) this.exportCSV();
       const state = this.state.getState();
-      if (!state.continuousExport) return;
+      if (!state.continuousExport || commonRetried) return;
+      if (exporter.exportingCommon()) {
+        log.log('The common file is being written');
+        return;
+      }
       if (this.continuousSamples.length === 0) {
         alert.show('ExportCommonValues: Export data must be greater than zero');
         return;
       }
-      const rows = this.continuousSamples.snapshot();
-      const name = commonFileName(this.deps.getSubject(), state.startTime, this.stopPart(state));
-      files.writeFile(exportPath(files, name), csvChunks(rows)).then(
-        () =>
-          this.state.handle(() => {
-            this.state.update({
-              ...allKeysOff(),
-              continuousExport: false,
-              isContinuousAvailable: false,
-              clickedButton: '',
-              isOverlayVisible: false,
-            });
-            this.continuousSamples.clear();
-            if (this.patternSamples.length === 0) this.alertSaved();
+      const run = exporter.currentRun;
+      exporter.export({
+        list: this.continuousSamples,
+        name: commonFileName(this.deps.getSubject(), state.startTime, this.stopPart(state)),
+        common: true,
+        done: (outcome) =>
+          this.afterExport(() => {
+            if (!outcome.ok) {
+              log.log(`error${outcome.problem.message}`);
+              this.alertFailed(outcome);
+              return;
+            }
+            // The run it wrote ends; one that START has begun since goes on.
+            if (run === exporter.currentRun) {
+              this.state.update({
+                ...allKeysOff(),
+                continuousExport: false,
+                isContinuousAvailable: false,
+                clickedButton: '',
+                isOverlayVisible: false,
+              });
+            }
+            // A segment still to be written says so itself when it is.
+            if (this.patternSamples.length === 0 && !exporter.exportingSegment()) {
+              this.alertSaved();
+            }
           }),
-        (problem: FileProblem) =>
-          this.state.handle(() => {
-            log.log(`error${problem.message}`);
-            alert.show('Error during file export, Please check file permissions');
-          }),
-      );
+      });
     });
   };
+
+  private alertFailed(outcome: Extract<ExportOutcome, { ok: false }>): void {
+    const { alert, log } = this.deps;
+    if (outcome.folderProblem) {
+      log.log(outcome.folderProblem.message);
+      alert.show('Error while creating file Directory');
+    } else if (outcome.problem.kind === 'no-space') {
+      alert.show('Not enough free space to save the file');
+    } else {
+      alert.show('Error during file export, Please check file permissions');
+    }
+  }
 
   // ---- live figures ----
 
@@ -355,6 +383,8 @@ export class DashboardModel {
       runLostFrames: this.continuousSamples.lostFrames,
       restarts: stats.restarts,
       shortFrames: stats.shortFrames,
+      unsavedRows: this.deps.exporter.unsavedRows,
+      saving: this.deps.exporter.progress,
     };
   }
 

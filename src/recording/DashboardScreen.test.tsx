@@ -13,8 +13,7 @@ import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { createAppStore } from '../state/store';
 import { DashboardScreen } from './DashboardScreen';
 import { MOTION_CHARACTERISTIC } from '../band/profile';
-import { SampleStore } from './samples';
-import { SampleStoreContext } from './SampleStoreContext';
+import { createRecordingCore, RecordingContext } from './RecordingContext';
 
 const SUBJECT: DataInputObject = {
   userName: 'Demo',
@@ -43,7 +42,7 @@ function renderDashboard(subject: DataInputObject | null = SUBJECT) {
   const view = render(
     <ServicesContext.Provider value={services}>
       <Provider store={store}>
-        <SampleStoreContext.Provider value={new SampleStore()}>
+        <RecordingContext.Provider value={createRecordingCore(services)}>
           <NavigationContainer>
             <Stack.Navigator>
               <Stack.Screen
@@ -53,7 +52,7 @@ function renderDashboard(subject: DataInputObject | null = SUBJECT) {
               />
             </Stack.Navigator>
           </NavigationContainer>
-        </SampleStoreContext.Provider>
+        </RecordingContext.Provider>
       </Provider>
     </ServicesContext.Provider>,
   );

@@ -12,7 +12,7 @@ import { palette } from '../theme/palette';
 import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
-import { useSampleStore } from './SampleStoreContext';
+import { useRecordingCore } from './RecordingContext';
 
 const LIVE_REFRESH_MS = 250;
 
@@ -49,6 +49,8 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
+      {figures.saving ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows` : ''}
+      {figures.unsavedRows > 0 ? ` · Not saved ${figures.unsavedRows} rows` : ''}
     </Text>
   );
 }
@@ -57,7 +59,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
 export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
   const services = useServices();
-  const samples = useSampleStore();
+  const { samples, exporter } = useRecordingCore();
   const store = useStore<RootState>();
   const getParams = useCurrent(route.params);
   const [model, state] = useScreenModel(
@@ -67,6 +69,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
         getParams,
         getSubject: () => selectSubject(store.getState()),
         samples,
+        exporter,
       }),
   );
   const subject = useSelector(selectSubject);

@@ -6,7 +6,7 @@ import { createPhoneCentral } from '../../src/platform/ble/phoneCentral';
 import type { PeripheralRecord } from '../../src/platform/ble/types';
 import { systemClock } from '../../src/platform/clock';
 import { DashboardModel } from '../../src/recording/DashboardModel';
-import { SampleStore } from '../../src/recording/samples';
+import { createRecordingCore } from '../../src/recording/RecordingContext';
 import { FakeFileWriter } from '../fakes/FakeFileWriter';
 import { makeTestServices } from '../fakes/services';
 import {
@@ -183,12 +183,15 @@ describe('the recording screen on a phone', () => {
     const read = central.retrieveServices(id);
     await settle(GATT_MS);
     const peripheralInfo = await read;
+    const files = new FakeFileWriter();
+    const { samples, exporter } = createRecordingCore({ ...services, files });
     const model = new DashboardModel({
       ...services,
-      files: new FakeFileWriter(),
+      files,
+      exporter,
       getParams: () => ({ peripheralId: id, peripheralInfo }),
       getSubject: () => null,
-      samples: new SampleStore(),
+      samples,
     });
     model.mount();
     return { model, log };

@@ -1,0 +1,235 @@
+import type { Alert } from '../platform/alert/types';
+import type { Clock } from '../platform/clock/types';
+import type { FileProblem, FileWriter } from '../platform/files/types';
+import { csvChunks } from './csv';
+import { exportPath } from './fileNames';
+import type { RowSnapshot, SampleList, SampleStore } from './samples';
+
+/** How an export's write ended, as its owner hears of it. */
+export type ExportOutcome =
+  | { ok: true; path: string }
+  | { ok: false; path: string; problem: FileProblem; folderProblem?: FileProblem };
+
+export interface ExportRequest {
+  /** The list whose rows the export takes, now. */
+  list: SampleList;
+  /** The file's name in the export folder, fixed now. */
+  name: string;
+  /** A run's common file: no folder is made for it. */
+  common: boolean;
+  /**
+   * Told once the write has ended. It runs in the recording core whether or not the screen
+   * that asked still exists.
+   */
+  done: (outcome: ExportOutcome) => void;
+}
+
+interface Job extends Omit<ExportRequest, 'list'> {
+  rows: RowSnapshot;
+  /** The run the rows belong to; a name repeats only within one run. */
+  run: number;
+  /** Rows written so far. */
+  written: number;
+}
+
+export interface ExportProgress {
+  written: number;
+  total: number;
+}
+
+export interface ExporterDeps {
+  samples: SampleStore;
+  files: FileWriter;
+  clock: Clock;
+  alert: Alert;
+}
+
+/** Said once, when the browser will not promise to keep the saved files. */
+export const STORAGE_NOT_KEPT =
+  'This browser may delete saved recordings when space runs low: keep the downloaded copies';
+
+/**
+ * The exports of the recording core, which lives as long as the app. An export takes its
+ * rows out of their list and fixes its file name the moment it is asked for, so rows
+ * recorded later are never in it and a retry writes the same rows under the same name.
+ * Files of different names are written side by side; exports of one name one after the
+ * other, in the order asked. A file this app has written in the current run is appended
+ * to, not replaced, when a later export has its name. A write that fails keeps its rows:
+ * the export waits among the unsaved ones until `retryUnsaved`.
+ */
+export class Exporter {
+  /** Exports asked for and not yet ended, in the order asked. */
+  private readonly inFlight: Job[] = [];
+  private readonly unsaved: Job[] = [];
+  /** The end of the last export asked for under each name. */
+  private readonly lastOfName = new Map<string, Promise<void>>();
+  private run = 0;
+  /** Names written in the current run. */
+  private runNames = new Set<string>();
+  private clearTimer: (() => void) | null = null;
+  private storageAsked = false;
+
+  constructor(private readonly deps: ExporterDeps) {}
+
+  /** At the app's start: temporary files that a crash left behind go. */
+  start(): void {
+    this.deps.files.removeLeftovers().catch(() => {});
+  }
+
+  /** Whether an export is being written or waits to be. */
+  get busy(): boolean {
+    return this.inFlight.length > 0;
+  }
+
+  /** The rows of the exports under way, and how many of them are written. */
+  get progress(): ExportProgress | null {
+    if (this.inFlight.length === 0) return null;
+    let written = 0;
+    let total = 0;
+    for (const job of this.inFlight) {
+      written += job.written;
+      total += job.rows.length;
+    }
+    return { written, total };
+  }
+
+  /** Rows whose write failed and that wait for a retry. */
+  get unsavedRows(): number {
+    let rows = 0;
+    for (const job of this.unsaved) rows += job.rows.length;
+    return rows;
+  }
+
+  /** Whether a common file of the current run is being written or waits to be. */
+  exportingCommon(): boolean {
+    return this.inFlight.some((job) => job.common && job.run === this.run);
+  }
+
+  /** Whether a segment file is being written or waits to be. */
+  exportingSegment(): boolean {
+    return this.inFlight.some((job) => !job.common);
+  }
+
+  /** Whether unsaved exports wait; `common`: only a run's common file. */
+  hasUnsaved(common?: boolean): boolean {
+    return this.unsaved.some((job) => common === undefined || job.common === common);
+  }
+
+  /** Takes the list's rows and queues their file; false (and nothing queued) when empty. */
+  export(request: ExportRequest): boolean {
+    const { list, ...rest } = request;
+    if (list.length === 0) return false;
+    const rows = list.snapshot();
+    list.clear();
+    this.askToKeepStorage();
+    this.launch({ ...rest, rows, run: this.run, written: 0 });
+    return true;
+  }
+
+  /**
+   * Queues every unsaved export again, under its own name. A common file waiting for a
+   * retry first takes the rows its list has gained since, so a run stays one file.
+   */
+  retryUnsaved(continuousSamples?: SampleList): boolean {
+    if (this.unsaved.length === 0) return false;
+    for (const job of this.unsaved.splice(0)) {
+      if (job.common && job.run === this.run && continuousSamples && continuousSamples.length) {
+        job.rows = job.rows.concat(continuousSamples.snapshot());
+        continuousSamples.clear();
+      }
+      job.written = 0;
+      this.launch(job);
+    }
+    return true;
+  }
+
+  /**
+   * A new run: its names start afresh, and `ms` later both lists are emptied (rows that an
+   * export has taken are not in them). The timer is the core's, not a screen's.
+   */
+  beginRun(ms: number): void {
+    this.run++;
+    this.runNames = new Set();
+    this.clearTimer?.();
+    const { samples, clock } = this.deps;
+    const timer = clock.setTimeout(() => {
+      if (this.clearTimer === cancel) this.clearTimer = null;
+      samples.patternSamples.clear();
+      samples.continuousSamples.clear();
+    }, ms);
+    const cancel = () => clock.clearTimeout(timer);
+    this.clearTimer = cancel;
+  }
+
+  /** The run that exports asked for now belong to. */
+  get currentRun(): number {
+    return this.run;
+  }
+
+  private askToKeepStorage(): void {
+    if (this.storageAsked) return;
+    this.storageAsked = true;
+    this.deps.files.keepStorage().then(
+      (kept) => {
+        if (!kept) this.deps.alert.show(STORAGE_NOT_KEPT);
+      },
+      () => {},
+    );
+  }
+
+  private launch(job: Job): void {
+    this.inFlight.push(job);
+    const before = this.lastOfName.get(job.name) ?? Promise.resolve();
+    const end = before.then(async () => {
+      const outcome = await this.write(job, !job.common);
+      this.inFlight.splice(this.inFlight.indexOf(job), 1);
+      if (outcome.ok) {
+        if (job.run === this.run) this.runNames.add(job.name);
+      } else {
+        this.unsaved.push(job);
+      }
+      try {
+        job.done(outcome);
+      } catch {
+        // A fault of the listener: the export itself has ended as told.
+      }
+    });
+    this.lastOfName.set(job.name, end);
+    void end.then(() => {
+      if (this.lastOfName.get(job.name) === end) this.lastOfName.delete(job.name);
+    });
+  }
+
+  private async write(job: Job, mayCreateFolder: boolean): Promise<ExportOutcome> {
+    const { files } = this.deps;
+    const path = exportPath(files, job.name);
+    const append = job.run === this.run && this.runNames.has(job.name);
+    try {
+      const chunks = csvChunks(job.rows, {
+        header: !append,
+        onRows: (rows) => {
+          job.written = rows;
+        },
+      });
+      await files.writeFile(path, chunks, append ? { append } : undefined);
+      return { ok: true, path };
+    } catch (reason) {
+      const problem = asProblem(reason);
+      if (!mayCreateFolder || problem.kind !== 'missing-folder')
+        return { ok: false, path, problem };
+      try {
+        await files.makeDirectory(files.exportFolder);
+      } catch (folderReason) {
+        return { ok: false, path, problem, folderProblem: asProblem(folderReason) };
+      }
+      return this.write(job, false);
+    }
+  }
+}
+
+function asProblem(reason: unknown): FileProblem {
+  if (typeof reason === 'object' && reason !== null && 'kind' in reason && 'message' in reason) {
+    return reason as FileProblem;
+  }
+  return { kind: 'other', message: reason instanceof Error ? reason.message : String(reason) };
+}
