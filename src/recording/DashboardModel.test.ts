@@ -739,3 +739,184 @@ describe('the storage permission', () => {
     },
   );
 });
+
+describe('every recorded row in exactly one complete file', () => {
+  const counters = (rows: string[]) => rows.map((row) => Number(row.split(',')[0].split('.')[1]));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  test('in a run without the export folder, the first released key makes it and writes its rows', async () => {
+    const { model, send, written, rowsOf, alerts } = setup({
+      folders: ['/storage/emulated/0/Download'],
+    });
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(50);
+    model.onPressPattern('pattern_1');
+    await settle();
+    expect(written()).toHaveLength(1);
+    expect(counters(rowsOf(written()[0]))).toEqual(range(0, 50));
+    expect(alerts).toEqual([]);
+  });
+
+  test.each([
+    ['while a segment is being written', 0],
+    ['within 500 ms of START', 1],
+  ])('leaving the screen %s neither writes its rows twice nor keeps them', async (_case, which) => {
+    const first = setup();
+    if (which === 0) {
+      first.model.onPressPattern('pattern_1');
+      first.send(500);
+      first.model.onPressPattern('pattern_1');
+      first.files.holdWrites = true;
+      first.model.exportCSVCommon();
+      await settle();
+      first.model.dispose();
+      first.files.pending[0].complete();
+      await settle();
+      expect(first.alerts).toEqual([expect.stringMatching(/^File successfully saved/)]);
+    } else {
+      first.model.onPressPattern('pattern_1');
+      first.send(500);
+      first.model.onPressStart();
+      first.model.dispose();
+      await advance(500);
+    }
+    first.files.holdWrites = false;
+    const second = setup();
+    second.model.exportCSVCommon();
+    await settle();
+    expect(second.files.calls.filter((c) => c.op === 'writeFile')).toHaveLength(1 - which);
+    expect([patternSamples.length, continuousSamples.length]).toEqual([0, 0]);
+  });
+
+  test('a common file that succeeds after START ends its own run, not the new one', async () => {
+    const { model, send, files, state } = setup();
+    model.onPressStart();
+    await advance(500);
+    send(10);
+    files.holdWrites = true;
+    model.exportCSVCommon();
+    await settle();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_3');
+    await advance(200);
+    send(300);
+    files.pending[0].complete();
+    await settle();
+    expect(state()).toMatchObject({ isContinuousAvailable: true, continuousExport: true });
+    expect(continuousSamples.length).toBe(300);
+  });
+
+  test('a common file that fails after START keeps its rows apart and writes them under its own name', async () => {
+    const { model, send, files, written, rowsOf } = setup();
+    at('2024-03-14T10:00:00');
+    model.onPressStart();
+    await advance(500);
+    send(1000);
+    files.holdWrites = true;
+    at('2024-03-14T10:05:00');
+    model.exportCSVCommon();
+    await settle();
+    const oldName = files.pending[0].path.slice(FOLDER.length + 1);
+    at('2024-03-14T10:06:00');
+    model.onPressStart();
+    await advance(500);
+    files.pending[0].fail({ kind: 'other', message: 'EIO (I/O error)' });
+    await settle();
+    expect(model.sampleLiveFigures().unsavedRows).toBe(1000);
+    model.onPressPattern('pattern_3');
+    await advance(200);
+    send(30);
+    files.holdWrites = false;
+    at('2024-03-14T10:07:00');
+    model.exportCSVCommon();
+    await settle();
+    expect(written()).toContain(oldName);
+    expect(rowsOf(oldName)).toHaveLength(1000);
+    const newCommon = written().filter((n) => n.endsWith('_common.csv') && n !== oldName);
+    expect(newCommon).toHaveLength(1);
+    expect(rowsOf(newCommon[0])).toHaveLength(30);
+  });
+
+  test('EXPORT AS CSV twice in quick succession writes each file once and says so once', async () => {
+    const { model, send, files, alerts } = setup();
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(2000);
+    files.holdWrites = true;
+    model.exportCSVCommon();
+    await advance(50);
+    model.exportCSVCommon();
+    await settle();
+    expect(files.pending).toHaveLength(2);
+    for (const write of files.pending) write.complete();
+    await settle();
+    expect(files.calls.filter((c) => c.op === 'writeFile')).toHaveLength(2);
+    expect(alerts).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'a full disk',
+      { kind: 'no-space', message: 'ENOSPC (No space left on device)' },
+      'Not enough free space to save the file',
+    ],
+    [
+      'an I/O error',
+      { kind: 'other', message: 'EIO (I/O error)' },
+      'Error during file export, Please check file permissions',
+    ],
+  ] as const)(
+    'after %s the next EXPORT AS CSV writes one complete file',
+    async (_case, problem, alert) => {
+      const { model, send, files, written, rowsOf, alerts } = setup();
+      model.onPressPattern('pattern_1');
+      send(2000);
+      model.onPressPattern('pattern_1');
+      files.failNext(problem);
+      model.exportCSVCommon();
+      await settle();
+      expect(alerts).toEqual([alert]);
+      expect(written()).toEqual([]);
+      model.exportCSVCommon();
+      await settle();
+      expect(written()).toHaveLength(1);
+      expect(counters(rowsOf(written()[0]))).toEqual(range(0, 2000));
+    },
+  );
+
+  test('a user name too long for a file name still gets its files written', async () => {
+    const { model, send, written } = setup({ subject: { ...SUBJECT, userName: 'N'.repeat(300) } });
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    send(5);
+    model.onPressPattern('pattern_1');
+    await settle();
+    model.exportCSVCommon();
+    await settle();
+    expect(written()).toHaveLength(2);
+    expect(written().every((name) => name.startsWith('NNNN'))).toBe(true);
+  });
+
+  test("late frames of a released key, exported in the same second, are appended to the key's file", async () => {
+    const { model, send, files, written, rowsOf } = setup();
+    at('2024-03-14T10:08:00');
+    model.onPressStart();
+    await advance(500);
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    send(40);
+    at('2024-03-14T10:09:00');
+    model.onPressPattern('pattern_1');
+    send(3); // in flight when the stream stopped
+    model.onPressPattern('pattern_3');
+    await settle();
+    expect(written()).toEqual([`${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_1.csv`]);
+    expect(counters(rowsOf(written()[0]))).toEqual(range(0, 43));
+    expect(files.calls.filter((c) => c.append)).toHaveLength(1);
+  });
+});

@@ -91,6 +91,10 @@ export class FakeFileWriter implements FileWriter {
     write.text += decoder.decode();
     const problem = (await held) ?? failure;
     if (problem) throw problem;
+    // The real writers write "<name>.part" first; most file systems take 255 bytes a name.
+    if (new TextEncoder().encode(path.slice(path.lastIndexOf('/') + 1) + '.part').length > 255) {
+      throw { kind: 'name-too-long', message: `ENAMETOOLONG (File name too long), open '${path}'` };
+    }
     if (!this.folders.has(parentOf(path))) {
       throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
