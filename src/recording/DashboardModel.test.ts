@@ -920,3 +920,61 @@ describe('every recorded row in exactly one complete file', () => {
     expect(files.calls.filter((c) => c.append)).toHaveLength(1);
   });
 });
+
+describe('a dropped link', () => {
+  test('is brought back: the live line says so, the stream resumes in the same segment and the gap counts as lost', async () => {
+    const { ble, model, state, send, log } = setup();
+    ble.setServices(band());
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    send(10);
+    const { startTime } = state();
+    ble.emitDisconnect('BAND');
+    expect(model.sampleLiveFigures().link).toBe('reconnecting');
+    expect(log).toContain('Band disconnected, reconnecting');
+    await advance(999);
+    expect(ble.callsOf('connect')).toEqual([]);
+    await advance(1);
+    expect(ble.callsOf('connect')).toEqual([['BAND']]);
+    expect(ble.callsOf('startNotification')).toHaveLength(2);
+    expect(ble.callsOf('requestMTU')).toHaveLength(2);
+    expect(model.sampleLiveFigures().link).toBe('connected');
+    ble.notify(frame(25));
+    expect(state()).toMatchObject({ startTime, clickedButton: 'pattern_1', label_0: 1 });
+    expect(patternSamples.toArray().map((row) => row.label_0)).toEqual(Array(11).fill(1));
+    expect(model.sampleLiveFigures().lostFrames).toBe(15);
+  });
+
+  test('tries with growing waits for at least a minute, then gives up keeping every row', async () => {
+    const { ble, model, send, alerts } = setup();
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    send(5);
+    for (let i = 0; i < 20; i++) ble.failNext('connect', new Error('Device is not reachable'));
+    ble.emitDisconnect('BAND');
+    const attempts: number[] = [];
+    for (let second = 1; second <= 90; second++) {
+      await advance(1000);
+      if (ble.callsOf('connect').length > attempts.length) attempts.push(second);
+    }
+    expect(attempts.slice(0, 5)).toEqual([1, 3, 7, 15, 23]);
+    expect(attempts.at(-1)).toBeGreaterThanOrEqual(60);
+    expect(alerts).toEqual(['Could not reconnect to the band. The recorded rows are kept.']);
+    expect(model.sampleLiveFigures()).toMatchObject({ link: 'lost', segmentRows: 5 });
+  });
+
+  test('a key released while the link is down gets no stream when it comes back', async () => {
+    const { ble, model, send, written } = setup();
+    ble.setServices(band());
+    model.onPressPattern('pattern_1');
+    await advance(200);
+    send(4);
+    ble.emitDisconnect('BAND');
+    model.onPressPattern('pattern_1');
+    await advance(1000);
+    expect(ble.callsOf('startNotification')).toHaveLength(1);
+    model.exportCSVCommon();
+    await settle();
+    expect(written()).toHaveLength(1);
+  });
+});

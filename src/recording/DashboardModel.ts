@@ -71,11 +71,20 @@ export interface LiveFigures {
   unsavedRows: number;
   /** The exports under way, or null. */
   saving: ExportProgress | null;
+  /** The band's link: up, being brought back after a drop, or given up. */
+  link: LinkState;
 }
+
+export type LinkState = 'connected' | 'reconnecting' | 'lost';
 
 const MTU = 32;
 const START_DELAY_MS = 200;
 const RUN_CLEAR_DELAY_MS = 500;
+/** After a dropped link: tries after 1, 2, 4 and then every 8 s, for at least a minute. */
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 8000;
+const RECONNECT_FOR_MS = 60_000;
+export const RECONNECT_FAILED = 'Could not reconnect to the band. The recorded rows are kept.';
 
 /**
  * The recording screen's behaviour: the band's stream, the pattern keys and continuous
@@ -84,7 +93,9 @@ const RUN_CLEAR_DELAY_MS = 500;
  */
 export class DashboardModel {
   readonly state = new ScreenState<DashboardState>(initialDashboardState());
-  private unsubscribe: (() => void) | null = null;
+  private unsubscribes: (() => void)[] = [];
+  private link: LinkState = 'connected';
+  private linkLostAt = 0;
   private rateWindow: { at: number; rows: number }[] = [];
 
   private readonly patternSamples: SampleList;
@@ -116,12 +127,14 @@ export class DashboardModel {
     }
     // The live line counts this screen's stream only.
     this.deps.samples.resetStreamStats();
-    this.unsubscribe = ble.on('valueChanged', this.handleUpdateValueForCharacteristic);
+    this.unsubscribes.push(
+      ble.on('valueChanged', this.handleUpdateValueForCharacteristic),
+      ble.on('disconnect', this.handleDisconnectedPeripheral),
+    );
   }
 
   dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.state.dispose();
   }
 
@@ -132,6 +145,62 @@ export class DashboardModel {
     const state = this.state.getState();
     this.deps.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
+
+  // ---- the link ----
+
+  /**
+   * The band's link dropped: it is brought back on its own, and a key that is active gets
+   * its stream again. Rows on both sides of the gap stay in their lists with their label;
+   * the band's counter shows the gap as lost frames.
+   */
+  handleDisconnectedPeripheral = this.state.enter((peripheralId: string) => {
+    if (peripheralId !== this.deps.getParams().peripheralId || this.link === 'reconnecting') return;
+    this.link = 'reconnecting';
+    this.linkLostAt = this.deps.clock.now().getTime();
+    this.deps.log.log('Band disconnected, reconnecting');
+    this.reconnect(0);
+  });
+
+  private reconnect(attempt: number): void {
+    const { ble, clock, log } = this.deps;
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
+    this.state.after(clock, delay, () => {
+      const { peripheralId } = this.deps.getParams();
+      ble
+        .connect(peripheralId)
+        .then(() => ble.retrieveServices(peripheralId))
+        .then(
+          this.state.enter(() => this.linkBack()),
+          this.state.enter((error: unknown) => {
+            log.log('Reconnection failed', error);
+            if (clock.now().getTime() - this.linkLostAt < RECONNECT_FOR_MS) {
+              this.reconnect(attempt + 1);
+              return;
+            }
+            this.link = 'lost';
+            this.deps.alert.show(RECONNECT_FAILED);
+          }),
+        );
+    });
+  }
+
+  private linkBack(): void {
+    const { ble, log } = this.deps;
+    const { peripheralId } = this.deps.getParams();
+    this.link = 'connected';
+    log.log('Connected to ' + peripheralId);
+    ble.requestMTU(peripheralId, MTU).then(
+      this.state.enter((mtu: number) => log.log(`MTU size changed to ${mtu} bytes`)),
+      this.state.enter((error: unknown) => log.log(error)),
+    );
+    // The same stream goes on: the start time and the counter's baseline stay.
+    if (this.state.getState().clickedButton === '') return;
+    const { service, characteristic } = this.findCharacteristic();
+    ble.startNotification(peripheralId, service, characteristic).then(
+      this.state.enter(() => log.log('started notification')),
+      this.state.enter((error: unknown) => log.log('Notification error', error)),
+    );
+  }
 
   /** The motion characteristic of the connected band; the last matching entry wins. */
   findCharacteristic(): { service: string; characteristic: string } {
@@ -385,6 +454,7 @@ export class DashboardModel {
       shortFrames: stats.shortFrames,
       unsavedRows: this.deps.exporter.unsavedRows,
       saving: this.deps.exporter.progress,
+      link: this.link,
     };
   }
 

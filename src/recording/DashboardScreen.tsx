@@ -49,6 +49,8 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
+      {figures.link === 'reconnecting' ? ' · Band disconnected, reconnecting' : ''}
+      {figures.link === 'lost' ? ' · Band disconnected' : ''}
       {figures.saving ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows` : ''}
       {figures.unsavedRows > 0 ? ` · Not saved ${figures.unsavedRows} rows` : ''}
     </Text>

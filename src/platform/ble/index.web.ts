@@ -12,6 +12,7 @@ export type * from './types';
  * Settings a browser test gives in the page's address:
  * - `demoHz=1867`: the demo band's rate;
  * - `demoFrames=<hex line>,<hex line>`: frames the demo band replays instead of motion;
+ * - `demoDropAfter=5`: the demo band drops its link once after 5 s of notifications;
  * - `pollReads=1`: read notifying characteristics in a loop (see createWebCentral).
  */
 function pageSettings() {
@@ -21,6 +22,7 @@ function pageSettings() {
     hz: query.get('demoHz'),
     replay: frames ? frames.split(',').filter((line) => line.trim() !== '') : undefined,
     pollReads: query.get('pollReads') === '1',
+    dropAfterSeconds: Number(query.get('demoDropAfter')) || undefined,
   };
 }
 
@@ -33,7 +35,12 @@ export function createBleCentral({ log }: { log: Log }): BleCentral {
   const hz = page.hz ? demoRate(page.hz) : settings.hz;
   let demo: DemoBand;
   try {
-    demo = new DemoBand({ clock: systemClock, hz, replay: page.replay });
+    demo = new DemoBand({
+      clock: systemClock,
+      hz,
+      replay: page.replay,
+      dropAfterSeconds: page.dropAfterSeconds,
+    });
   } catch (error) {
     log.log(error);
     demo = new DemoBand({ clock: systemClock, hz });

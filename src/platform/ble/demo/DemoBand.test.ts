@@ -14,7 +14,9 @@ const coarse = (ms: number): Clock => ({
   setInterval: (cb) => setInterval(cb, ms),
 });
 
-function band(options: { hz?: number; replay?: string[]; clock?: Clock } = {}) {
+function band(
+  options: { hz?: number; replay?: string[]; clock?: Clock; dropAfterSeconds?: number } = {},
+) {
   const demo = new DemoBand({ clock: options.clock ?? systemClock, ...options });
   const frames: Uint8Array[] = [];
   const events: ValueChangedEvent[] = [];
@@ -143,6 +145,31 @@ describe('DemoBand', () => {
     const sent = frames.length;
     jest.advanceTimersByTime(1000);
     expect(frames).toHaveLength(sent);
+    expect(disconnected).toEqual([ID]);
+  });
+
+  test('asked to, it drops its link once after that much streaming; reconnected, its counter shows the gap', async () => {
+    const { demo, frames } = band({ hz: 50, dropAfterSeconds: 2 });
+    const disconnected: string[] = [];
+    demo.on('disconnect', (id) => disconnected.push(id));
+    await connected(demo);
+    await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+    jest.advanceTimersByTime(1000);
+    await demo.stopNotification(ID, SERVICE, CHARACTERISTIC);
+    await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+    jest.advanceTimersByTime(1500);
+    expect(disconnected).toEqual([ID]);
+    const before = frames.length;
+    await expect(demo.startNotification(ID, SERVICE, CHARACTERISTIC)).rejects.toThrow(
+      'not connected',
+    );
+    jest.advanceTimersByTime(3000);
+    await connected(demo);
+    await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+    jest.advanceTimersByTime(1000);
+    const gap = u32(frames[before]) - u32(frames[before - 1]) - 1;
+    expect(gap).toBeGreaterThanOrEqual(140);
+    expect(gap).toBeLessThanOrEqual(180);
     expect(disconnected).toEqual([ID]);
   });
 

@@ -26,6 +26,12 @@ export interface DemoBandOptions {
   hz?: number;
   /** Frames to send instead of simulated motion, as hex lines; sent once, in order. */
   replay?: readonly string[];
+  /**
+   * Drops the link once, after notifications have run this many seconds in all, as a band
+   * that moves out of range would. It may be connected again at once; its counter goes on
+   * while the link is down, so the frames it could not send show as lost.
+   */
+  dropAfterSeconds?: number;
 }
 
 /** Keeps a rate inside 1..2000 Hz; anything unreadable gives the default. */
@@ -53,11 +59,17 @@ export class DemoBand implements BleCentral {
   private replayed = 0;
   private stream: { timer: TimerHandle; startedAt: number; sent: number } | null = null;
   private scanTimers: TimerHandle[] = [];
+  /** Milliseconds of streaming left before the link drops; null: it never does. */
+  private dropInMs: number | null;
+  /** When the link dropped, while it is down. */
+  private droppedAt: number | null = null;
 
   constructor(options: DemoBandOptions) {
     this.clock = options.clock;
     this.hz = demoRate(options.hz ?? DEMO_DEFAULT_HZ);
     this.replay = options.replay ? options.replay.map(parseHexFrame) : null;
+    const drop = Number(options.dropAfterSeconds);
+    this.dropInMs = Number.isFinite(drop) && drop > 0 ? drop * 1000 : null;
   }
 
   on = this.emitter.on;
@@ -145,6 +157,12 @@ export class DemoBand implements BleCentral {
   connect(peripheralId: string): Promise<void> {
     return this.later(CONNECT_MS, () => {
       if (peripheralId !== this.id) throw new Error(`Unknown peripheral ${peripheralId}`);
+      if (this.droppedAt !== null) {
+        // The band's own counter ran on while the link was down.
+        const missed = ((this.clock.now().getTime() - this.droppedAt) * this.hz) / 1000;
+        this.counter = (this.counter + Math.floor(missed)) >>> 0;
+        this.droppedAt = null;
+      }
       this.connected = true;
     });
   }
@@ -209,14 +227,32 @@ export class DemoBand implements BleCentral {
   }
 
   private stopStream(): void {
-    if (this.stream) this.clock.clearInterval(this.stream.timer);
+    const stream = this.stream;
+    if (!stream) return;
+    this.clock.clearInterval(stream.timer);
+    if (this.dropInMs !== null) {
+      this.dropInMs = Math.max(0, this.dropInMs - (this.clock.now().getTime() - stream.startedAt));
+    }
     this.stream = null;
+  }
+
+  private dropLink(): void {
+    this.stopStream();
+    this.connected = false;
+    this.mtu = DEFAULT_MTU;
+    this.droppedAt = this.clock.now().getTime();
+    this.emitter.emit('disconnect', this.id);
   }
 
   private tick(): void {
     const stream = this.stream;
     if (!stream) return;
     const now = this.clock.now();
+    if (this.dropInMs !== null && now.getTime() - stream.startedAt >= this.dropInMs) {
+      this.dropInMs = null;
+      this.dropLink();
+      return;
+    }
     const due = Math.floor(((now.getTime() - stream.startedAt) * this.hz) / 1000);
     let count = due - stream.sent;
     const limit = Math.ceil(this.hz * MAX_CATCH_UP_SECONDS);
