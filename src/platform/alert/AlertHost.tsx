@@ -9,18 +9,27 @@ const nothing = () => null;
 /** Draws the app's own alert dialogs where the alert service queues them; else nothing. */
 export function AlertHost({ alert }: { alert: Alert }) {
   const queue = alert instanceof AlertQueue ? alert : null;
-  const message = useSyncExternalStore(
+  const dialog = useSyncExternalStore(
     queue ? queue.subscribe : noSubscription,
     queue ? queue.current : nothing,
   );
-  if (!queue || message === null) return null;
+  if (!queue || dialog === null) return null;
   return (
     <View style={styles.backdrop} accessibilityRole="alert">
       <View style={styles.dialog}>
-        <Text style={styles.message}>{message}</Text>
-        <Pressable accessibilityRole="button" onPress={() => queue.dismiss()} style={styles.ok}>
-          <Text style={styles.okText}>OK</Text>
-        </Pressable>
+        <Text style={styles.message}>{dialog.message}</Text>
+        <View style={styles.buttons}>
+          {dialog.choices.map((choice) => (
+            <Pressable
+              key={choice}
+              accessibilityRole="button"
+              onPress={() => queue.dismiss(choice)}
+              style={styles.ok}
+            >
+              <Text style={styles.okText}>{choice}</Text>
+            </Pressable>
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -36,6 +45,7 @@ const styles = StyleSheet.create({
   },
   dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, maxWidth: 360, minWidth: 260 },
   message: { fontSize: 16, color: '#222', marginBottom: 16 },
-  ok: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  ok: { paddingHorizontal: 16, paddingVertical: 8 },
   okText: { color: '#0091EA', fontSize: 16, fontWeight: '600' },
 });
