@@ -1,4 +1,4 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, statfs } from 'node:fs/promises';
 import type { ByteChunks, FileWriter } from '../src/platform/files/types';
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
@@ -37,5 +37,10 @@ export function createNodeFileWriter(folder: string): FileWriter {
     makeDirectory: async () => {},
     removeLeftovers: async () => {},
     keepStorage: async () => true,
+    freeBytes: () =>
+      statfs(folder).then(
+        ({ bavail, bsize }) => bavail * bsize,
+        () => null,
+      ),
   };
 }

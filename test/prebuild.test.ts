@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import plist, { type PlistObject } from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { RECORDING_NOTIFICATION } from '../src/platform/foreground/notification';
 
 jest.setTimeout(180_000);
 
@@ -80,6 +81,15 @@ function permissions({ manifest }: AndroidConfig.Manifest.AndroidManifest): stri
   ].map((entry) => entry.$['android:name']);
 }
 
+/** The foreground service that react-native-background-actions declares, by its full name. */
+async function recordingServiceName(): Promise<string> {
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(ROOT, 'node_modules/react-native-background-actions/android/src/main/AndroidManifest.xml'),
+  );
+  const service = manifest.application?.[0].service?.[0].$['android:name'] ?? '';
+  return service.startsWith('.') ? manifest.$.package + service : service;
+}
+
 /** The CocoaPods name of every installed react-native-firebase module with iOS code. */
 async function firebasePods(): Promise<string[]> {
   const scope = join(ROOT, 'node_modules/@react-native-firebase');
@@ -121,6 +131,44 @@ describe('the Android project', () => {
           'WRITE_EXTERNAL_STORAGE',
         ].map((name) => `android.permission.${name}`),
       ),
+    );
+  });
+});
+
+describe('recording with the phone locked or the app in the background', () => {
+  test("Android: the library's service is a connected-device service with its permissions", async () => {
+    const name = await recordingServiceName();
+    const services = plain.manifest.manifest.application?.[0].service ?? [];
+    expect(services.find((service) => service.$['android:name'] === name)?.$).toMatchObject({
+      'android:foregroundServiceType': RECORDING_NOTIFICATION.serviceType,
+      'android:exported': 'false',
+    });
+    // The service takes a wake lock as it starts; its notification needs POST_NOTIFICATIONS.
+    expect(permissions(plain.manifest)).toEqual(
+      expect.arrayContaining(
+        [
+          'FOREGROUND_SERVICE',
+          'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+        ].map((permission) => `android.permission.${permission}`),
+      ),
+    );
+  });
+
+  test("Android: the notification's icon is one of the app's resources", async () => {
+    const { name, type } = RECORDING_NOTIFICATION.icon;
+    const res = join(plain.dir, 'android/app/src/main/res');
+    const folders = (await readdir(res)).filter(
+      (folder) => folder === type || folder.startsWith(`${type}-`),
+    );
+    const files = await Promise.all(folders.map((folder) => readdir(join(res, folder))));
+    expect(files.flat().map((file) => file.replace(/\..*$/, ''))).toContain(name);
+  });
+
+  test('iOS: the bluetooth-central background mode', () => {
+    expect(plain.infoPlist.UIBackgroundModes).toEqual(
+      expect.arrayContaining(['bluetooth-central']),
     );
   });
 });

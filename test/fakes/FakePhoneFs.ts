@@ -58,6 +58,10 @@ export class FakePhoneFs {
   readonly scanned: string[] = [];
   /** Bytes left on the volume. */
   freeBytes = Infinity;
+  /** Android: bytes left on the data partition, when it is not the shared storage's volume. */
+  dataFreeBytes: number | null = null;
+  /** iOS: the volume's attributes cannot be read. */
+  fsInfoFails = false;
   /** When false, the media scanner never calls back. */
   scannerAnswers = true;
 
@@ -83,6 +87,31 @@ export class FakePhoneFs {
 
   textOf(path: string): string | undefined {
     return this.files.get(path)?.text;
+  }
+
+  /**
+   * getFSInfo (ReactNativeFsModule.kt, ReactNativeFs.mm). Android: StatFs of the data
+   * directory (freeSpace) and of the shared storage (freeSpaceEx). iOS: the documents folder's
+   * volume (freeSpace only), or its NSError through RNFSException.
+   */
+  async getFSInfo(): Promise<Record<string, number>> {
+    const total = 128e9;
+    if (this.os === 'android') {
+      const data = this.dataFreeBytes ?? this.freeBytes;
+      return {
+        totalSpace: total,
+        freeSpace: data,
+        totalSpaceEx: total,
+        freeSpaceEx: this.freeBytes,
+      };
+    }
+    if (this.fsInfoFails) {
+      throw rejection('The file “Documents” couldn’t be opened.', {
+        code: 'NSCocoaErrorDomain:256',
+        domain: 'RNFS',
+      });
+    }
+    return { totalSpace: total, freeSpace: this.freeBytes };
   }
 
   async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
@@ -229,6 +258,7 @@ export const phoneFsModule = {
   get DocumentDirectoryPath() {
     return installed().DocumentDirectoryPath;
   },
+  getFSInfo: () => installed().getFSInfo(),
   writeFile: (path: string, content: string, options?: unknown) =>
     installed().writeFile(path, content, options),
   appendFile: (path: string, content: string) => installed().appendFile(path, content),

@@ -80,5 +80,23 @@ export function createFileWriter(
     // TODO: ".part" files
     removeLeftovers: async () => {},
     keepStorage: async () => true,
+    freeBytes: () => phoneFreeBytes(os),
   };
+}
+
+/**
+ * What the file library's getFSInfo reports. Android: StatFs of the data partition (the
+ * app's own files) as freeSpace and of the shared storage (the export folder) as
+ * freeSpaceEx, usually one volume; the smaller counts. StatFs's free bytes include the
+ * blocks kept for the system, so an app gets somewhat less. iOS: NSFileSystemFreeSize of the
+ * documents folder's volume, freeSpace alone; purgeable space is not counted.
+ */
+async function phoneFreeBytes(os: 'android' | 'ios'): Promise<number | null> {
+  try {
+    const info = await RNFS.getFSInfo();
+    const free = os === 'android' ? [info.freeSpace, info.freeSpaceEx] : [info.freeSpace];
+    return free.every(Number.isFinite) ? Math.min(...free) : null;
+  } catch {
+    return null;
+  }
 }

@@ -41,5 +41,19 @@ export function createFileWriter(): FileWriter {
     // TODO: the origin private file system's export folder
     removeLeftovers: async () => {},
     keepStorage: async () => true,
+    freeBytes: storageFreeBytes,
   };
+}
+
+/**
+ * The origin's quota less its usage, as the browser estimates them (both rounded, and the
+ * quota a share of the disk, not the disk); null without the storage API (an insecure page).
+ */
+async function storageFreeBytes(): Promise<number | null> {
+  try {
+    const { quota, usage = 0 } = await navigator.storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - usage);
+  } catch {
+    return null;
+  }
 }

@@ -42,6 +42,12 @@ export interface FileWriter {
    * false when the platform may still delete them. Always true on a phone.
    */
   keepStorage(): Promise<boolean>;
+  /**
+   * Bytes still free for what the app writes, or null when the platform does not tell:
+   * the free space of the phone's storage, the browser's storage quota less its usage. Never
+   * rejects.
+   */
+  freeBytes(): Promise<number | null>;
 }
 
 export interface WriteOptions {
