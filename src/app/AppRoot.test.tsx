@@ -31,9 +31,7 @@ function launch() {
   const kv = new CountingKeyValueStore();
   const services = makeTestServices({ kv });
   const app = createAppStore(services);
-  render(
-    <AppRoot services={services} store={app.store} recording={makeRecordingCore(services)} />,
-  );
+  render(<AppRoot services={services} store={app.store} recording={makeRecordingCore(services)} />);
   return { kv, ...app };
 }
 

@@ -10,6 +10,7 @@ import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
 import type { RecordingCore } from './RecordingCore';
 import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { FakeForeground } from '../../test/fakes/FakeForeground';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeLog } from '../../test/fakes/FakeLog';
@@ -107,6 +108,7 @@ function setup(
     rowsOf,
     alerts: services.alert.messages,
     log: services.log.lines,
+    foreground: services.foreground as FakeForeground,
   };
 }
 
@@ -1038,4 +1040,16 @@ describe('a dropped link', () => {
     await settle();
     expect(written()).toHaveLength(1);
   });
+});
+
+test('the phone keeps recording in the background from the start of a segment or a run to its end', async () => {
+  const { model, foreground } = setup();
+  model.onPressPattern('pattern_1');
+  model.onPressPattern('pattern_1');
+  model.onPressStart();
+  model.onPressPattern('pattern_2A');
+  model.onPressStop();
+  model.onPressStart();
+  model.dispose();
+  expect(foreground.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
 });

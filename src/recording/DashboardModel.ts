@@ -2,6 +2,7 @@ import type { Alert } from '../platform/alert/types';
 import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
+import type { ForegroundService } from '../platform/foreground/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
@@ -46,6 +47,7 @@ export interface DashboardDeps {
   alert: Alert;
   log: Log;
   permissions: Permissions;
+  foreground: ForegroundService;
   clock: Clock;
   /** The route's parameters as they stand now. */
   getParams: () => DashboardParams;
@@ -111,6 +113,8 @@ export class DashboardModel {
   private readonly continuousSamples: SampleList;
 
   private earlier: EarlierRows | null = null;
+  /** A run or a segment is on: the phone keeps the app running in the background. */
+  private active = false;
 
   constructor(private readonly deps: DashboardDeps) {
     this.patternSamples = deps.samples.patternSamples;
@@ -121,7 +125,12 @@ export class DashboardModel {
     const { permissions, log, ble, files, samples, journal } = this.deps;
     if (samples.heldRows > 0) this.earlier = { names: journal.lastNames };
     else this.publishNames();
-    this.unsubscribes.push(this.state.subscribe(() => this.publishNames()));
+    this.unsubscribes.push(
+      this.state.subscribe(() => {
+        this.publishNames();
+        this.followActivity();
+      }),
+    );
     if (files.needsStoragePermission) {
       permissions.check('WRITE_EXTERNAL_STORAGE').then(
         (granted) =>
@@ -149,6 +158,8 @@ export class DashboardModel {
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    if (this.active) void this.deps.foreground.stop();
+    this.active = false;
     this.state.dispose();
   }
 
@@ -171,6 +182,14 @@ export class DashboardModel {
       label: label_0,
       runOpen: continuousExport,
     });
+  }
+
+  private followActivity(): void {
+    const { isContinuousAvailable, clickedButton } = this.state.getState();
+    const active = isContinuousAvailable || clickedButton !== '';
+    if (active === this.active) return;
+    this.active = active;
+    void (active ? this.deps.foreground.start() : this.deps.foreground.stop());
   }
 
   /**

@@ -5,7 +5,8 @@ import { RecordingContext } from './RecordingContext';
 import type { RecordingCore } from './RecordingCore';
 
 const none = () => () => {};
-const nothing = () => [];
+const NONE: readonly never[] = [];
+const nothing = () => NONE;
 
 /** An earlier recording that no file holds, offered back: RECOVER writes it, DISCARD drops it. */
 export function UnfinishedNotice() {
