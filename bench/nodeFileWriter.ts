@@ -35,5 +35,7 @@ export function createNodeFileWriter(folder: string): FileWriter {
     needsStoragePermission: false,
     writeFile: writeChunksToFile,
     makeDirectory: async () => {},
+    removeLeftovers: async () => {},
+    keepStorage: async () => true,
   };
 }

@@ -1,8 +1,14 @@
-import type { ByteChunks, FileProblem, FileWriter } from '../../src/platform/files/types';
+import type {
+  ByteChunks,
+  FileProblem,
+  FileWriter,
+  WriteOptions,
+} from '../../src/platform/files/types';
 
 export interface FileCall {
   op: 'writeFile' | 'makeDirectory';
   path: string;
+  append?: boolean;
 }
 
 /** A write that the test holds back; it lands (or fails) when the test says so. */
@@ -20,6 +26,8 @@ export interface FakeFileWriterOptions {
   /** Folders that exist; the export folder's parent unless given. */
   folders?: string[];
   needsStoragePermission?: boolean;
+  /** What keepStorage answers; true unless given. */
+  storageKept?: boolean;
 }
 
 function parentOf(path: string): string {
@@ -31,7 +39,8 @@ const missingFolder = (message: string): FileProblem => ({ kind: 'missing-folder
 /**
  * Files in memory. A write into a folder that does not exist fails as 'missing-folder',
  * with Android's "ENOENT (No such file or directory), open '<path>'"; makeDirectory
- * creates a folder whose parent exists.
+ * creates a folder whose parent exists. A file appears under its name only when its write
+ * has succeeded, as the real writers' ".part" files make it; an append adds to the text.
  */
 export class FakeFileWriter implements FileWriter {
   readonly exportFolder: string;
@@ -44,11 +53,14 @@ export class FakeFileWriter implements FileWriter {
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
   private failures: { op?: FileCall['op']; problem: FileProblem }[] = [];
+  private readonly storageKept: boolean;
+  keepStorageCalls = 0;
 
   constructor(options: FakeFileWriterOptions = {}) {
     this.exportFolder = options.exportFolder ?? '/storage/emulated/0/Download/Rinsel';
     this.needsStoragePermission = options.needsStoragePermission ?? false;
     this.folders = new Set(options.folders ?? [parentOf(this.exportFolder)]);
+    this.storageKept = options.storageKept ?? true;
   }
 
   /** The next call (of `op`, when given) fails with `problem`. */
@@ -61,8 +73,8 @@ export class FakeFileWriter implements FileWriter {
     return index < 0 ? undefined : this.failures.splice(index, 1)[0].problem;
   }
 
-  async writeFile(path: string, chunks: ByteChunks): Promise<void> {
-    this.calls.push({ op: 'writeFile', path });
+  async writeFile(path: string, chunks: ByteChunks, options: WriteOptions = {}): Promise<void> {
+    this.calls.push({ op: 'writeFile', path, ...(options.append ? { append: true } : {}) });
     const failure = this.takeFailure('writeFile');
     let held: Promise<FileProblem | null> | null = null;
     const write = { path, text: '', complete: () => {}, fail: (_problem: FileProblem) => {} };
@@ -82,7 +94,14 @@ export class FakeFileWriter implements FileWriter {
     if (!this.folders.has(parentOf(path))) {
       throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
-    this.files.set(path, write.text);
+    this.files.set(path, (options.append ? (this.files.get(path) ?? '') : '') + write.text);
+  }
+
+  async removeLeftovers(): Promise<void> {}
+
+  async keepStorage(): Promise<boolean> {
+    this.keepStorageCalls++;
+    return this.storageKept;
   }
 
   async makeDirectory(path: string): Promise<void> {

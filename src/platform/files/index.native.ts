@@ -77,5 +77,8 @@ export function createFileWriter(
       RNFS.mkdir(path).catch((error: unknown) => {
         throw phoneProblem(error, path);
       }),
+    // TODO: ".part" files
+    removeLeftovers: async () => {},
+    keepStorage: async () => true,
   };
 }

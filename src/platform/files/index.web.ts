@@ -38,5 +38,8 @@ export function createFileWriter(): FileWriter {
         throw webProblem(error);
       }),
     makeDirectory: async () => {},
+    // TODO: the origin private file system's export folder
+    removeLeftovers: async () => {},
+    keepStorage: async () => true,
   };
 }

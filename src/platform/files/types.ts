@@ -27,7 +27,23 @@ export interface FileWriter {
   readonly exportFolder: string;
   /** Whether writing there goes by the WRITE_EXTERNAL_STORAGE permission (Android). */
   readonly needsStoragePermission: boolean;
-  /** Writes (or replaces) a UTF-8 file from its bytes, appending chunk after chunk. */
-  writeFile(path: string, chunks: ByteChunks): Promise<void>;
+  /**
+   * Writes (or replaces) a UTF-8 file from its bytes, appending chunk after chunk. A file
+   * never stands cut short under its name: the bytes go to "<path>.part", which is renamed
+   * to the path once the last chunk is written and removed when the write fails. With
+   * `append`, the bytes are added to the end of the file (made when missing) instead.
+   */
+  writeFile(path: string, chunks: ByteChunks, options?: WriteOptions): Promise<void>;
   makeDirectory(path: string): Promise<void>;
+  /** Removes the ".part" files that a write cut short by a crash left in the export folder. */
+  removeLeftovers(): Promise<void>;
+  /**
+   * Asks that the app's saved files be kept when space runs low (the browser's storage);
+   * false when the platform may still delete them. Always true on a phone.
+   */
+  keepStorage(): Promise<boolean>;
+}
+
+export interface WriteOptions {
+  append?: boolean;
 }
