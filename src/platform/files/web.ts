@@ -166,9 +166,13 @@ async function append(
 /**
  * Files in the browser's origin private file system, in the folder "Rinsel". Each chunk
  * goes to disk as it comes (FileSystemWritableFileStream), so a file is never whole in
- * the page. A replacing write goes to "<name>.part", renamed onto the name once complete.
- * Once a write is complete, the file is also offered as a download (from the stored file,
- * not a copy); a refused or failed download changes nothing, the file stays stored.
+ * the page. Writable streams rather than a worker's sync access handles: every browser
+ * with Web Bluetooth (Chromium) has them in the page, and the web bundle has no worker
+ * entry; their one cost is the copy an append makes of the file. A replacing write goes
+ * to "<name>.part", renamed onto the name once complete. Once a write is complete, the
+ * file is also offered as a download (from the stored file, not a copy); a refused or
+ * failed download changes nothing, the file stays stored. After an append the whole file
+ * is offered again: the browser saves it beside the earlier copy (" (1)" added).
  */
 export function createWebFileWriter(
   storage: WebStorage | undefined,
