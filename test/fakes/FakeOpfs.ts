@@ -17,7 +17,7 @@ import type {
  * persist() answer as set (headless Chromium answers false to both).
  *
  * `moveReplaces: false` stands for a browser whose move fails on an existing file;
- * `withMove: false` for one without move (Chromium before 110).
+ * `withMove: false` for one without move (older Chromium).
  */
 
 export interface FakeOpfsOptions {

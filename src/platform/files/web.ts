@@ -23,7 +23,7 @@ export interface WebFileHandle {
   readonly name: string;
   getFile(): Promise<Blob>;
   createWritable(options?: { keepExistingData?: boolean }): Promise<WebWritable>;
-  /** Renames the file within its folder (Chromium 110 and later, for this storage). */
+  /** Renames the file within its folder; older browsers lack it. */
   move?(name: string): Promise<void>;
 }
 
@@ -111,7 +111,7 @@ async function replace(
   const partName = name + PART;
   const part = await folder.getFileHandle(partName, { create: true });
   if (!part.move) {
-    // No rename in this browser (Chromium before 110): the file's own writable stream
+    // No rename in this browser (older Chromium): the file's own writable stream
     // stands in for the .part, since its bytes stay in the browser's swap file until
     // close() puts them under the name in one step.
     await folder.removeEntry(partName);
@@ -129,7 +129,7 @@ async function replace(
     try {
       await part.move(name);
     } catch (error) {
-      // Some browsers' move does not replace a file (Firefox's first one): the earlier
+      // Some browsers' move does not replace a file (Firefox's did not at first): the earlier
       // file goes first, now that the new one is complete.
       if (!(await existingFile(folder, name))) throw error;
       await folder.removeEntry(name);
