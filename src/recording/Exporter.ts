@@ -82,9 +82,17 @@ export class Exporter {
 
   constructor(private readonly deps: ExporterDeps) {}
 
-  /** At the app's start: temporary files that a crash left behind go. */
+  /**
+   * At the app's start: the export folder is made if it is missing (a common file gets no
+   * folder of its own), and temporary files that a crash left behind go.
+   */
   start(): void {
-    this.deps.files.removeLeftovers().catch(() => {});
+    const { files } = this.deps;
+    files
+      .makeDirectory(files.exportFolder)
+      .catch(() => {})
+      .then(() => files.removeLeftovers())
+      .catch(() => {});
   }
 
   /** Whether an export is being written or waits to be. */
