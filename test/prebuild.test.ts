@@ -4,7 +4,7 @@
 // `expo prebuild` writes the native projects from app.json, app.config.ts and the config
 // plugins. These tests run it offline for both platforms, in a copy of the project's config
 // beside the installed node_modules, and read what the native code will see: the manifest,
-// Info.plist, the native entry points and the pods' build settings.
+// Info.plist, the native entry points, the pods' build settings, the icons and splash screens.
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,8 @@ import { RECORDING_NOTIFICATION } from '../src/platform/foreground/notification'
 jest.setTimeout(180_000);
 
 const ROOT = resolve(__dirname, '..');
-const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins'];
+const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins', 'assets'];
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const FIREBASE_FILES = {
   GOOGLE_SERVICES_JSON: join(__dirname, 'fixtures/firebase/google-services.json'),
   GOOGLE_SERVICE_INFO_PLIST: join(__dirname, 'fixtures/firebase/GoogleService-Info.plist'),
@@ -33,6 +34,7 @@ interface Prebuilt {
   infoPlist: PlistObject;
   appDelegate: string;
   podfileProperties: Record<string, string>;
+  read(path: string): Promise<string>;
   has(path: string): Promise<boolean>;
 }
 
@@ -66,6 +68,7 @@ async function prebuild(firebaseFiles: Partial<typeof FIREBASE_FILES>): Promise<
     infoPlist: plist.parse(await read('ios/rinsel/Info.plist')),
     appDelegate: await read('ios/rinsel/AppDelegate.swift'),
     podfileProperties: JSON.parse(await read('ios/Podfile.properties.json')),
+    read,
     has: (path) =>
       stat(join(dir, path)).then(
         () => true,
@@ -133,6 +136,19 @@ describe('the Android project', () => {
       ),
     );
   });
+
+  test('has our adaptive launcher icon and our splash screen, on our blue', async () => {
+    const colors = await plain.read('android/app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="iconBackground">#0099FF</color>');
+    expect(colors).toContain('<color name="splashscreen_background">#0099FF</color>');
+    const styles = await plain.read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toContain('@color/splashscreen_background');
+    const res = 'android/app/src/main/res';
+    for (const density of DENSITIES) {
+      expect(await plain.has(`${res}/mipmap-${density}/ic_launcher_foreground.webp`)).toBe(true);
+      expect(await plain.has(`${res}/mipmap-${density}/ic_launcher.webp`)).toBe(true);
+    }
+  });
 });
 
 describe('recording with the phone locked or the app in the background', () => {
@@ -182,6 +198,21 @@ describe('the iOS project', () => {
     expect(plain.infoPlist.NSBluetoothAlwaysUsageDescription).toEqual(expect.any(String));
     expect(plain.infoPlist.UIFileSharingEnabled).toBe(true);
     expect(plain.infoPlist.LSSupportsOpeningDocumentsInPlace).toBe(true);
+  });
+
+  test('has our icon and a splash screen of our picture on our blue', async () => {
+    const assets = 'ios/rinsel/Images.xcassets';
+    expect(await plain.has(`${assets}/AppIcon.appiconset/App-Icon-1024x1024@1x.png`)).toBe(true);
+    expect(await plain.has(`${assets}/SplashScreenLogo.imageset/image@3x.png`)).toBe(true);
+    const background = JSON.parse(
+      await plain.read(`${assets}/SplashScreenBackground.colorset/Contents.json`),
+    );
+    const { red, green, blue } = background.colors[0].color.components;
+    expect([red, green, blue].map((part: string) => Math.round(Number(part) * 255))).toEqual([
+      0x00, 0x99, 0xff,
+    ]);
+    const storyboard = await plain.read('ios/rinsel/SplashScreen.storyboard');
+    expect(storyboard).toContain('<image name="SplashScreenLogo" width="200" height="200"/>');
   });
 });
 
