@@ -20,7 +20,7 @@ export function UnfinishedNotice() {
   const userName = session.names?.subject?.userName ?? '';
   const startTime = session.names?.startTime ?? '';
   return (
-    <View style={styles.box} accessibilityRole="alert">
+    <View style={styles.box} testID="unfinished-recording">
       <Text style={styles.text}>
         {`Unfinished recording found: ${session.rows} rows of ${userName}, started ${startTime}.`}
       </Text>
