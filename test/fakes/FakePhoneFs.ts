@@ -28,7 +28,8 @@
 type Os = 'android' | 'ios';
 
 interface StoredFile {
-  text: string;
+  /** As written: binary content survives, and so does a character split between appends. */
+  bytes: Buffer;
   /** False for a file that another app, or an earlier install of this one, left there. */
   owned: boolean;
 }
@@ -78,18 +79,18 @@ export class FakePhoneFs {
 
   /** A file that the app cannot claim as its own (Android 11 and later). */
   leaveForeignFile(path: string, text: string): void {
-    this.files.set(path, { text, owned: false });
+    this.files.set(path, { bytes: Buffer.from(text, 'utf8'), owned: false });
   }
 
   textOf(path: string): string | undefined {
-    return this.files.get(path)?.text;
+    return this.files.get(path)?.bytes.toString('utf8');
   }
 
   async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
-    this.files.set(path, { text: '', owned: true });
+    this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
     this.writeAndroid(path, bytes);
   }
 
@@ -109,11 +110,11 @@ export class FakePhoneFs {
         });
       }
       this.freeBytes -= bytes.length;
-      file.text += bytes.toString('utf8');
+      file.bytes = Buffer.concat([file.bytes, bytes]);
       return;
     }
     this.openAndroid(path);
-    if (!this.files.has(path)) this.files.set(path, { text: '', owned: true });
+    if (!this.files.has(path)) this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
     this.writeAndroid(path, bytes);
   }
 
@@ -175,7 +176,7 @@ export class FakePhoneFs {
       });
     }
     this.freeBytes -= bytes.length;
-    this.files.set(path, { text: bytes.toString('utf8'), owned: true });
+    this.files.set(path, { bytes, owned: true });
   }
 
   /** getOutputStream: the open's FileNotFoundException becomes code "ENOENT". */
@@ -199,7 +200,7 @@ export class FakePhoneFs {
   private writeAndroid(path: string, bytes: Buffer): void {
     const file = this.files.get(path)!;
     const room = Math.min(bytes.length, this.freeBytes);
-    file.text += bytes.subarray(0, room).toString('utf8');
+    file.bytes = Buffer.concat([file.bytes, bytes.subarray(0, room)]);
     this.freeBytes -= room;
     if (room < bytes.length) {
       throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });
