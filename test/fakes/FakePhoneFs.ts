@@ -95,6 +95,7 @@ export class FakePhoneFs {
   }
 
   async appendFile(path: string, base64: string): Promise<void> {
+    await this.appendTurn();
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') {
       const file = this.files.get(path);
@@ -206,6 +207,126 @@ export class FakePhoneFs {
       throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });
     }
   }
+
+  // ---- Journal storage: read, stat, exists, unlink, LibraryDirectoryPath, held appends ----
+  //
+  // Android, ReactNativeFsModule.kt: read opens getInputStream (a folder rejects "EISDIR:
+  // illegal operation on a directory, read '<path>'", a missing file "ENOENT: ..."), skips
+  // to the position and makes one read of up to `length` bytes, answered as base64
+  // without line breaks (NO_WRAP), "" at the end. stat rejects a missing path as a
+  // FileNotFoundException: "ENOENT: no such file or directory, open '<path>'". exists is
+  // File.exists(). unlink rejects "File does not exist" (code "RNFS") for a missing path,
+  // else deletes recursively without looking at File.delete()'s answer. There is no
+  // LibraryDirectoryPath (the constant is undefined).
+  //
+  // iOS, ReactNativeFs.mm: LibraryDirectoryPath is NSLibraryDirectory in the app's
+  // container. read rejects a missing file "ENOENT: no such file or directory, open
+  // '<path>'" and a folder "EISDIR: illegal operation on a directory, read"; it seeks to
+  // the position and reads `length` bytes (to the end when `length` is 0), answered as
+  // base64 (EndLineWithLineFeed without a line length: no line breaks). stat of a missing
+  // path rejects with Foundation's error "NSCocoaErrorDomain:260"; exists is
+  // checkResourceIsReachable; unlink rejects "ENOENT: no such file or directory, open
+  // '<path>'" for a missing path, else removeItemAtPath.
+  //
+  // The JavaScript side decodes read's base64 by the encoding asked ('utf8' by default) and
+  // gives stat's result isFile and isDirectory.
+
+  private readonly appendHolds: Promise<void>[] = [];
+
+  get LibraryDirectoryPath(): string | undefined {
+    return this.os === 'ios' ? '/var/mobile/Containers/Data/Application/A1B2/Library' : undefined;
+  }
+
+  /** The bytes of a file, or undefined. */
+  bytesOf(path: string): Uint8Array | undefined {
+    const file = this.files.get(path);
+    return file && Uint8Array.from(file.bytes);
+  }
+
+  /** The next appendFile waits until the returned release is called: a slow write. */
+  holdNextAppend(): () => void {
+    let release!: () => void;
+    this.appendHolds.push(new Promise((resolve) => (release = resolve)));
+    return release;
+  }
+
+  async read(path: string, length: number, position: number): Promise<string> {
+    if (this.folders.has(path)) {
+      throw this.os === 'ios'
+        ? rejection('EISDIR: illegal operation on a directory, read', { code: 'EISDIR' })
+        : rejection(`EISDIR: illegal operation on a directory, read '${path}'`, {
+            code: 'EISDIR',
+          });
+    }
+    const file = this.files.get(path);
+    if (!file) {
+      throw this.os === 'ios'
+        ? rejection(`ENOENT: no such file or directory, open '${path}'`, {
+            code: 'ENOENT',
+            domain: 'RCTErrorDomain',
+          })
+        : rejection(`ENOENT: open failed: ENOENT (No such file or directory), open '${path}'`, {
+            code: 'ENOENT',
+          });
+    }
+    const end = this.os === 'ios' && length <= 0 ? file.bytes.length : position + length;
+    return file.bytes.subarray(position, end).toString('base64');
+  }
+
+  async stat(path: string): Promise<JournalStat> {
+    const isFile = this.files.has(path);
+    if (!isFile && !this.folders.has(path)) {
+      throw this.os === 'ios'
+        ? rejection(
+            `The file “${baseName(path)}” couldn’t be opened because there is no such file.`,
+            { code: 'NSCocoaErrorDomain:260', domain: 'RNFS', userInfo: { NSFilePath: path } },
+          )
+        : rejection(`ENOENT: no such file or directory, open '${path}'`, { code: 'ENOENT' });
+    }
+    return {
+      path,
+      size: isFile ? this.files.get(path)!.bytes.length : 64,
+      isFile: () => isFile,
+      isDirectory: () => !isFile,
+    };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.folders.has(path);
+  }
+
+  async unlink(path: string): Promise<void> {
+    if (!this.files.has(path) && !this.folders.has(path)) {
+      throw this.os === 'ios'
+        ? rejection(`ENOENT: no such file or directory, open '${path}'`, {
+            code: 'ENOENT',
+            domain: 'RCTErrorDomain',
+          })
+        : rejection('File does not exist', { code: 'RNFS' });
+    }
+    for (const inside of [...this.files.keys()]) {
+      if (inside === path || inside.startsWith(`${path}/`)) {
+        this.freeBytes += this.files.get(inside)!.bytes.length;
+        this.files.delete(inside);
+      }
+    }
+    for (const folder of [...this.folders]) {
+      if (folder === path || folder.startsWith(`${path}/`)) this.folders.delete(folder);
+    }
+  }
+
+  private async appendTurn(): Promise<void> {
+    await this.appendHolds.shift();
+  }
+  // ---- end of journal storage ----
+}
+
+/** stat's answer, as the library's JavaScript side hands it on (the fields the app reads). */
+export interface JournalStat {
+  path: string;
+  size: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
 }
 
 let current: FakePhoneFs | null = null;
@@ -235,4 +356,16 @@ export const phoneFsModule = {
   appendFile: (path: string, content: string) => installed().appendFile(path, content),
   mkdir: (path: string, options?: unknown) => installed().mkdir(path, options),
   scanFile: (path: string) => installed().scanFile(path),
+  // Journal storage
+  get LibraryDirectoryPath() {
+    return installed().LibraryDirectoryPath;
+  },
+  read: async (path: string, length = 0, position = 0, encoding = 'utf8') => {
+    const base64 = await installed().read(path, length, position);
+    if (encoding === 'base64') return base64;
+    return Buffer.from(base64, 'base64').toString(encoding === 'ascii' ? 'latin1' : 'utf8');
+  },
+  stat: (path: string) => installed().stat(path),
+  exists: (path: string) => installed().exists(path),
+  unlink: (path: string) => installed().unlink(path),
 };
