@@ -1,8 +1,10 @@
 import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
 import { READ_CHUNK_BYTES } from './inChunks';
 import { createJournalStorage as createPhoneJournal } from './index.native';
+import { FakeOriginStorage } from '../../../test/fakes/FakeOriginStorage';
 import { MemoryJournal } from './memory';
 import type { JournalStorage } from './types';
+import { createWebJournal } from './web';
 
 jest.mock(
   '@dr.pogodin/react-native-fs',
@@ -28,6 +30,16 @@ const storages: [string, (chunkBytes?: number) => Opened][] = [
   ['memory', (chunkBytes) => ({ journal: new MemoryJournal(chunkBytes) })],
   ['Android', phone('android')],
   ['iOS', phone('ios')],
+  [
+    'browser',
+    (chunkBytes) => {
+      const storage = new FakeOriginStorage();
+      return {
+        journal: createWebJournal(storage, chunkBytes),
+        reopen: () => createWebJournal(storage, chunkBytes),
+      };
+    },
+  ],
 ];
 
 /** Bytes that differ from their neighbours and take every value from 0 to 255. */
@@ -87,6 +99,16 @@ describe.each(storages)('the %s journal', (_name, open) => {
     const { journal } = open();
     await Promise.all([0, 1, 2, 3, 4].map((i) => journal.append(pattern(i * 10, 10))));
     expect(await contentOf(journal)).toEqual(pattern(0, 50));
+  });
+
+  test('a remove asked right after an append waits for it, and an append asked after it stays', async () => {
+    const { journal } = open();
+    await Promise.all([
+      journal.append(pattern(0, 5)),
+      journal.remove(),
+      journal.append(pattern(5, 3)),
+    ]);
+    expect(await contentOf(journal)).toEqual(pattern(5, 3));
   });
 
   test('the caller may reuse its buffer as soon as append has returned', async () => {
