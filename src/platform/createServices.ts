@@ -5,6 +5,7 @@ import { createBleCentral } from './ble';
 import { systemClock } from './clock';
 import { createRealtimeDatabase } from './database';
 import { createFileWriter } from './files';
+import { createJournalStorage } from './journal';
 import { createKeyValueStore } from './kv';
 import { createAppLifecycle } from './lifecycle';
 import { createLocationPrompt } from './location';
@@ -28,6 +29,7 @@ export function createServices(): Services {
     location: createLocationPrompt(),
     lifecycle: createAppLifecycle(),
     files: createFileWriter(),
+    journal: createJournalStorage(),
     adapter: createAdapterWatcher(),
     auth: createPhoneAuth({ kv }),
     database: createRealtimeDatabase({ kv }),

@@ -5,6 +5,7 @@ import type { BleCentral } from './ble/types';
 import type { Clock } from './clock/types';
 import type { RealtimeDatabase } from './database/types';
 import type { FileWriter } from './files/types';
+import type { JournalStorage } from './journal/types';
 import type { KeyValueStore } from './kv/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { LocationPrompt } from './location/types';
@@ -24,6 +25,7 @@ export interface Services {
   location: LocationPrompt;
   lifecycle: AppLifecycle;
   files: FileWriter;
+  journal: JournalStorage;
   adapter: AdapterWatcher;
   auth: PhoneAuth;
   database: RealtimeDatabase;

@@ -2,6 +2,7 @@ import { systemClock } from '../../src/platform/clock';
 import { createMemorySecureStore } from '../../src/platform/secure/memory';
 import type { Services } from '../../src/platform/services';
 import { FakeAlert } from './FakeAlert';
+import { FakeJournalStorage } from './FakeJournalStorage';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
 import { FakeLog } from './FakeLog';
 
@@ -21,6 +22,7 @@ export interface TestServices extends Services {
   kv: FakeKeyValueStore;
   alert: FakeAlert;
   log: FakeLog;
+  journal: FakeJournalStorage;
 }
 
 /** Services built from fakes; pass the ones a test drives. */
@@ -41,6 +43,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     location: { promptEnable: async () => {} },
     lifecycle: { onChange: () => () => {} },
     files: absent('files'),
+    journal: new FakeJournalStorage(),
     adapter: absent('adapter'),
     auth: absent('auth'),
     database: absent('database'),
