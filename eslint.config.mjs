@@ -6,6 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const platformLibraries = [
   'react-native-ble-manager',
   'react-native-android-location-enabler',
+  'react-native-background-actions',
   '@react-native-async-storage/async-storage',
   'expo-secure-store',
   'expo-file-system',

@@ -1,5 +1,5 @@
-import { type FileHandle, open } from 'node:fs/promises';
-import type { ByteChunks, FileWriter } from '../src/platform/files/types';
+import { type FileHandle, open, statfs } from 'node:fs/promises';
+import type { ByteChunks, FileWriter, WriteOptions } from '../src/platform/files/types';
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
   let offset = 0;
@@ -11,10 +11,15 @@ async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
 
 /**
  * Writes the chunks in order with one write under way while the next chunk is taken, as
- * the phone's writer does (a chunk stays valid until the one after the next is asked for).
+ * the phone's writer does (a chunk stays valid until the one after the next is asked for);
+ * with `append`, to the end of the file, made when missing.
  */
-export async function writeChunksToFile(path: string, chunks: ByteChunks): Promise<void> {
-  const file = await open(path, 'w');
+export async function writeChunksToFile(
+  path: string,
+  chunks: ByteChunks,
+  options: WriteOptions = {},
+): Promise<void> {
+  const file = await open(path, options.append ? 'a' : 'w');
   let writing: Promise<void> = Promise.resolve();
   try {
     for await (const chunk of chunks) {
@@ -28,7 +33,12 @@ export async function writeChunksToFile(path: string, chunks: ByteChunks): Promi
   }
 }
 
-/** The app's file writer over Node's file system, rooted in `folder`. */
+/**
+ * The app's file writer over Node's file system, rooted in `folder`, for measuring the
+ * export. It writes each file in place, without the phone's ".part" and rename (the
+ * measured files are thrown away), so it leaves no leftovers and removeLeftovers has
+ * nothing to do.
+ */
 export function createNodeFileWriter(folder: string): FileWriter {
   return {
     exportFolder: folder,
@@ -37,5 +47,10 @@ export function createNodeFileWriter(folder: string): FileWriter {
     makeDirectory: async () => {},
     removeLeftovers: async () => {},
     keepStorage: async () => true,
+    freeBytes: () =>
+      statfs(folder).then(
+        ({ bavail, bsize }) => bavail * bsize,
+        () => null,
+      ),
   };
 }

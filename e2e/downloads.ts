@@ -64,3 +64,92 @@ export async function dismissAlerts(page: Page, expected: number, timeout = 1500
   }
   return messages;
 }
+
+/**
+ * Dismisses the app's alert dialogs until one whose message matches `wanted` has shown;
+ * returns every message seen, in order.
+ */
+export async function dismissAlertsUntil(page: Page, wanted: RegExp, timeout = 15000) {
+  const messages: string[] = [];
+  const until = Date.now() + timeout;
+  while (!messages.some((message) => wanted.test(message))) {
+    const left = until - Date.now();
+    if (left <= 0) throw new Error(`alerts seen: ${JSON.stringify(messages)}`);
+    const [message] = await dismissAlerts(page, 1, left).catch(() => {
+      throw new Error(`alerts seen: ${JSON.stringify(messages)}`);
+    });
+    messages.push(message);
+  }
+  return messages;
+}
+
+/** The page's window once addStoredFilesReader has run. */
+export interface WithStoredFiles {
+  /** The files in a folder of the origin private file system: name -> text. */
+  storedFiles(folder: string): Promise<Record<string, string>>;
+}
+
+/**
+ * Gives the page `storedFiles(folder)`. Written with promise chains: the test transform
+ * turns async functions into helpers that the page does not have.
+ */
+export async function addStoredFilesReader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as WithStoredFiles).storedFiles = (folder) =>
+      navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(folder))
+        .then((dir) => {
+          const entries = (
+            dir as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }
+          )
+            .values()
+            [Symbol.asyncIterator]();
+          const files: Record<string, string> = {};
+          const next = (): Promise<Record<string, string>> =>
+            entries.next().then((step) => {
+              if (step.done) return files;
+              const entry = step.value;
+              if (entry.kind !== 'file') return next();
+              return (entry as FileSystemFileHandle)
+                .getFile()
+                .then((file) => file.text())
+                .then((text) => {
+                  files[entry.name] = text;
+                  return next();
+                });
+            });
+          return next();
+        });
+  });
+}
+
+/** The files in a folder of the page's origin private file system (addStoredFilesReader first). */
+export function readStoredFiles(page: Page, folder: string): Promise<Record<string, string>> {
+  return page.evaluate(
+    (name: string) => (window as unknown as WithStoredFiles).storedFiles(name),
+    folder,
+  );
+}
+
+/** Dismisses the alerts on screen, each next one once drawn; returns their messages. */
+export async function dismissShownAlerts(page: Page): Promise<string[]> {
+  const messages: string[] = [];
+  for (;;) {
+    const message = await page.evaluate(() => {
+      const dialog = document.querySelector('[role="alert"]');
+      if (!dialog) return null;
+      const ok = [...dialog.querySelectorAll('[role="button"], button')].find(
+        (b) => b.textContent === 'OK',
+      ) as HTMLElement | undefined;
+      ok?.click();
+      return dialog.textContent?.replace(/OK$/, '') ?? '';
+    });
+    if (message === null) return messages;
+    messages.push(message);
+    // The next alert of the queue is drawn in the frames after the dismissal.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+}

@@ -80,6 +80,12 @@ export async function openApp(path = '/'): Promise<OpenedApp> {
     downloadPath: downloads,
     eventsEnabled: true,
   });
+  // As a browser that keeps the site's storage (the app asks it to): no notice that saved
+  // recordings may be deleted comes before the alerts the tests wait for.
+  await cdp.send('Browser.grantPermissions', {
+    origin: new URL(base).origin,
+    permissions: ['durableStorage'],
+  });
   const page = await browser.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

@@ -1,5 +1,6 @@
 #!/usr/bin/env python3
-"""Draws the app's pictures into src/assets/ (plain PNG, no image library needed).
+"""Draws the app's pictures (plain PNG, no image library needed): those the screens show into
+src/assets/, the app's icon, splash picture and favicon into assets/.
 
 Each picture is a list of shapes given as signed distance functions, painted in order
 with a one-pixel soft edge. Run: python3 scripts/draw-pictures.py
@@ -9,7 +10,9 @@ import os
 import struct
 import zlib
 
-ASSETS = os.path.join(os.path.dirname(__file__), '..', 'src', 'assets')
+ROOT = os.path.join(os.path.dirname(__file__), '..')
+ASSETS = os.path.join(ROOT, 'src', 'assets')
+FACE = os.path.join(ROOT, 'assets')
 
 
 def hex_rgba(colour, alpha=1.0):
@@ -70,6 +73,15 @@ def polygon(points, colour, alpha=1.0):
     return dist, (min(xs), min(ys), max(xs), max(ys)), hex_rgba(colour, alpha)
 
 
+def union(*shapes):
+    """One shape of several, in the first one's colour: no seams where they overlap."""
+    dists = [shape[0] for shape in shapes]
+    boxes = [shape[1] for shape in shapes]
+    return (lambda x, y: min(d(x, y) for d in dists),
+            (min(b[0] for b in boxes), min(b[1] for b in boxes),
+             max(b[2] for b in boxes), max(b[3] for b in boxes)), shapes[0][2])
+
+
 # --- painting and PNG output ---------------------------------------------------------
 
 def paint(width, height, shapes, background=None):
@@ -90,7 +102,7 @@ def paint(width, height, shapes, background=None):
     return pixels
 
 
-def write_png(name, pixels):
+def write_png(name, pixels, folder=ASSETS):
     height, width = len(pixels), len(pixels[0])
     raw = bytearray()
     for row in pixels:
@@ -104,7 +116,7 @@ def write_png(name, pixels):
 
     png = b'\x89PNG\r\n\x1a\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', width, height, 8, 6, 0, 0, 0))
     png += chunk(b'IDAT', zlib.compress(bytes(raw), 9)) + chunk(b'IEND', b'')
-    with open(os.path.join(ASSETS, name), 'wb') as f:
+    with open(os.path.join(folder, name), 'wb') as f:
         f.write(png)
 
 
@@ -184,7 +196,44 @@ def star_pictogram():
     return paint(64, 64, [polygon(points, '#EE964B')])
 
 
+# --- the app's face: a drop of water with a motion trace across it ---------------------
+
+def drop_with_trace(cx, cy, size, drop_colour, trace_colour):
+    """The drop is `size` high, its tip up; (cx, cy) is the middle of its height."""
+    r = 0.36 * size
+    ox, oy = cx, cy + 0.49 * size - r          # the round part's centre
+    tip = cy - 0.49 * size
+    # The tip's two lines touch the circle where the radius meets them at a right angle.
+    angle = math.acos(r / (oy - tip))
+    left = (ox - r * math.sin(angle), oy - r * math.cos(angle))
+    right = (ox + r * math.sin(angle), oy - r * math.cos(angle))
+    shapes = [union(circle(ox, oy, r, drop_colour),
+                    polygon([(cx, tip), right, (ox, oy), left], drop_colour))]
+    trace = [(-0.25, 0.0), (-0.15, 0.0), (-0.09, -0.14), (-0.02, 0.15), (0.05, -0.09),
+             (0.10, 0.06), (0.15, 0.0), (0.25, 0.0)]
+    points = [(ox + x * size, oy + y * size) for x, y in trace]
+    shapes += [capsule(ax, ay, bx, by, 0.032 * size, trace_colour)
+               for (ax, ay), (bx, by) in zip(points, points[1:])]
+    return shapes
+
+
+def draw_face():
+    """The icon (iOS and older Android launchers; the system rounds its corners), the adaptive
+    icon's foreground (inside the launchers' safe circle, 66 of its 108 units), the splash
+    picture and the favicon."""
+    os.makedirs(FACE, exist_ok=True)
+    write_png('icon.png', paint(1024, 1024, drop_with_trace(512, 512, 700, '#FFFFFF', BLUE),
+                                hex_rgba(BLUE)), FACE)
+    write_png('adaptive-icon.png', paint(1024, 1024, drop_with_trace(512, 512, 560, '#FFFFFF',
+                                                                     BLUE)), FACE)
+    write_png('splash.png', paint(400, 400, drop_with_trace(200, 200, 392, '#FFFFFF', BLUE)),
+              FACE)
+    write_png('favicon.png', paint(64, 64, [box(0, 0, 64, 64, 14, BLUE)] +
+                                   drop_with_trace(32, 32, 52, '#FFFFFF', BLUE)), FACE)
+
+
 def main():
+    draw_face()
     os.makedirs(ASSETS, exist_ok=True)
     write_png('watches.png', paint(800, 600, watch(270, 300, 1.6) + watch(560, 300, 1.2)))
     write_png('watch.png', paint(800, 500, watch(400, 250, 1.5)))

@@ -4,7 +4,7 @@
 // `expo prebuild` writes the native projects from app.json, app.config.ts and the config
 // plugins. These tests run it offline for both platforms, in a copy of the project's config
 // beside the installed node_modules, and read what the native code will see: the manifest,
-// Info.plist, the native entry points and the pods' build settings.
+// Info.plist, the native entry points, the pods' build settings, the icons and splash screens.
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,13 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import plist, { type PlistObject } from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { RECORDING_NOTIFICATION } from '../src/platform/foreground/notification';
 
 jest.setTimeout(180_000);
 
 const ROOT = resolve(__dirname, '..');
-const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins'];
+const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins', 'assets'];
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const FIREBASE_FILES = {
   GOOGLE_SERVICES_JSON: join(__dirname, 'fixtures/firebase/google-services.json'),
   GOOGLE_SERVICE_INFO_PLIST: join(__dirname, 'fixtures/firebase/GoogleService-Info.plist'),
@@ -32,6 +34,7 @@ interface Prebuilt {
   infoPlist: PlistObject;
   appDelegate: string;
   podfileProperties: Record<string, string>;
+  read(path: string): Promise<string>;
   has(path: string): Promise<boolean>;
 }
 
@@ -65,6 +68,7 @@ async function prebuild(firebaseFiles: Partial<typeof FIREBASE_FILES>): Promise<
     infoPlist: plist.parse(await read('ios/rinsel/Info.plist')),
     appDelegate: await read('ios/rinsel/AppDelegate.swift'),
     podfileProperties: JSON.parse(await read('ios/Podfile.properties.json')),
+    read,
     has: (path) =>
       stat(join(dir, path)).then(
         () => true,
@@ -78,6 +82,15 @@ function permissions({ manifest }: AndroidConfig.Manifest.AndroidManifest): stri
     ...(manifest['uses-permission'] ?? []),
     ...(manifest['uses-permission-sdk-23'] ?? []),
   ].map((entry) => entry.$['android:name']);
+}
+
+/** The foreground service that react-native-background-actions declares, by its full name. */
+async function recordingServiceName(): Promise<string> {
+  const { manifest } = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(ROOT, 'node_modules/react-native-background-actions/android/src/main/AndroidManifest.xml'),
+  );
+  const service = manifest.application?.[0].service?.[0].$['android:name'] ?? '';
+  return service.startsWith('.') ? manifest.$.package + service : service;
 }
 
 /** The CocoaPods name of every installed react-native-firebase module with iOS code. */
@@ -123,6 +136,57 @@ describe('the Android project', () => {
       ),
     );
   });
+
+  test('has our adaptive launcher icon and our splash screen, on our blue', async () => {
+    const colors = await plain.read('android/app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="iconBackground">#0099FF</color>');
+    expect(colors).toContain('<color name="splashscreen_background">#0099FF</color>');
+    const styles = await plain.read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toContain('@color/splashscreen_background');
+    const res = 'android/app/src/main/res';
+    for (const density of DENSITIES) {
+      expect(await plain.has(`${res}/mipmap-${density}/ic_launcher_foreground.webp`)).toBe(true);
+      expect(await plain.has(`${res}/mipmap-${density}/ic_launcher.webp`)).toBe(true);
+    }
+  });
+});
+
+describe('recording with the phone locked or the app in the background', () => {
+  test("Android: the library's service is a connected-device service with its permissions", async () => {
+    const name = await recordingServiceName();
+    const services = plain.manifest.manifest.application?.[0].service ?? [];
+    expect(services.find((service) => service.$['android:name'] === name)?.$).toMatchObject({
+      'android:foregroundServiceType': RECORDING_NOTIFICATION.serviceType,
+      'android:exported': 'false',
+    });
+    // The service takes a wake lock as it starts; its notification needs POST_NOTIFICATIONS.
+    expect(permissions(plain.manifest)).toEqual(
+      expect.arrayContaining(
+        [
+          'FOREGROUND_SERVICE',
+          'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+        ].map((permission) => `android.permission.${permission}`),
+      ),
+    );
+  });
+
+  test("Android: the notification's icon is one of the app's resources", async () => {
+    const { name, type } = RECORDING_NOTIFICATION.icon;
+    const res = join(plain.dir, 'android/app/src/main/res');
+    const folders = (await readdir(res)).filter(
+      (folder) => folder === type || folder.startsWith(`${type}-`),
+    );
+    const files = await Promise.all(folders.map((folder) => readdir(join(res, folder))));
+    expect(files.flat().map((file) => file.replace(/\..*$/, ''))).toContain(name);
+  });
+
+  test('iOS: the bluetooth-central background mode', () => {
+    expect(plain.infoPlist.UIBackgroundModes).toEqual(
+      expect.arrayContaining(['bluetooth-central']),
+    );
+  });
 });
 
 describe('the iOS project', () => {
@@ -134,6 +198,21 @@ describe('the iOS project', () => {
     expect(plain.infoPlist.NSBluetoothAlwaysUsageDescription).toEqual(expect.any(String));
     expect(plain.infoPlist.UIFileSharingEnabled).toBe(true);
     expect(plain.infoPlist.LSSupportsOpeningDocumentsInPlace).toBe(true);
+  });
+
+  test('has our icon and a splash screen of our picture on our blue', async () => {
+    const assets = 'ios/rinsel/Images.xcassets';
+    expect(await plain.has(`${assets}/AppIcon.appiconset/App-Icon-1024x1024@1x.png`)).toBe(true);
+    expect(await plain.has(`${assets}/SplashScreenLogo.imageset/image@3x.png`)).toBe(true);
+    const background = JSON.parse(
+      await plain.read(`${assets}/SplashScreenBackground.colorset/Contents.json`),
+    );
+    const { red, green, blue } = background.colors[0].color.components;
+    expect([red, green, blue].map((part: string) => Math.round(Number(part) * 255))).toEqual([
+      0x00, 0x99, 0xff,
+    ]);
+    const storyboard = await plain.read('ios/rinsel/SplashScreen.storyboard');
+    expect(storyboard).toContain('<image name="SplashScreenLogo" width="200" height="200"/>');
   });
 });
 

@@ -1,5 +1,5 @@
 import { createServices } from '../platform/createServices';
-import { createRecordingCore } from '../recording/RecordingContext';
+import { RecordingCore } from '../recording/RecordingCore';
 import { createAppStore } from '../state/store';
 import { AppRoot } from './AppRoot';
 
@@ -7,8 +7,8 @@ import { AppRoot } from './AppRoot';
 // recording core (the recorded rows and their exports), which outlive every screen.
 const services = createServices();
 export const appStore = createAppStore(services);
-const recording = createRecordingCore(services);
-recording.exporter.start();
+const recording = new RecordingCore(services);
+void recording.start();
 
 /** The registered component: AppRoot with the app's services, store and recording core. */
 export function App() {

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
 import { makeTestServices } from '../../test/fakes/services';
 import { createAppStore } from '../state/store';
-import { createRecordingCore } from '../recording/RecordingContext';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
 import { AppRoot } from './AppRoot';
 
 /** Counts every storage request, reads included. */
@@ -31,9 +31,7 @@ function launch() {
   const kv = new CountingKeyValueStore();
   const services = makeTestServices({ kv });
   const app = createAppStore(services);
-  render(
-    <AppRoot services={services} store={app.store} recording={createRecordingCore(services)} />,
-  );
+  render(<AppRoot services={services} store={app.store} recording={makeRecordingCore(services)} />);
   return { kv, ...app };
 }
 

@@ -10,7 +10,6 @@ export type TabParamList = {
   Menu: undefined;
 };
 export type TabName = keyof TabParamList;
-export const TAB_NAMES = ['Home', 'Profile', 'Menu'] as const satisfies readonly TabName[];
 
 /** The stack's routes and the parameters each one takes (undefined: none). */
 export type RootStackParamList = {

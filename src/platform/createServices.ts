@@ -5,6 +5,7 @@ import { createBleCentral } from './ble';
 import { systemClock } from './clock';
 import { createRealtimeDatabase } from './database';
 import { createFileWriter } from './files';
+import { createForegroundService } from './foreground';
 import { createJournalStorage } from './journal';
 import { createKeyValueStore } from './kv';
 import { createAppLifecycle } from './lifecycle';
@@ -18,6 +19,7 @@ import type { Services } from './services';
 export function createServices(): Services {
   const log = createLog();
   const kv = createKeyValueStore();
+  const permissions = createPermissions();
   return {
     kv,
     secure: createSecureStore(),
@@ -25,10 +27,11 @@ export function createServices(): Services {
     log,
     clock: systemClock,
     ble: createBleCentral({ log }),
-    permissions: createPermissions(),
+    permissions,
     location: createLocationPrompt(),
     lifecycle: createAppLifecycle(),
     files: createFileWriter(),
+    foreground: createForegroundService({ permissions, log }),
     journal: createJournalStorage(),
     adapter: createAdapterWatcher(),
     auth: createPhoneAuth({ kv }),

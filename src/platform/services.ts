@@ -5,6 +5,7 @@ import type { BleCentral } from './ble/types';
 import type { Clock } from './clock/types';
 import type { RealtimeDatabase } from './database/types';
 import type { FileWriter } from './files/types';
+import type { ForegroundService } from './foreground/types';
 import type { JournalStorage } from './journal/types';
 import type { KeyValueStore } from './kv/types';
 import type { AppLifecycle } from './lifecycle/types';
@@ -25,6 +26,8 @@ export interface Services {
   location: LocationPrompt;
   lifecycle: AppLifecycle;
   files: FileWriter;
+  /** Keeps a run or a segment recording with the phone locked or the app in the background. */
+  foreground: ForegroundService;
   journal: JournalStorage;
   adapter: AdapterWatcher;
   auth: PhoneAuth;

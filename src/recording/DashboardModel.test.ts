@@ -8,12 +8,15 @@ import type { PeripheralRecord } from '../platform/ble/types';
 import type { AndroidPermission } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
-import { Exporter } from './Exporter';
+import type { RecordingCore } from './RecordingCore';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { FakeForeground } from '../../test/fakes/FakeForeground';
+import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { systemClock } from '../platform/clock';
 import { BAND_SERVICE as SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
-import { type SampleList, SampleStore } from './samples';
+import type { SampleList, SampleStore } from './samples';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const PREFIX = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO';
@@ -30,25 +33,34 @@ let samples: SampleStore;
 let patternSamples: SampleList;
 let continuousSamples: SampleList;
 
-function freshSamples() {
-  samples = new SampleStore();
-  ({ patternSamples, continuousSamples } = samples);
-  app = undefined;
-}
-
 /** The phone of a test: its files, alerts and log, and the recording core over them. */
-let app: { files: FakeFileWriter; alert: FakeAlert; log: FakeLog; exporter: Exporter } | undefined;
+let app: { files: FakeFileWriter; alert: FakeAlert; log: FakeLog; core: RecordingCore } | undefined;
 
 function appWith(files: FakeFileWriter) {
   const alert = new FakeAlert();
   const log = new FakeLog();
-  return {
+  const core = makeRecordingCore({
     files,
     alert,
     log,
-    exporter: new Exporter({ samples, files, alert, clock: systemClock }),
-  };
+    clock: systemClock,
+    lifecycle: new FakeLifecycle(),
+  });
+  samples = core.samples;
+  ({ patternSamples, continuousSamples } = samples);
+  return { files, alert, log, core };
 }
+
+function freshSamples() {
+  app = undefined;
+}
+
+/** The recording core's parts a recording screen takes. */
+const coreDeps = (core: RecordingCore) => ({
+  samples: core.samples,
+  exporter: core.exporter,
+  journal: core.journal,
+});
 
 const realImmediate = setImmediate;
 
@@ -75,8 +87,7 @@ function setup(
     ...services,
     getParams: () => ({ peripheralId: 'BAND', peripheralInfo: peripheral }),
     getSubject: () => options.subject ?? SUBJECT,
-    samples,
-    exporter: app.exporter,
+    ...coreDeps(app.core),
   });
   model.mount();
   let counter = 0;
@@ -97,6 +108,7 @@ function setup(
     rowsOf,
     alerts: services.alert.messages,
     log: services.log.lines,
+    foreground: services.foreground as FakeForeground,
   };
 }
 
@@ -219,20 +231,72 @@ describe('the stream', () => {
     expect(patternSamples.length).toBe(0);
   });
 
-  test('rows that were not exported survive the screen and reach the next one', async () => {
+  test('rows that were not exported survive the screen and reach the next one, under the names the first would have used', async () => {
     const first = setup();
     first.model.onPressPattern('pattern_1');
     first.send(4);
+    at('2024-03-14T10:09:00');
     first.model.onPressPattern('pattern_1');
     first.model.dispose();
     at('2024-03-14T10:12:00');
     const second = setup();
+    expect(second.model.sampleLiveFigures().earlier).toEqual({ segmentRows: 4, runRows: 0 });
+    expect(second.state()).toMatchObject({ clickedButton: '', startTime: '', label_0: '' });
     second.model.exportCSVCommon();
     await settle();
-    // A new screen has recorded no start, stop or label: the stop part is the press's time.
-    const name = `${PREFIX}__2024-3-14-10-12-0_.csv`;
+    const name = `${PREFIX}_2024-3-14-10-7-5_2024-3-14-10-9-0_1.csv`;
     expect(second.written()).toEqual([name]);
     expect(second.rowsOf(name)).toHaveLength(4);
+    expect(second.alerts).toEqual([
+      'File successfully saved, Start time: 2024-3-14-10-7-5End time: 2024-3-14-10-9-0',
+    ]);
+    expect(second.model.sampleLiveFigures().earlier).toBeNull();
+  });
+
+  test.each([
+    ['START', (model: DashboardModel) => model.onPressStart()],
+    ['a key', (model: DashboardModel) => model.onPressPattern('pattern_2A')],
+  ])(
+    '%s on a new screen asks before it drops rows an earlier one left; KEEP keeps them',
+    async (_case, press) => {
+      const first = setup();
+      first.model.onPressStart();
+      await advance(500);
+      first.model.onPressPattern('pattern_1');
+      first.send(6);
+      first.model.dispose();
+      const second = setup();
+      app!.alert.answerNext('KEEP');
+      press(second.model);
+      await advance(600);
+      expect(app!.alert.questions).toEqual([
+        { message: 'Drop 6 rows that were never saved?', choices: ['DROP', 'KEEP'] },
+      ]);
+      expect(second.state()).toMatchObject({ isContinuousAvailable: false, clickedButton: '' });
+      expect([patternSamples.length, continuousSamples.length]).toEqual([6, 6]);
+      app!.alert.answerNext('DROP');
+      press(second.model);
+      await advance(600);
+      expect([patternSamples.length, continuousSamples.length]).toEqual([0, 0]);
+      expect(second.model.sampleLiveFigures().earlier).toBeNull();
+    },
+  );
+
+  test("EXPORT AS CSV on a new screen writes an earlier run's segment and common file under its names", async () => {
+    const first = setup();
+    first.model.onPressStart();
+    await advance(500);
+    first.model.onPressPattern('pattern_4A');
+    first.send(6);
+    first.model.dispose();
+    const second = setup();
+    second.model.exportCSVCommon();
+    await settle();
+    expect(second.written().sort()).toEqual([
+      `${PREFIX}_2024-3-14-10-7-5_2024-3-14-10-7-5_5.csv`,
+      `${PREFIX}_2024-3-14-10-7-5_2024-3-14-10-7-5_common.csv`,
+    ]);
+    for (const name of second.written()) expect(second.rowsOf(name)).toHaveLength(6);
   });
   test('the live line counts the stream of its own screen only', () => {
     const first = setup();
@@ -728,8 +792,7 @@ describe('the storage permission', () => {
         ...services,
         getParams: () => ({ peripheralId: 'BAND', peripheralInfo: band() }),
         getSubject: () => SUBJECT,
-        samples,
-        exporter: appWith(files).exporter,
+        ...coreDeps(appWith(files).core),
       });
       model.mount();
       await settle();
@@ -977,4 +1040,16 @@ describe('a dropped link', () => {
     await settle();
     expect(written()).toHaveLength(1);
   });
+});
+
+test('the phone keeps recording in the background from the start of a segment or a run to its end', async () => {
+  const { model, foreground } = setup();
+  model.onPressPattern('pattern_1');
+  model.onPressPattern('pattern_1');
+  model.onPressStart();
+  model.onPressPattern('pattern_2A');
+  model.onPressStop();
+  model.onPressStart();
+  model.dispose();
+  expect(foreground.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
 });

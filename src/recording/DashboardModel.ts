@@ -2,6 +2,7 @@ import type { Alert } from '../platform/alert/types';
 import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
+import type { ForegroundService } from '../platform/foreground/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
@@ -11,6 +12,7 @@ import { MOTION_CHARACTERISTIC } from '../band/profile';
 import { getCurrentDateTime, type Label } from './frame';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from './PatternKey';
 import type { Exporter, ExportOutcome, ExportProgress } from './Exporter';
+import type { Journal, SessionNames } from './journal';
 import type { SampleList, SampleStore } from './samples';
 
 export interface DashboardState extends Record<PatternKey, boolean> {
@@ -45,14 +47,21 @@ export interface DashboardDeps {
   alert: Alert;
   log: Log;
   permissions: Permissions;
+  foreground: ForegroundService;
   clock: Clock;
   /** The route's parameters as they stand now. */
   getParams: () => DashboardParams;
   /** The subject's details from the store, or null before the form was saved. */
   getSubject: () => DataInputObject | null;
-  /** The app's recorded rows and their exports; they outlive this screen. */
+  /** The app's recorded rows, their exports and their journal; they outlive this screen. */
   samples: SampleStore;
   exporter: Exporter;
+  journal: Pick<Journal, 'setNames' | 'lastNames'>;
+}
+
+/** Rows an earlier recording screen left in the lists, and the names its files would have. */
+interface EarlierRows {
+  names: SessionNames | null;
 }
 
 /** What the operator sees live: counts and rate, sampled a few times a second. */
@@ -73,6 +82,8 @@ export interface LiveFigures {
   saving: ExportProgress | null;
   /** The band's link: up, being brought back after a drop, or given up. */
   link: LinkState;
+  /** Rows an earlier screen left pending, or null. */
+  earlier: { segmentRows: number; runRows: number } | null;
 }
 
 export type LinkState = 'connected' | 'reconnecting' | 'lost';
@@ -101,13 +112,25 @@ export class DashboardModel {
   private readonly patternSamples: SampleList;
   private readonly continuousSamples: SampleList;
 
+  private earlier: EarlierRows | null = null;
+  /** A run or a segment is on: the phone keeps the app running in the background. */
+  private active = false;
+
   constructor(private readonly deps: DashboardDeps) {
     this.patternSamples = deps.samples.patternSamples;
     this.continuousSamples = deps.samples.continuousSamples;
   }
 
   mount(): void {
-    const { permissions, log, ble, files } = this.deps;
+    const { permissions, log, ble, files, samples, journal } = this.deps;
+    if (samples.heldRows > 0) this.earlier = { names: journal.lastNames };
+    else this.publishNames();
+    this.unsubscribes.push(
+      this.state.subscribe(() => {
+        this.publishNames();
+        this.followActivity();
+      }),
+    );
     if (files.needsStoragePermission) {
       permissions.check('WRITE_EXTERNAL_STORAGE').then(
         (granted) =>
@@ -135,6 +158,8 @@ export class DashboardModel {
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    if (this.active) void this.deps.foreground.stop();
+    this.active = false;
     this.state.dispose();
   }
 
@@ -145,6 +170,83 @@ export class DashboardModel {
     const state = this.state.getState();
     this.deps.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
+
+  /** What this screen's files are named with, for the journal (not while rows of an earlier screen wait). */
+  private publishNames(): void {
+    if (this.earlier) return;
+    const { startTime, stopTime, label_0, continuousExport } = this.state.getState();
+    this.deps.journal.setNames({
+      subject: this.deps.getSubject(),
+      startTime,
+      stopTime,
+      label: label_0,
+      runOpen: continuousExport,
+    });
+  }
+
+  private followActivity(): void {
+    const { isContinuousAvailable, clickedButton } = this.state.getState();
+    const active = isContinuousAvailable || clickedButton !== '';
+    if (active === this.active) return;
+    this.active = active;
+    void (active ? this.deps.foreground.start() : this.deps.foreground.stop());
+  }
+
+  /**
+   * Rows an earlier screen left are never dropped unasked: `then` runs once the operator
+   * has chosen to drop them, or at once when there are none.
+   */
+  private unlessEarlierKept(then: () => void): boolean {
+    if (!this.earlier) return false;
+    const rows = this.deps.samples.heldRows;
+    this.deps.alert.ask(`Drop ${rows} rows that were never saved?`, ['DROP', 'KEEP']).then(
+      this.state.enter((choice: string) => {
+        if (choice !== 'DROP' || !this.earlier) return;
+        this.earlier = null;
+        this.patternSamples.clear();
+        this.continuousSamples.clear();
+        this.publishNames();
+        then();
+      }),
+    );
+    return true;
+  }
+
+  /** "EXPORT AS CSV" on a screen that has rows of an earlier one: its files, its names. */
+  private exportEarlier(earlier: EarlierRows): void {
+    const { exporter, log } = this.deps;
+    const names = earlier.names;
+    const subject = names?.subject ?? this.deps.getSubject();
+    const startTime = names?.startTime ?? '';
+    const stop =
+      names && names.stopTime !== '' ? names.stopTime : this.stopPart(this.state.getState());
+    const saved = () =>
+      this.deps.alert.show(`File successfully saved, Start time: ${startTime}End time: ${stop}`);
+    const done = (outcome: ExportOutcome) =>
+      this.afterExport(() => {
+        if (!outcome.ok) return this.alertFailed(outcome);
+        log.log(`${outcome.path} FILE WRITTEN!`);
+        if (!exporter.busy) saved();
+      });
+    exporter.export({
+      list: this.patternSamples,
+      name: segmentFileName(subject, startTime, stop, names?.label ?? ''),
+      common: false,
+      done,
+    });
+    if (names?.runOpen) {
+      exporter.export({
+        list: this.continuousSamples,
+        name: commonFileName(subject, startTime, stop),
+        common: true,
+        done,
+      });
+    }
+    // Run rows of a run whose common file was not due are dropped, as START would.
+    this.continuousSamples.clear();
+    this.earlier = null;
+    this.publishNames();
+  }
 
   // ---- the link ----
 
@@ -272,6 +374,7 @@ export class DashboardModel {
         this.stopNotification();
         this.state.update({ [key]: false, clickedButton: '' });
       } else if (clickedButton === '') {
+        if (this.unlessEarlierKept(() => this.onPressPattern(key))) return;
         this.state.update({ [key]: true, clickedButton: key, label_0: label });
         // Rows of a segment that was never exported are dropped.
         if (pending) this.patternSamples.clear();
@@ -284,6 +387,7 @@ export class DashboardModel {
 
   onPressStart = (): void => {
     this.state.handle(() => {
+      if (this.unlessEarlierKept(() => this.onPressStart())) return;
       this.stopNotification();
       this.state.update({
         ...allKeysOff(),
@@ -377,6 +481,11 @@ export class DashboardModel {
       const { alert, exporter, log } = this.deps;
       // Its stop time is applied when this press returns: the names below use the old one.
       this.stopNotification();
+      if (this.earlier) {
+        exporter.retryUnsaved();
+        this.exportEarlier(this.earlier);
+        return;
+      }
       const commonRetried = exporter.hasUnsaved(true);
       exporter.retryUnsaved(this.continuousSamples);
       if (this.patternSamples.length > 0) this.exportCSV();
@@ -455,6 +564,9 @@ export class DashboardModel {
       unsavedRows: this.deps.exporter.unsavedRows,
       saving: this.deps.exporter.progress,
       link: this.link,
+      earlier: this.earlier
+        ? { segmentRows: this.patternSamples.length, runRows: this.continuousSamples.length }
+        : null,
     };
   }
 

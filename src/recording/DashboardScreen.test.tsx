@@ -13,7 +13,8 @@ import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { createAppStore } from '../state/store';
 import { DashboardScreen } from './DashboardScreen';
 import { MOTION_CHARACTERISTIC } from '../band/profile';
-import { createRecordingCore, RecordingContext } from './RecordingContext';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { RecordingContext } from './RecordingContext';
 
 const SUBJECT: DataInputObject = {
   userName: 'Demo',
@@ -42,7 +43,7 @@ function renderDashboard(subject: DataInputObject | null = SUBJECT) {
   const view = render(
     <ServicesContext.Provider value={services}>
       <Provider store={store}>
-        <RecordingContext.Provider value={createRecordingCore(services)}>
+        <RecordingContext.Provider value={makeRecordingCore(services)}>
           <NavigationContainer>
             <Stack.Navigator>
               <Stack.Screen

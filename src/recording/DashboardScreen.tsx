@@ -49,6 +49,9 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
+      {figures.earlier
+        ? ` · Pending from an earlier screen: ${figures.earlier.segmentRows} segment rows, ${figures.earlier.runRows} run rows`
+        : ''}
       {figures.link === 'reconnecting' ? ' · Band disconnected, reconnecting' : ''}
       {figures.link === 'lost' ? ' · Band disconnected' : ''}
       {figures.saving ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows` : ''}
@@ -61,7 +64,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
 export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
   const services = useServices();
-  const { samples, exporter } = useRecordingCore();
+  const { samples, exporter, journal } = useRecordingCore();
   const store = useStore<RootState>();
   const getParams = useCurrent(route.params);
   const [model, state] = useScreenModel(
@@ -72,6 +75,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
         getSubject: () => selectSubject(store.getState()),
         samples,
         exporter,
+        journal,
       }),
   );
   const subject = useSelector(selectSubject);

@@ -7,6 +7,7 @@ import { useNav } from '../app/navigation';
 import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { palette } from '../theme/palette';
 import { capitalizeWords } from './capitalizeWords';
+import { UnfinishedNotice } from './UnfinishedNotice';
 
 type Choice = Exclude<keyof DataInputObject, 'userName' | 'age'>;
 
@@ -91,6 +92,7 @@ export function DataInputScreen() {
       enableOnAndroid
       keyboardShouldPersistTaps="handled"
     >
+      <UnfinishedNotice />
       <View style={styles.field}>
         <Text style={styles.label}>User Name</Text>
         <TextInput

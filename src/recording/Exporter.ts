@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock/types';
 import type { FileProblem, FileWriter } from '../platform/files/types';
 import { csvChunks } from './csv';
 import { exportPath } from './fileNames';
-import type { RowSnapshot, SampleList, SampleStore } from './samples';
+import type { ListName, RowRanges, RowSnapshot, SampleList, SampleStore } from './samples';
 
 /** How an export's write ended, as its owner hears of it. */
 export type ExportOutcome =
@@ -26,6 +26,11 @@ export interface ExportRequest {
 
 interface Job extends Omit<ExportRequest, 'list'> {
   rows: RowSnapshot;
+  /** The list the rows came from, and their numbers there; null for rows given as they are. */
+  list: ListName | null;
+  ranges: RowRanges;
+  /** Whether a failed write waits among the unsaved exports. */
+  keep: boolean;
   /** The run the rows belong to; a name repeats only within one run. */
   run: number;
   /** Rows written so far. */
@@ -42,6 +47,11 @@ export interface ExporterDeps {
   files: FileWriter;
   clock: Clock;
   alert: Alert;
+}
+
+/** Told of rows that have reached a complete file (the journal). */
+export interface ExportObserver {
+  written(list: ListName, ranges: RowRanges): void;
 }
 
 /** Said once, when the browser will not promise to keep the saved files. */
@@ -68,12 +78,21 @@ export class Exporter {
   private runNames = new Set<string>();
   private clearTimer: (() => void) | null = null;
   private storageAsked = false;
+  observer: ExportObserver | null = null;
 
   constructor(private readonly deps: ExporterDeps) {}
 
-  /** At the app's start: temporary files that a crash left behind go. */
+  /**
+   * At the app's start: the export folder is made if it is missing (a common file gets no
+   * folder of its own), and temporary files that a crash left behind go.
+   */
   start(): void {
-    this.deps.files.removeLeftovers().catch(() => {});
+    const { files } = this.deps;
+    files
+      .makeDirectory(files.exportFolder)
+      .catch(() => {})
+      .then(() => files.removeLeftovers())
+      .catch(() => {});
   }
 
   /** Whether an export is being written or waits to be. */
@@ -119,11 +138,18 @@ export class Exporter {
   export(request: ExportRequest): boolean {
     const { list, ...rest } = request;
     if (list.length === 0) return false;
-    const rows = list.snapshot();
-    list.clear();
+    const { rows, ranges } = list.take();
     this.askToKeepStorage();
-    this.launch({ ...rest, rows, run: this.run, written: 0 });
+    this.launch({ ...rest, rows, list: list.name, ranges, run: this.run, written: 0, keep: true });
     return true;
+  }
+
+  /**
+   * Writes rows that are in no list (a recovered recording) to a file of their own; a
+   * failure is only told to `done`.
+   */
+  exportRows(request: Omit<ExportRequest, 'list'> & { rows: RowSnapshot }): void {
+    this.launch({ ...request, list: null, ranges: [], run: -1, written: 0, keep: false });
   }
 
   /**
@@ -134,8 +160,9 @@ export class Exporter {
     if (this.unsaved.length === 0) return false;
     for (const job of this.unsaved.splice(0)) {
       if (job.common && job.run === this.run && continuousSamples && continuousSamples.length) {
-        job.rows = job.rows.concat(continuousSamples.snapshot());
-        continuousSamples.clear();
+        const later = continuousSamples.take();
+        job.rows = job.rows.concat(later.rows);
+        job.ranges = [...job.ranges, ...later.ranges];
       }
       job.written = 0;
       this.launch(job);
@@ -185,7 +212,8 @@ export class Exporter {
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
         if (job.run === this.run) this.runNames.add(job.name);
-      } else {
+        if (job.list) this.observer?.written(job.list, job.ranges);
+      } else if (job.keep) {
         this.unsaved.push(job);
       }
       try {

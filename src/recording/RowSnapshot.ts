@@ -1,10 +1,15 @@
 import { rowAt, type Label, type SampleRow } from './frame';
 
-/** Bytes held per row: the 22 frame bytes, then the row's label id. */
+/**
+ * Bytes held per row: the 22 frame bytes, then the row's label byte: the label id in the
+ * low seven bits, and RUN_FLAG when the row was recorded during a continuous run.
+ */
 export const ROW_BYTES = 23;
 export const LABEL_OFFSET = 22;
 /** Label id of the empty label; other ids index a label table. */
-export const EMPTY_LABEL_ID = 255;
+export const EMPTY_LABEL_ID = 127;
+export const RUN_FLAG = 0x80;
+const LABEL_ID_MASK = 0x7f;
 
 /** A run of consecutive rows inside one chunk of stored rows. */
 export interface RowSpan {
@@ -14,7 +19,9 @@ export interface RowSpan {
   readonly rows: number;
 }
 
-export function labelFromId(labels: readonly Label[], id: number): Label {
+/** The label of a row's label byte. */
+export function labelFromId(labels: readonly Label[], labelByte: number): Label {
+  const id = labelByte & LABEL_ID_MASK;
   return id === EMPTY_LABEL_ID ? '' : labels[id];
 }
 

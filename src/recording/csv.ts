@@ -1,6 +1,6 @@
 import * as band from '../band/profile';
 import * as layout from './RowSnapshot';
-import type { RowSnapshot } from './RowSnapshot';
+import { RUN_FLAG, type RowSnapshot } from './RowSnapshot';
 
 // Module systems may read an imported binding through an accessor on every use: the
 // constants of the per-row loop are copied here once.
@@ -266,9 +266,10 @@ function* csvChunksNow(
   withHeader = true,
   onRows?: (rows: number) => void,
 ): Generator<Uint8Array> {
+  // Indexed by the whole label byte, so that the run flag costs the row loop nothing.
   const labelTexts: Uint8Array[] = new Array(256).fill(new Uint8Array(0));
   rows.labels.forEach((label, id) => {
-    labelTexts[id] = asciiBytes(String(label));
+    labelTexts[id] = labelTexts[id | RUN_FLAG] = asciiBytes(String(label));
   });
   const longestLabel = Math.max(0, ...labelTexts.map((text) => text.length));
   const size = Math.max(chunkBytes, 2 * (MAX_LINE_WITHOUT_LABEL + longestLabel));

@@ -12,6 +12,7 @@ const COUNTER_AT = COUNTER;
 const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
 const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
+const RUN_FLAG = layout.RUN_FLAG;
 
 /**
  * A counter step larger than this (a minute of frames at the fastest rate a band sends,
@@ -48,6 +49,14 @@ class RowArena {
   lastLabelId: number;
 
   constructor(previous?: RowArena) {
+    if (previous) {
+      // Row numbers go on from the arena before (at a chunk boundary), so that a row's
+      // number names it for the life of the store.
+      const firstChunk = Math.ceil(previous.end / CHUNK_ROWS);
+      this.end = firstChunk * CHUNK_ROWS;
+      this.chunks.length = firstChunk;
+      this.chunks.fill(null);
+    }
     this.labels = previous?.labels ?? [];
     this.labelIds = previous?.labelIds ?? new Map();
     this.lastLabel = previous?.lastLabel;
@@ -58,7 +67,7 @@ class RowArena {
     if (label === '') return EMPTY_LABEL_ID;
     let id = this.labelIds.get(label);
     if (id === undefined) {
-      // Ids 0-254 for the life of the store; the keys give 18 labels.
+      // Ids 0-126 for the life of the store; the keys give 18 labels.
       if (this.labels.length === EMPTY_LABEL_ID) return EMPTY_LABEL_ID;
       id = this.labels.length;
       this.labels.push(label);
@@ -100,6 +109,19 @@ class RowArena {
   }
 }
 
+/** Row numbers start..end-1, as [start, end] pairs in order. */
+export type RowRanges = readonly (readonly [number, number])[];
+
+export type ListName = 'pattern' | 'continuous';
+
+/** What the store tells about rows leaving its lists, for a copy kept elsewhere (a journal). */
+export interface SampleStoreObserver {
+  /** Rows of `list` dropped without being written (a clearing step). */
+  cleared(list: ListName, ranges: RowRanges): void;
+  /** Storage is about to be let go: what is still needed of it must be copied now. */
+  beforeRelease(): void;
+}
+
 /** An ordered list of rows, stored as ranges of arena rows. */
 export class SampleList implements Iterable<SampleRow> {
   private starts: number[] = [];
@@ -110,7 +132,14 @@ export class SampleList implements Iterable<SampleRow> {
   private lost = 0;
 
   /** @internal Lists are made by their SampleStore. */
-  constructor(private readonly owner: { readonly arena: RowArena; released(): void }) {}
+  constructor(
+    readonly name: ListName,
+    private readonly owner: {
+      readonly arena: RowArena;
+      released(): void;
+      cleared(list: ListName, ranges: RowRanges): void;
+    },
+  ) {}
 
   get length(): number {
     return this.count;
@@ -183,7 +212,25 @@ export class SampleList implements Iterable<SampleRow> {
     return this.snapshot().toArray();
   }
 
+  /** The row numbers the list holds. */
+  ranges(): RowRanges {
+    return this.starts.map((start, k) => [start, this.rangeEnd(k)] as const);
+  }
+
+  /** Drops every row: a clearing step. */
   clear(): void {
+    if (this.count > 0) this.owner.cleared(this.name, this.ranges());
+    this.empty();
+  }
+
+  /** Takes every row out for an export: the rows as they are, and their numbers. */
+  take(): { rows: RowSnapshot; ranges: RowRanges } {
+    const taken = { rows: this.snapshot(), ranges: this.ranges() };
+    this.empty();
+    return taken;
+  }
+
+  private empty(): void {
     this.starts = [];
     this.ends = [];
     this.lastEnd = -1;
@@ -213,9 +260,11 @@ export class SampleStore {
   /** @internal */
   arena = new RowArena();
   /** The rows of the current pattern segment: every recorded row. */
-  readonly patternSamples: SampleList = new SampleList(this);
+  readonly patternSamples: SampleList = new SampleList('pattern', this);
   /** The rows of the current continuous run. */
-  readonly continuousSamples: SampleList = new SampleList(this);
+  readonly continuousSamples: SampleList = new SampleList('continuous', this);
+  /** Told of rows leaving the lists; one at a time (the journal). */
+  observer: SampleStoreObserver | null = null;
   private rows = 0;
   private shortFrames = 0;
   private lostFrames = 0;
@@ -223,8 +272,14 @@ export class SampleStore {
   /** Counter of the last frame; -1 when the next frame is compared with nothing. */
   private lastCounter = -1;
 
+  /** @internal */
+  cleared(list: ListName, ranges: RowRanges): void {
+    this.observer?.cleared(list, ranges);
+  }
+
   /** @internal A list was emptied: storage that neither list refers to any more is let go. */
   released(): void {
+    this.observer?.beforeRelease();
     if (this.patternSamples.length === 0 && this.continuousSamples.length === 0) {
       this.arena = new RowArena(this.arena);
     } else {
@@ -268,7 +323,7 @@ export class SampleStore {
         store.lastLabelId = store.labelId(label);
         store.lastLabel = label;
       }
-      bytes[at + LABEL_OFFSET] = store.lastLabelId;
+      bytes[at + LABEL_OFFSET] = continuous ? store.lastLabelId | RUN_FLAG : store.lastLabelId;
       store.offset = at + ROW_BYTES;
 
       const c = at + COUNTER_AT;
@@ -311,6 +366,56 @@ export class SampleStore {
   /** The next frame's counter is compared with nothing (a new segment, a new band). */
   resetCounterBaseline(): void {
     this.lastCounter = -1;
+  }
+
+  /** Rows in either list, each counted once. */
+  get heldRows(): number {
+    const ranges = [...this.patternSamples.ranges(), ...this.continuousSamples.ranges()].sort(
+      (a, b) => a[0] - b[0],
+    );
+    let rows = 0;
+    let reached = -Infinity;
+    for (const [start, end] of ranges) {
+      if (end > reached) {
+        rows += end - Math.max(start, reached);
+        reached = end;
+      }
+    }
+    return rows;
+  }
+
+  /** Number of the next row to be recorded; rows are numbered for the life of the store. */
+  get nextRow(): number {
+    return this.arena.end;
+  }
+
+  /** The labels by id, as the label bytes of stored rows name them. */
+  get labels(): readonly Label[] {
+    return this.arena.labels;
+  }
+
+  /**
+   * The stored bytes of rows from..end-1 (ROW_BYTES each), copied, where their storage is
+   * still held; rows whose storage was let go are left out.
+   */
+  copyRows(from: number, to: number): { first: number; bytes: Uint8Array }[] {
+    const spans: RowSpan[] = [];
+    const firsts: number[] = [];
+    let row = Math.max(from, 0);
+    while (row < to) {
+      const inChunk = row % CHUNK_ROWS;
+      const rows = Math.min(to - row, CHUNK_ROWS - inChunk);
+      const bytes = this.arena.chunks[Math.floor(row / CHUNK_ROWS)];
+      if (bytes) {
+        spans.push({ bytes, start: inChunk * ROW_BYTES, rows });
+        firsts.push(row);
+      }
+      row += rows;
+    }
+    return spans.map((span, i) => ({
+      first: firsts[i],
+      bytes: span.bytes.slice(span.start, span.start + span.rows * ROW_BYTES),
+    }));
   }
 
   /** Bytes of row storage held now (rows of either list, plus the chunk being filled). */

@@ -28,6 +28,8 @@ export interface FakeFileWriterOptions {
   needsStoragePermission?: boolean;
   /** What keepStorage answers; true unless given. */
   storageKept?: boolean;
+  /** What freeBytes answers; null (not known) unless given. */
+  freeBytes?: number | null;
 }
 
 function parentOf(path: string): string {
@@ -55,12 +57,15 @@ export class FakeFileWriter implements FileWriter {
   private failures: { op?: FileCall['op']; problem: FileProblem }[] = [];
   private readonly storageKept: boolean;
   keepStorageCalls = 0;
+  /** What freeBytes answers; a test may change it as the disk fills. */
+  freeBytesAnswer: number | null;
 
   constructor(options: FakeFileWriterOptions = {}) {
     this.exportFolder = options.exportFolder ?? '/storage/emulated/0/Download/Rinsel';
     this.needsStoragePermission = options.needsStoragePermission ?? false;
     this.folders = new Set(options.folders ?? [parentOf(this.exportFolder)]);
     this.storageKept = options.storageKept ?? true;
+    this.freeBytesAnswer = options.freeBytes ?? null;
   }
 
   /** The next call (of `op`, when given) fails with `problem`. */
@@ -106,6 +111,10 @@ export class FakeFileWriter implements FileWriter {
   async keepStorage(): Promise<boolean> {
     this.keepStorageCalls++;
     return this.storageKept;
+  }
+
+  async freeBytes(): Promise<number | null> {
+    return this.freeBytesAnswer;
   }
 
   async makeDirectory(path: string): Promise<void> {

@@ -1,7 +1,8 @@
 /**
  * The phone's file library (@dr.pogodin/react-native-fs 2.40) as its native code behaves,
- * for the calls the file writer makes: writeFile, appendFile, mkdir, scanFile and the two
- * folder constants.
+ * for the calls the file writer and the journal storage make: writeFile, appendFile, moveFile,
+ * unlink, exists, stat, readDir, read, mkdir, scanFile and the folder constants (read and
+ * LibraryDirectoryPath are described with the journal's calls below).
  *
  * Android follows android/src/main/java/com/drpogodin/reactnativefs/ReactNativeFsModule.kt:
  * a file is opened through getOutputStream ("rwt" to replace from Android 10 on, "wa" to
@@ -10,19 +11,33 @@
  * (Permission denied)"); a failed write rejects through reject() with code "RNFS" and the
  * IOException's text; mkdir is File.mkdirs() and, when the folder is still missing, rejects
  * "Directory could not be created"; scanFile hands the path to MediaScannerConnection and
- * resolves with the content URI in onScanCompleted, never rejects.
+ * resolves with the content URI in onScanCompleted, never rejects. moveFile is
+ * File.renameTo, which replaces a file at the destination (rename(2)); when the rename is
+ * refused it copies through getInputStream and getOutputStream (CopyFileTask) and deletes
+ * the source after a copy that succeeded. unlink rejects "File does not exist" for a
+ * missing path and otherwise deletes recursively without looking at File.delete()'s
+ * answer, so a file the app may not delete stays and unlink still resolves. exists is
+ * File.exists(); stat rejects "File does not exist" as a FileNotFoundException, which
+ * reject() turns into "ENOENT: no such file or directory, open '<path>'"; readDir rejects
+ * "Folder does not exist" and lists files and folders.
  *
  * iOS follows ios/ReactNativeFs.mm and ios/RNFSException.mm: writeFile is NSFileManager
  * createFileAtPath, and any failure rejects "ENOENT: no such file or directory, open
  * '<path>'"; appendFile to an existing file writes through NSFileHandle, whose exception is
  * wrapped in an NSError of domain "RNFS", code 0 (code "RNFS:0", the reason only in
- * userInfo.ExceptionReason); mkdir's NSError rejects as "<domain>:<code>" with its
+ * userInfo.ExceptionReason); a missing file is created as by writeFile. moveFile is
+ * moveItemAtPath, which fails when the destination exists (NSFileWriteFileExistsError,
+ * "NSCocoaErrorDomain:516"); unlink rejects "ENOENT: no such file or directory, open
+ * '<path>'" for a missing path and otherwise is removeItemAtPath; stat and readDir reject
+ * with Foundation's error ("NSCocoaErrorDomain:260" for a missing item); exists is
+ * checkResourceIsReachable. mkdir's NSError rejects as "<domain>:<code>" with its
  * localizedDescription; scanFile is NOT_IMPLEMENTED.
  *
  * Rejections are Errors with `code` and `userInfo` (and `domain` on iOS), as React Native
  * builds them from a native reject (RCTJSErrorFromCodeMessageAndNSError on iOS, PromiseImpl
  * on Android). The library's JavaScript side passes these calls through unchanged (base64
- * content as given, a "file://" prefix dropped from paths), so the fake stands for it too.
+ * content as given, a "file://" prefix dropped from paths; stat and readDir results get
+ * isFile and isDirectory), so the fake stands for it too.
  */
 
 type Os = 'android' | 'ios';
@@ -48,6 +63,24 @@ function rejection(message: string, fields: Record<string, unknown>): Error {
   return Object.assign(new Error(message), { userInfo: null }, fields);
 }
 
+/** A Foundation error as the library rejects with it (RNFSException fromError). */
+function cocoaRejection(code: number, message: string, path: string): Error {
+  return rejection(message, {
+    code: `NSCocoaErrorDomain:${code}`,
+    domain: 'RNFS',
+    userInfo: { NSFilePath: path },
+  });
+}
+
+/** An entry of stat or readDir, as the library's JavaScript side hands it on. */
+export interface FakeEntry {
+  name: string;
+  path: string;
+  size: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
 export class FakePhoneFs {
   readonly DownloadDirectoryPath: string;
   readonly DocumentDirectoryPath: string;
@@ -59,6 +92,10 @@ export class FakePhoneFs {
   readonly scanned: string[] = [];
   /** Bytes left on the volume. */
   freeBytes = Infinity;
+  /** Android: bytes left on the data partition, when it is not the shared storage's volume. */
+  dataFreeBytes: number | null = null;
+  /** iOS: the volume's attributes cannot be read. */
+  fsInfoFails = false;
   /** When false, the media scanner never calls back. */
   scannerAnswers = true;
 
@@ -86,10 +123,44 @@ export class FakePhoneFs {
     return this.files.get(path)?.bytes.toString('utf8');
   }
 
+  /**
+   * getFSInfo (ReactNativeFsModule.kt, ReactNativeFs.mm). Android: StatFs of the data
+   * directory (freeSpace) and of the shared storage (freeSpaceEx). iOS: the documents folder's
+   * volume (freeSpace only), or its NSError through RNFSException.
+   */
+  async getFSInfo(): Promise<Record<string, number>> {
+    const total = 128e9;
+    if (this.os === 'android') {
+      const data = this.dataFreeBytes ?? this.freeBytes;
+      return {
+        totalSpace: total,
+        freeSpace: data,
+        totalSpaceEx: total,
+        freeSpaceEx: this.freeBytes,
+      };
+    }
+    if (this.fsInfoFails) {
+      throw rejection('The file “Documents” couldn’t be opened.', {
+        code: 'NSCocoaErrorDomain:256',
+        domain: 'RNFS',
+      });
+    }
+    return { totalSpace: total, freeSpace: this.freeBytes };
+  }
+
+  /** The names of the files directly in `folder`, sorted. */
+  namesIn(folder: string): string[] {
+    return [...this.files.keys()]
+      .filter((path) => parentOf(path) === folder)
+      .map(baseName)
+      .sort();
+  }
+
   async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
+    this.freeBytes += this.sizeOf(path);
     this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
     this.writeAndroid(path, bytes);
   }
@@ -151,6 +222,112 @@ export class FakePhoneFs {
     }
   }
 
+  async moveFile(from: string, to: string, _options?: unknown): Promise<void> {
+    const source = this.files.get(from);
+    if (this.os === 'ios') {
+      if (!source)
+        throw cocoaRejection(
+          4,
+          `“${baseName(from)}” couldn’t be moved because it doesn’t exist.`,
+          from,
+        );
+      if (this.files.has(to) || this.folders.has(to)) {
+        throw cocoaRejection(
+          516,
+          `“${baseName(from)}” couldn’t be moved to “${baseName(parentOf(to))}” because an item with the same name already exists.`,
+          to,
+        );
+      }
+      if (!this.folders.has(parentOf(to))) {
+        throw cocoaRejection(
+          4,
+          `“${baseName(from)}” couldn’t be moved because “${baseName(parentOf(to))}” doesn’t exist.`,
+          to,
+        );
+      }
+      this.files.delete(from);
+      this.files.set(to, source);
+      return;
+    }
+    if (source && this.renameAllowedAndroid(to)) {
+      this.files.delete(from);
+      this.freeBytes += this.sizeOf(to);
+      this.files.set(to, { ...source, owned: true });
+      return;
+    }
+    // CopyFileTask: the source is read, the destination opened as for a replacing write.
+    if (!source) {
+      throw rejection(`ENOENT: open failed: ENOENT (No such file or directory), open '${from}'`, {
+        code: 'ENOENT',
+      });
+    }
+    this.openAndroid(to);
+    this.freeBytes += this.sizeOf(to);
+    this.files.set(to, { bytes: Buffer.alloc(0), owned: true });
+    this.writeAndroid(to, source.bytes);
+    this.removeFile(from);
+  }
+
+  async unlink(path: string): Promise<void> {
+    const exists = this.files.has(path) || this.folders.has(path);
+    if (this.os === 'ios') {
+      if (!exists) {
+        throw rejection(`ENOENT: no such file or directory, open '${path}'`, {
+          code: 'ENOENT',
+          domain: 'RCTErrorDomain',
+        });
+      }
+      if (this.lockedFolders.has(parentOf(path))) {
+        throw cocoaRejection(
+          513,
+          `“${baseName(path)}” couldn’t be removed because you don’t have permission to access it.`,
+          path,
+        );
+      }
+    } else {
+      if (!exists) throw rejection('File does not exist', { code: 'RNFS' });
+      // File.delete()'s false is not looked at.
+      if (this.lockedFolders.has(parentOf(path))) return;
+      const file = this.files.get(path);
+      if (file && !file.owned && this.apiLevel >= 30) return;
+    }
+    for (const inside of [...this.files.keys()]) {
+      if (inside.startsWith(`${path}/`)) this.removeFile(inside);
+    }
+    for (const folder of [...this.folders]) {
+      if (folder === path || folder.startsWith(`${path}/`)) this.folders.delete(folder);
+    }
+    if (this.files.has(path)) this.removeFile(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.folders.has(path);
+  }
+
+  async stat(path: string): Promise<FakeEntry> {
+    if (!this.files.has(path) && !this.folders.has(path)) {
+      throw this.os === 'ios'
+        ? cocoaRejection(
+            260,
+            `The file “${baseName(path)}” couldn’t be opened because there is no such file.`,
+            path,
+          )
+        : rejection(`ENOENT: no such file or directory, open '${path}'`, { code: 'ENOENT' });
+    }
+    return this.entryOf(path);
+  }
+
+  async readDir(folder: string): Promise<FakeEntry[]> {
+    if (!this.folders.has(folder)) {
+      throw this.os === 'ios'
+        ? cocoaRejection(260, `The folder “${baseName(folder)}” doesn’t exist.`, folder)
+        : rejection('Folder does not exist', { code: 'RNFS' });
+    }
+    return [...this.folders, ...this.files.keys()]
+      .filter((path) => parentOf(path) === folder)
+      .map((path) => this.entryOf(path));
+  }
+
   scanFile(path: string): Promise<string | null> {
     if (this.os === 'ios') {
       return Promise.reject(
@@ -167,7 +344,7 @@ export class FakePhoneFs {
 
   /** NSFileManager createFileAtPath: NO for every cause, one text for all. */
   private createFileIos(path: string, bytes: Buffer): void {
-    const fits = bytes.length <= this.freeBytes;
+    const fits = bytes.length <= this.freeBytes + this.sizeOf(path);
     const allowed = !this.lockedFolders.has(parentOf(path));
     const named = Buffer.byteLength(baseName(path)) <= NAME_MAX;
     if (!this.folders.has(parentOf(path)) || !named || !fits || !allowed) {
@@ -176,8 +353,42 @@ export class FakePhoneFs {
         domain: 'RCTErrorDomain',
       });
     }
-    this.freeBytes -= bytes.length;
+    this.freeBytes += this.sizeOf(path) - bytes.length;
     this.files.set(path, { bytes, owned: true });
+  }
+
+  private entryOf(path: string): FakeEntry {
+    const isFile = this.files.has(path);
+    return {
+      name: baseName(path),
+      path,
+      size: isFile ? this.sizeOf(path) : 64,
+      isFile: () => isFile,
+      isDirectory: () => !isFile,
+    };
+  }
+
+  private sizeOf(path: string): number {
+    const file = this.files.get(path);
+    return file ? file.bytes.length : 0;
+  }
+
+  /** A removed file gives its bytes back to the volume. */
+  private removeFile(path: string): void {
+    this.freeBytes += this.sizeOf(path);
+    this.files.delete(path);
+  }
+
+  /** rename(2) within the volume, as the app may do it in that folder. */
+  private renameAllowedAndroid(to: string): boolean {
+    const file = this.files.get(to);
+    return (
+      this.folders.has(parentOf(to)) &&
+      !this.folders.has(to) &&
+      !this.lockedFolders.has(parentOf(to)) &&
+      Buffer.byteLength(baseName(to)) <= NAME_MAX &&
+      !(file !== undefined && !file.owned && this.apiLevel >= 30)
+    );
   }
 
   /** getOutputStream: the open's FileNotFoundException becomes code "ENOENT". */
@@ -208,28 +419,21 @@ export class FakePhoneFs {
     }
   }
 
-  // ---- Journal storage: read, stat, exists, unlink, LibraryDirectoryPath, held appends ----
+  // ---- Journal storage: read, LibraryDirectoryPath, held appends ----
   //
   // Android, ReactNativeFsModule.kt: read opens getInputStream (a folder rejects "EISDIR:
   // illegal operation on a directory, read '<path>'", a missing file "ENOENT: ..."), skips
   // to the position and makes one read of up to `length` bytes, answered as base64
-  // without line breaks (NO_WRAP), "" at the end. stat rejects a missing path as a
-  // FileNotFoundException: "ENOENT: no such file or directory, open '<path>'". exists is
-  // File.exists(). unlink rejects "File does not exist" (code "RNFS") for a missing path,
-  // else deletes recursively without looking at File.delete()'s answer. There is no
-  // LibraryDirectoryPath (the constant is undefined).
+  // without line breaks (NO_WRAP), "" at the end. There is no LibraryDirectoryPath (the
+  // constant is undefined).
   //
   // iOS, ReactNativeFs.mm: LibraryDirectoryPath is NSLibraryDirectory in the app's
   // container. read rejects a missing file "ENOENT: no such file or directory, open
   // '<path>'" and a folder "EISDIR: illegal operation on a directory, read"; it seeks to
   // the position and reads `length` bytes (to the end when `length` is 0), answered as
-  // base64 (EndLineWithLineFeed without a line length: no line breaks). stat of a missing
-  // path rejects with Foundation's error "NSCocoaErrorDomain:260"; exists is
-  // checkResourceIsReachable; unlink rejects "ENOENT: no such file or directory, open
-  // '<path>'" for a missing path, else removeItemAtPath.
+  // base64 (EndLineWithLineFeed without a line length: no line breaks).
   //
-  // The JavaScript side decodes read's base64 by the encoding asked ('utf8' by default) and
-  // gives stat's result isFile and isDirectory.
+  // The JavaScript side decodes read's base64 by the encoding asked ('utf8' by default).
 
   private readonly appendHolds: Promise<void>[] = [];
 
@@ -273,60 +477,10 @@ export class FakePhoneFs {
     return file.bytes.subarray(position, end).toString('base64');
   }
 
-  async stat(path: string): Promise<JournalStat> {
-    const isFile = this.files.has(path);
-    if (!isFile && !this.folders.has(path)) {
-      throw this.os === 'ios'
-        ? rejection(
-            `The file “${baseName(path)}” couldn’t be opened because there is no such file.`,
-            { code: 'NSCocoaErrorDomain:260', domain: 'RNFS', userInfo: { NSFilePath: path } },
-          )
-        : rejection(`ENOENT: no such file or directory, open '${path}'`, { code: 'ENOENT' });
-    }
-    return {
-      path,
-      size: isFile ? this.files.get(path)!.bytes.length : 64,
-      isFile: () => isFile,
-      isDirectory: () => !isFile,
-    };
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path) || this.folders.has(path);
-  }
-
-  async unlink(path: string): Promise<void> {
-    if (!this.files.has(path) && !this.folders.has(path)) {
-      throw this.os === 'ios'
-        ? rejection(`ENOENT: no such file or directory, open '${path}'`, {
-            code: 'ENOENT',
-            domain: 'RCTErrorDomain',
-          })
-        : rejection('File does not exist', { code: 'RNFS' });
-    }
-    for (const inside of [...this.files.keys()]) {
-      if (inside === path || inside.startsWith(`${path}/`)) {
-        this.freeBytes += this.files.get(inside)!.bytes.length;
-        this.files.delete(inside);
-      }
-    }
-    for (const folder of [...this.folders]) {
-      if (folder === path || folder.startsWith(`${path}/`)) this.folders.delete(folder);
-    }
-  }
-
   private async appendTurn(): Promise<void> {
     await this.appendHolds.shift();
   }
   // ---- end of journal storage ----
-}
-
-/** stat's answer, as the library's JavaScript side hands it on (the fields the app reads). */
-export interface JournalStat {
-  path: string;
-  size: number;
-  isFile(): boolean;
-  isDirectory(): boolean;
 }
 
 let current: FakePhoneFs | null = null;
@@ -351,9 +505,16 @@ export const phoneFsModule = {
   get DocumentDirectoryPath() {
     return installed().DocumentDirectoryPath;
   },
+  getFSInfo: () => installed().getFSInfo(),
   writeFile: (path: string, content: string, options?: unknown) =>
     installed().writeFile(path, content, options),
   appendFile: (path: string, content: string) => installed().appendFile(path, content),
+  moveFile: (from: string, to: string, options?: unknown) =>
+    installed().moveFile(from, to, options),
+  unlink: (path: string) => installed().unlink(path),
+  exists: (path: string) => installed().exists(path),
+  stat: (path: string) => installed().stat(path),
+  readDir: (path: string) => installed().readDir(path),
   mkdir: (path: string, options?: unknown) => installed().mkdir(path, options),
   scanFile: (path: string) => installed().scanFile(path),
   // Journal storage
@@ -365,7 +526,4 @@ export const phoneFsModule = {
     if (encoding === 'base64') return base64;
     return Buffer.from(base64, 'base64').toString(encoding === 'ascii' ? 'latin1' : 'utf8');
   },
-  stat: (path: string) => installed().stat(path),
-  exists: (path: string) => installed().exists(path),
-  unlink: (path: string) => installed().unlink(path),
 };

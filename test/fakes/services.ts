@@ -2,6 +2,7 @@ import { systemClock } from '../../src/platform/clock';
 import { createMemorySecureStore } from '../../src/platform/secure/memory';
 import type { Services } from '../../src/platform/services';
 import { FakeAlert } from './FakeAlert';
+import { FakeForeground } from './FakeForeground';
 import { FakeJournalStorage } from './FakeJournalStorage';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
 import { FakeLog } from './FakeLog';
@@ -22,6 +23,7 @@ export interface TestServices extends Services {
   kv: FakeKeyValueStore;
   alert: FakeAlert;
   log: FakeLog;
+  foreground: FakeForeground;
   journal: FakeJournalStorage;
 }
 
@@ -43,6 +45,8 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     location: { promptEnable: async () => {} },
     lifecycle: { onChange: () => () => {} },
     files: absent('files'),
+    // Every recording starts and stops it, whether or not a test looks.
+    foreground: new FakeForeground(),
     journal: new FakeJournalStorage(),
     adapter: absent('adapter'),
     auth: absent('auth'),

@@ -6,7 +6,7 @@ import { createPhoneCentral } from '../../src/platform/ble/phoneCentral';
 import type { PeripheralRecord } from '../../src/platform/ble/types';
 import { systemClock } from '../../src/platform/clock';
 import { DashboardModel } from '../../src/recording/DashboardModel';
-import { createRecordingCore } from '../../src/recording/RecordingContext';
+import { makeRecordingCore } from '../fakes/recordingCore';
 import { FakeFileWriter } from '../fakes/FakeFileWriter';
 import { makeTestServices } from '../fakes/services';
 import {
@@ -184,11 +184,12 @@ describe('the recording screen on a phone', () => {
     await settle(GATT_MS);
     const peripheralInfo = await read;
     const files = new FakeFileWriter();
-    const { samples, exporter } = createRecordingCore({ ...services, files });
+    const { samples, exporter, journal } = makeRecordingCore({ ...services, files });
     const model = new DashboardModel({
       ...services,
       files,
       exporter,
+      journal,
       getParams: () => ({ peripheralId: id, peripheralInfo }),
       getSubject: () => null,
       samples,

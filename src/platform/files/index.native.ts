@@ -1,6 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { toBase64 } from './base64';
+import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
 
@@ -9,23 +10,32 @@ export type * from './types';
 /** The export folder's name inside the Android downloads folder. */
 const EXPORT_FOLDER_NAME = 'Rinsel';
 
-async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
+const PART = '.part';
+
+async function writeChunks(path: string, chunks: ByteChunks, append: boolean): Promise<void> {
   // Each chunk crosses to the native side as base64 (the library's byte-exact form); the
-  // first replaces the file, the others are appended. One chunk is written while the next
-  // is taken and encoded.
+  // first replaces the file unless appending, the others are appended (appendFile makes a
+  // missing file). One chunk is written while the next is taken and encoded.
   let writing: Promise<void> | null = null;
-  for await (const chunk of chunks) {
-    const base64 = toBase64(chunk);
-    if (writing === null) {
-      writing = RNFS.writeFile(path, base64, 'base64');
-    } else {
-      await writing;
-      writing = RNFS.appendFile(path, base64, 'base64');
+  try {
+    for await (const chunk of chunks) {
+      const base64 = toBase64(chunk);
+      if (writing === null && !append) {
+        writing = RNFS.writeFile(path, base64, 'base64');
+      } else {
+        await writing;
+        writing = RNFS.appendFile(path, base64, 'base64');
+      }
+      // A failure is seen when it is awaited; until then it must not count as unhandled.
+      writing.catch(() => {});
     }
-    // A failure is seen when it is awaited; until then it must not count as unhandled.
-    writing.catch(() => {});
+    await (writing ??
+      (append ? RNFS.appendFile(path, '', 'base64') : RNFS.writeFile(path, '', 'base64')));
+  } finally {
+    // When the chunks themselves fail, the write under way lands before the caller goes on
+    // to remove the file.
+    await writing?.catch(() => {});
   }
-  await (writing ?? RNFS.writeFile(path, '', 'base64'));
 }
 
 /**
@@ -35,25 +45,47 @@ async function writeChunks(path: string, chunks: ByteChunks): Promise<void> {
  * an earlier install fails as 'permission'). Each written file is handed to the media
  * scanner, or it stays out of the Downloads view and USB until the next scan. iOS: the
  * app's documents folder.
+ *
+ * A replacing write goes to "<path>.part" and is renamed onto the path after its last
+ * chunk. Android's rename (File.renameTo) replaces a file there; iOS's (NSFileManager
+ * moveItemAtPath) fails on one, so there the earlier file is removed just before. An append
+ * goes to the file itself: the library cannot cut a file back, so an append that fails
+ * part-way leaves the chunks written so far at the file's end.
  */
 export function createFileWriter(
   os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
 ): FileWriter {
   const android = os === 'android';
-  // Two writes to one path (the same name within one second) go one after the other, so
-  // that their appended chunks do not interleave; the later one replaces the earlier.
-  const lastWrite = new Map<string, Promise<unknown>>();
+  const exportFolder = android
+    ? `${RNFS.DownloadDirectoryPath}/${EXPORT_FOLDER_NAME}`
+    : RNFS.DocumentDirectoryPath;
+  const writes = new OnePathAtATime();
+
+  async function replace(path: string, chunks: ByteChunks): Promise<void> {
+    const part = path + PART;
+    try {
+      await writeChunks(part, chunks, false);
+      if (!android) {
+        // Only a file is removed: a folder of that name (made in the Files app) stays, and
+        // the rename then fails on it.
+        const earlier = await RNFS.stat(path).catch(() => null);
+        if (earlier?.isFile()) await RNFS.unlink(path);
+      }
+      await RNFS.moveFile(part, path);
+    } catch (error) {
+      // Nothing may be left of it (the open itself failed): that removal's failure is not
+      // the write's.
+      await RNFS.unlink(part).catch(() => {});
+      throw error;
+    }
+  }
+
   return {
-    exportFolder: android
-      ? `${RNFS.DownloadDirectoryPath}/${EXPORT_FOLDER_NAME}`
-      : RNFS.DocumentDirectoryPath,
+    exportFolder,
     needsStoragePermission: android,
-    writeFile(path, chunks) {
-      const previous = lastWrite.get(path) ?? Promise.resolve();
-      const write = previous
-        .catch(() => {})
-        .then(() => writeChunks(path, chunks))
-        .then(
+    writeFile: (path, chunks, options = {}) =>
+      writes.run(path, () =>
+        (options.append ? writeChunks(path, chunks, true) : replace(path, chunks)).then(
           () => {
             // The file is written whatever the scanner does: the scan is not waited for,
             // and its failure is dropped.
@@ -65,20 +97,50 @@ export function createFileWriter(
           (error: unknown) => {
             throw phoneProblem(error, path);
           },
-        );
-      lastWrite.set(path, write);
-      const forget = () => {
-        if (lastWrite.get(path) === write) lastWrite.delete(path);
-      };
-      write.then(forget, forget);
-      return write;
-    },
+        ),
+      ),
     makeDirectory: (path) =>
       RNFS.mkdir(path).catch((error: unknown) => {
         throw phoneProblem(error, path);
       }),
-    // TODO: ".part" files
-    removeLeftovers: async () => {},
+    async removeLeftovers() {
+      let path = exportFolder;
+      try {
+        // The Android folder is made by the first export.
+        if (!(await RNFS.exists(exportFolder))) return;
+        const leftovers = (await RNFS.readDir(exportFolder)).filter(
+          (entry) =>
+            entry.isFile() &&
+            entry.name.endsWith(PART) &&
+            !writes.busy(`${exportFolder}/${entry.name.slice(0, -PART.length)}`),
+        );
+        for (const entry of leftovers) {
+          // By name: a listed path may spell the folder otherwise (iOS: /private/var).
+          path = `${exportFolder}/${entry.name}`;
+          await RNFS.unlink(path);
+        }
+      } catch (error) {
+        throw phoneProblem(error, path);
+      }
+    },
     keepStorage: async () => true,
+    freeBytes: () => phoneFreeBytes(os),
   };
+}
+
+/**
+ * What the file library's getFSInfo reports. Android: StatFs of the data partition (the
+ * app's own files) as freeSpace and of the shared storage (the export folder) as
+ * freeSpaceEx, usually one volume; the smaller counts. StatFs's free bytes include the
+ * blocks kept for the system, so an app gets somewhat less. iOS: NSFileSystemFreeSize of the
+ * documents folder's volume, freeSpace alone; purgeable space is not counted.
+ */
+async function phoneFreeBytes(os: 'android' | 'ios'): Promise<number | null> {
+  try {
+    const info = await RNFS.getFSInfo();
+    const free = os === 'android' ? [info.freeSpace, info.freeSpaceEx] : [info.freeSpace];
+    return free.every(Number.isFinite) ? Math.min(...free) : null;
+  } catch {
+    return null;
+  }
 }

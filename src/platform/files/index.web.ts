@@ -1,22 +1,16 @@
-import { webProblem } from './problems';
-import type { ByteChunks, FileWriter } from './types';
+import type { FileWriter } from './types';
+import { createWebFileWriter, type WebStorage } from './web';
 
 export type * from './types';
 
 /** Long enough for the browser to have taken the file before its address goes. */
 const REVOKE_AFTER_MS = 60_000;
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-async function offer(path: string, chunks: ByteChunks): Promise<void> {
-  const parts: Blob[] = [];
-  for await (const chunk of chunks) parts.push(new Blob([chunk as BlobPart]));
-  const url = URL.createObjectURL(new Blob(parts, { type: 'text/csv' }));
+function offerDownload(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
-  link.download = baseName(path);
+  link.download = name;
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
@@ -24,22 +18,22 @@ async function offer(path: string, chunks: ByteChunks): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
-/**
- * The browser has no folders to write to: a file is offered as a download under its own
- * name (the browser saves it to its downloads folder). Chunks are copied into small
- * blobs as they come, so that the file is never one string or one buffer in the page.
- */
+/** The origin private file system's "Rinsel" folder, each file also offered as a download. */
 export function createFileWriter(): FileWriter {
-  return {
-    exportFolder: 'Downloads',
-    needsStoragePermission: false,
-    writeFile: (path, chunks) =>
-      offer(path, chunks).catch((error: unknown) => {
-        throw webProblem(error);
-      }),
-    makeDirectory: async () => {},
-    // TODO: the origin private file system's export folder
-    removeLeftovers: async () => {},
-    keepStorage: async () => true,
-  };
+  // The DOM typings of the storage lack the folder's iteration and the file's move.
+  const storage = globalThis.navigator?.storage as unknown as WebStorage | undefined;
+  return { ...createWebFileWriter(storage, offerDownload), freeBytes: storageFreeBytes };
+}
+
+/**
+ * The origin's quota less its usage, as the browser estimates them (both rounded, and the
+ * quota a share of the disk, not the disk); null without the storage API (an insecure page).
+ */
+async function storageFreeBytes(): Promise<number | null> {
+  try {
+    const { quota, usage = 0 } = await navigator.storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - usage);
+  } catch {
+    return null;
+  }
 }

@@ -93,6 +93,126 @@ describe('writing', () => {
   });
 });
 
+describe('no file stands cut short under its name', () => {
+  const CHUNKS = ['header\n', 'row 1\n', 'row 2\n'];
+  const WHOLE = CHUNKS.join('');
+  /** Free bytes with which the volume fills up within chunk `n` (0-based). */
+  const fullAt = (n: number) => Buffer.byteLength(CHUNKS.slice(0, n).join('')) + 3;
+
+  test.each([
+    ['android', 'first', 0],
+    ['android', 'middle', 1],
+    ['android', 'last', 2],
+    ['ios', 'first', 0],
+    ['ios', 'middle', 1],
+    ['ios', 'last', 2],
+  ] as const)(
+    '%s: the disk full on the %s chunk leaves neither the file nor its .part; the retry writes it whole',
+    async (os, _which, n) => {
+      const { fs, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      fs.freeBytes = fullAt(n);
+      expect(await problemOf(files.writeFile(path, bytes(...CHUNKS)))).not.toBeNull();
+      expect(fs.namesIn(files.exportFolder)).toEqual([]);
+      expect(fs.freeBytes).toBe(fullAt(n));
+
+      fs.freeBytes = 1000;
+      await files.writeFile(path, bytes(...CHUNKS));
+      expect(fs.namesIn(files.exportFolder)).toEqual(['a.csv']);
+      expect(fs.textOf(path)).toBe(WHOLE);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(fs.scanned).toEqual(os === 'android' ? [path] : []);
+    },
+  );
+
+  test.each(['android', 'ios'] as const)(
+    '%s: a replacing write that fails keeps the earlier file as it was',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      await files.writeFile(path, bytes('earlier\n'));
+      fs.freeBytes = fullAt(2);
+      expect(await problemOf(files.writeFile(path, bytes(...CHUNKS)))).toMatchObject({
+        kind: 'no-space',
+      });
+      expect(fs.namesIn(files.exportFolder)).toEqual(['a.csv']);
+      expect(fs.textOf(path)).toBe('earlier\n');
+    },
+  );
+});
+
+describe('appending', () => {
+  test.each(['android', 'ios'] as const)(
+    '%s: the chunks are added to the file, which is made when missing',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      await files.writeFile(path, bytes('header\n', 'row 1\n'), { append: true });
+      await files.writeFile(path, bytes('row 2\n', 'row 3\n'), { append: true });
+      expect(fs.namesIn(files.exportFolder)).toEqual(['a.csv']);
+      expect(fs.textOf(path)).toBe('header\nrow 1\nrow 2\nrow 3\n');
+    },
+  );
+
+  test('an append waits for a replacing write to the same path under way', async () => {
+    const { fs, files } = phone('ios');
+    const path = `${IOS_FOLDER}/a.csv`;
+    await Promise.all([
+      files.writeFile(path, bytes('header\n', 'row 1\n')),
+      files.writeFile(path, bytes('row 2\n'), { append: true }),
+    ]);
+    expect(fs.textOf(path)).toBe('header\nrow 1\nrow 2\n');
+  });
+});
+
+describe('leftovers of a write cut short', () => {
+  test.each(['android', 'ios'] as const)(
+    '%s: every .part file in the export folder goes; other files and folders stay',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const folder = files.exportFolder;
+      await fs.writeFile(`${folder}/a.csv.part`, 'aGFsZg==');
+      await fs.writeFile(`${folder}/b_common.csv.part`, '');
+      await fs.writeFile(`${folder}/a.csv`, 'd2hvbGU=');
+      fs.folders.add(`${folder}/kept.part`);
+      await files.removeLeftovers();
+      expect(fs.namesIn(folder)).toEqual(['a.csv']);
+      expect(fs.textOf(`${folder}/a.csv`)).toBe('whole');
+      expect(fs.folders.has(`${folder}/kept.part`)).toBe(true);
+    },
+  );
+
+  test('Android: a missing export folder has no leftovers', async () => {
+    const { fs, files } = phone('android');
+    fs.folders.delete(ANDROID_FOLDER);
+    await expect(files.removeLeftovers()).resolves.toBeUndefined();
+  });
+
+  test('the .part of a write under way is not a leftover', async () => {
+    const { fs, files } = phone('android');
+    const path = `${ANDROID_FOLDER}/a.csv`;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    async function* chunks() {
+      yield* bytes('header\n');
+      await released;
+      yield* bytes('row 1\n');
+    }
+    const write = files.writeFile(path, chunks());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv.part']);
+    await files.removeLeftovers();
+    release();
+    await write;
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv']);
+    expect(fs.textOf(path)).toBe('header\nrow 1\n');
+  });
+
+  test('the phone always keeps the saved files', async () => {
+    await expect(phone('ios').files.keepStorage()).resolves.toBe(true);
+  });
+});
+
 describe('failures as problems, with the library’s text', () => {
   const LONG = 'x'.repeat(260) + '.csv';
 
@@ -104,7 +224,7 @@ describe('failures as problems, with the library’s text', () => {
       'a.csv',
       {
         kind: 'missing-folder',
-        message: `ENOENT: open failed: ENOENT (No such file or directory), open '${ANDROID_FOLDER}/a.csv'`,
+        message: `ENOENT: open failed: ENOENT (No such file or directory), open '${ANDROID_FOLDER}/a.csv.part'`,
       },
     ],
     [
@@ -128,7 +248,7 @@ describe('failures as problems, with the library’s text', () => {
       LONG,
       {
         kind: 'name-too-long',
-        message: `ENOENT: open failed: ENAMETOOLONG (File name too long), open '${ANDROID_FOLDER}/${LONG}'`,
+        message: `ENOENT: open failed: ENAMETOOLONG (File name too long), open '${ANDROID_FOLDER}/${LONG}.part'`,
       },
     ],
     [
@@ -152,8 +272,15 @@ describe('failures as problems, with the library’s text', () => {
       'a.csv',
       {
         kind: 'missing-folder',
-        message: `ENOENT: no such file or directory, open '${IOS_FOLDER}/a.csv'`,
+        message: `ENOENT: no such file or directory, open '${IOS_FOLDER}/a.csv.part'`,
       },
+    ],
+    [
+      'iOS, a folder where the file should be (it stays)',
+      'ios',
+      (fs) => fs.folders.add(`${IOS_FOLDER}/a.csv`),
+      'a.csv',
+      { kind: 'other' },
     ],
     [
       'iOS, disk full while appending',
@@ -179,6 +306,7 @@ describe('failures as problems, with the library’s text', () => {
       message: `ENOENT: open failed: EACCES (Permission denied), open '${path}'`,
     });
     expect(fs.textOf(path)).toBe('earlier');
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv']);
     expect(fs.scanned).toEqual([]);
   });
 

@@ -67,6 +67,8 @@ test.each([
   ['QuotaExceededError', 'no-space'],
   ['NotAllowedError', 'permission'],
   ['SecurityError', 'permission'],
+  ['NotFoundError', 'missing-folder'],
+  ['TypeMismatchError', 'other'],
   ['TypeError', 'other'],
 ])('a browser failure named %s is %s, with its message', (name, kind) => {
   const error = Object.assign(new Error('the browser refused'), { name });

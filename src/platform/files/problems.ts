@@ -86,14 +86,17 @@ export function phoneProblem(error: unknown, path: string): FileProblem {
   };
 }
 
-/** A browser's failure while building or offering a file, by its DOMException name. */
+/** DOMException names of the browser's file storage, by kind; any other name is 'other'. */
+const WEB_KINDS: Record<string, FileProblemKind> = {
+  QuotaExceededError: 'no-space',
+  NotAllowedError: 'permission',
+  SecurityError: 'permission',
+  // A folder on the way (or the file's folder, removed while it was written) is missing.
+  NotFoundError: 'missing-folder',
+};
+
+/** A failure of the browser's file storage, by its DOMException name. */
 export function webProblem(error: unknown): FileProblem {
-  const name = fieldsOf(error).name;
-  const kind: FileProblemKind =
-    name === 'QuotaExceededError'
-      ? 'no-space'
-      : name === 'NotAllowedError' || name === 'SecurityError'
-        ? 'permission'
-        : 'other';
-  return { kind, message: messageOf(error) };
+  const name = textOf(fieldsOf(error).name);
+  return { kind: WEB_KINDS[name] ?? 'other', message: messageOf(error) };
 }

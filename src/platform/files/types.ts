@@ -21,8 +21,9 @@ export interface FileProblem {
 export interface FileWriter {
   /**
    * Where exports go: "Rinsel" in the public downloads folder on Android, the app's
-   * documents folder on iOS, the browser's downloads on the web. It may not exist yet: a
-   * write into it then fails as 'missing-folder' until makeDirectory has made it.
+   * documents folder on iOS, "Rinsel" in the browser's origin private file system on the
+   * web (each file there also offered as a download). It may not exist yet: a write into it
+   * then fails as 'missing-folder' until makeDirectory has made it.
    */
   readonly exportFolder: string;
   /** Whether writing there goes by the WRITE_EXTERNAL_STORAGE permission (Android). */
@@ -42,6 +43,12 @@ export interface FileWriter {
    * false when the platform may still delete them. Always true on a phone.
    */
   keepStorage(): Promise<boolean>;
+  /**
+   * Bytes still free for what the app writes, or null when the platform does not tell:
+   * the free space of the phone's storage, the browser's storage quota less its usage. Never
+   * rejects.
+   */
+  freeBytes(): Promise<number | null>;
 }
 
 export interface WriteOptions {

@@ -1,5 +1,9 @@
 export type AndroidPermission =
-  'ACCESS_FINE_LOCATION' | 'WRITE_EXTERNAL_STORAGE' | 'BLUETOOTH_SCAN' | 'BLUETOOTH_CONNECT';
+  | 'ACCESS_FINE_LOCATION'
+  | 'WRITE_EXTERNAL_STORAGE'
+  | 'BLUETOOTH_SCAN'
+  | 'BLUETOOTH_CONNECT'
+  | 'POST_NOTIFICATIONS';
 
 /** Android runtime permissions. Off Android nothing is needed and everything is granted. */
 export interface Permissions {

@@ -1,0 +1,143 @@
+// Takes the README's pictures of the recording flow from the built web app (dist/) with the
+// demo band, in headless Chromium at a phone's size: npm run pictures (it builds first).
+// Each step is one picture under docs/pictures/; a step whose screen the app lacks is skipped.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissAlerts, readCsv, waitForDownloads } from '../e2e/downloads';
+import { clickText, clickWhenStill, findText, openApp, typeInto } from '../e2e/harness';
+
+const OUT = resolve(__dirname, '..', 'docs', 'pictures');
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 1 };
+/** The CSV rows the table shows. */
+const CSV_ROWS = 8;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function picture(page: Page, name: string) {
+  const path = join(OUT, `${name}.png`);
+  await page.screenshot({ path, optimizeForSpeed: false });
+  console.log(`pictures: ${path}`);
+}
+
+/** Whether a leaf with exactly this text is shown. */
+function shows(page: Page, text: string) {
+  return page.evaluate(
+    (wanted: string) =>
+      [...document.querySelectorAll('body *')].some(
+        (el) =>
+          el.childElementCount === 0 &&
+          el.textContent === wanted &&
+          (el as HTMLElement).offsetParent !== null,
+      ),
+    text,
+  );
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** The file's name and first rows as a table, in a page of its own. */
+async function csvPicture(page: Page, name: string, header: string[], rows: string[][]) {
+  const cells = (row: string[], tag: string) =>
+    `<tr>${row.map((cell) => `<${tag}>${escapeHtml(cell)}</${tag}>`).join('')}</tr>`;
+  await page.setViewport({ width: 760, height: 400, deviceScaleFactor: 1 });
+  await page.setContent(`<!DOCTYPE html>
+<style>
+  body { margin: 0; font: 13px/1.4 sans-serif; color: #151212; background: #fff; }
+  figure { display: inline-block; margin: 0; padding: 12px 16px; }
+  figcaption { font: 600 13px monospace; margin-bottom: 8px; }
+  table { border-collapse: collapse; font: 12px monospace; }
+  th, td { border: 1px solid #d6d6d6; padding: 3px 8px; text-align: right; }
+  th { background: #e3f2fd; }
+  td:first-child, th:first-child { text-align: left; }
+  tr.more td { text-align: center; color: #868daa; }
+</style>
+<figure>
+  <figcaption>${escapeHtml(name)}</figcaption>
+  <table>
+    ${cells(header, 'th')}
+    ${rows
+      .slice(0, CSV_ROWS)
+      .map((row) => cells(row, 'td'))
+      .join('\n')}
+    <tr class="more"><td colspan="${header.length}">… ${rows.length - CSV_ROWS} more rows</td></tr>
+  </table>
+</figure>`);
+  const figure = await page.$('figure');
+  const path = join(OUT, 'csv-file.png');
+  await figure!.screenshot({ path, optimizeForSpeed: false });
+  console.log(`pictures: ${path}`);
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  const app = await openApp('/');
+  try {
+    const { page, downloads } = app;
+    await page.setViewport(PHONE);
+    await page.reload({ waitUntil: 'networkidle0' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    // The subject form, filled in.
+    await typeInto(page, 'Enter User Name', 'demo');
+    await typeInto(page, 'Enter Age', '30');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await wait(300);
+    await picture(page, 'subject-form');
+
+    // The scan screen with the demo band found.
+    await clickText(page, 'SAVE CHANGES');
+    await clickText(page, 'Scan Bluetooth (off)');
+    await findText(page, 'Rinsel Demo Band');
+    await findText(page, 'Scan Bluetooth (off)', 10000);
+    await picture(page, 'scan');
+
+    // The recording screen with a key held and the live line counting.
+    await clickText(page, 'Rinsel Demo Band');
+    await findText(page, 'DashboardScreen');
+    await clickText(page, ' Pattern 1 ');
+    await page.waitForFunction(() =>
+      /rows · [1-9]\d* rows\/s/.test(
+        document.querySelector('[data-testid="live-figures"]')?.textContent ?? '',
+      ),
+    );
+    await wait(2000);
+    await picture(page, 'recording');
+    await clickText(page, ' Pattern 1 ');
+
+    // The configuration overlay, once it has slid in.
+    await clickText(page, 'View Configurations');
+    await findText(page, 'File Name :');
+    await wait(700);
+    await picture(page, 'configuration');
+    await page.mouse.click(PHONE.width - 10, 10);
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('body *')].some((el) => el.textContent === 'File Name :'),
+    );
+
+    // The exported segment, then the recordings screen where the app has one.
+    await clickText(page, 'EXPORT AS CSV');
+    await dismissAlerts(page, 1);
+    const [name] = await waitForDownloads(downloads, 1);
+    if (await shows(page, 'Recordings')) {
+      await clickWhenStill(page, 'Recordings');
+      await wait(700);
+      await picture(page, 'recordings');
+    } else {
+      console.log('pictures: no "Recordings" button, the recordings step is skipped');
+    }
+
+    // The first rows of the exported file.
+    const { header, rows } = readCsv(downloads, name);
+    await csvPicture(await app.browser.newPage(), name, header, rows);
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

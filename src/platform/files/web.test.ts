@@ -1,0 +1,243 @@
+import { FakeOpfs, type FakeOpfsOptions } from '../../../test/fakes/FakeOpfs';
+import { createWebFileWriter } from './web';
+
+const FOLDER = 'Rinsel';
+const PATH = `${FOLDER}/a.csv`;
+const CHUNKS = ['header\n', 'row 1\n', 'row 2\n'];
+const WHOLE = CHUNKS.join('');
+
+const bytes = (...texts: string[]) => texts.map((text) => new TextEncoder().encode(text));
+
+interface Offered {
+  name: string;
+  file: Blob;
+}
+
+function browser(options: FakeOpfsOptions & { refuseDownloads?: boolean } = {}) {
+  const opfs = new FakeOpfs(options);
+  const offered: Offered[] = [];
+  const files = createWebFileWriter(opfs, (file, name) => {
+    if (options.refuseDownloads) throw new DOMException('refused', 'NotAllowedError');
+    offered.push({ name, file });
+  });
+  return { opfs, files, offered };
+}
+
+async function withFolder(options?: FakeOpfsOptions & { refuseDownloads?: boolean }) {
+  const made = browser(options);
+  await made.files.makeDirectory(made.files.exportFolder);
+  return made;
+}
+
+const problemOf = (write: Promise<void>) =>
+  write.then(
+    () => null,
+    (problem: unknown) => problem,
+  );
+
+/** Lets the download that follows a write be offered. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function offeredTexts(offered: Offered[]) {
+  return Promise.all(offered.map(async ({ name, file }) => [name, await file.text()]));
+}
+
+/** Free bytes with which the storage fills up within chunk `n` (0-based). */
+const fullAt = (n: number) => new TextEncoder().encode(CHUNKS.slice(0, n).join('')).length + 3;
+
+describe('the export folder', () => {
+  test('is "Rinsel" in the storage; a write fails as missing-folder until it is made', async () => {
+    const { opfs, files } = browser();
+    expect(files.exportFolder).toBe(FOLDER);
+    expect(files.needsStoragePermission).toBe(false);
+    expect(await problemOf(files.writeFile(PATH, bytes('x')))).toMatchObject({
+      kind: 'missing-folder',
+    });
+    await files.makeDirectory(files.exportFolder);
+    await files.writeFile(PATH, bytes('x'));
+    expect(opfs.textOf(PATH)).toBe('x');
+  });
+
+  test('a browser without the storage fails every write, and keeps nothing', async () => {
+    const files = createWebFileWriter(undefined, () => {});
+    expect(await problemOf(files.writeFile(PATH, bytes('x')))).toMatchObject({ kind: 'other' });
+    expect(await problemOf(files.makeDirectory(FOLDER))).toMatchObject({ kind: 'other' });
+    await expect(files.keepStorage()).resolves.toBe(false);
+  });
+});
+
+describe('writing, then the download', () => {
+  test('the chunks land as one file under its name, replacing an earlier one, then offered as a download', async () => {
+    const { opfs, files, offered } = await withFolder();
+    await files.writeFile(PATH, bytes('old'));
+    await files.writeFile(PATH, bytes(...CHUNKS));
+    await settle();
+    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+    expect(opfs.textOf(PATH)).toBe(WHOLE);
+    expect(await offeredTexts(offered)).toEqual([
+      ['a.csv', 'old'],
+      ['a.csv', WHOLE],
+    ]);
+  });
+
+  test('a refused download is no failure of the write: the file stays stored', async () => {
+    const { opfs, files } = await withFolder({ refuseDownloads: true });
+    await expect(files.writeFile(PATH, bytes(...CHUNKS))).resolves.toBeUndefined();
+    await settle();
+    expect(opfs.textOf(PATH)).toBe(WHOLE);
+  });
+
+  test('two writes to one path go one after the other: the later one replaces the earlier', async () => {
+    const { opfs, files } = await withFolder();
+    await Promise.all([
+      files.writeFile(PATH, bytes('a1', 'a2', 'a3')),
+      files.writeFile(PATH, bytes('b1', 'b2')),
+    ]);
+    expect(opfs.textOf(PATH)).toBe('b1b2');
+  });
+});
+
+describe('no file stands cut short under its name', () => {
+  test.each([
+    ['first', 0],
+    ['middle', 1],
+    ['last', 2],
+  ])(
+    'the storage full on the %s chunk leaves neither the file nor its .part, offers nothing; the retry writes it whole',
+    async (_which, n) => {
+      const { opfs, files, offered } = await withFolder();
+      opfs.freeBytes = fullAt(n);
+      expect(await problemOf(files.writeFile(PATH, bytes(...CHUNKS)))).toMatchObject({
+        kind: 'no-space',
+      });
+      await settle();
+      expect(opfs.namesIn(FOLDER)).toEqual([]);
+      expect(opfs.freeBytes).toBe(fullAt(n));
+      expect(offered).toEqual([]);
+
+      opfs.freeBytes = 1000;
+      await files.writeFile(PATH, bytes(...CHUNKS));
+      await settle();
+      expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+      expect(await offeredTexts(offered)).toEqual([['a.csv', WHOLE]]);
+    },
+  );
+
+  test.each<[string, FakeOpfsOptions]>([
+    ['a move that replaces (Chromium)', {}],
+    ['a move that does not replace', { moveReplaces: false }],
+    ['no move', { withMove: false }],
+  ])(
+    'with %s: the write replaces the earlier file, or keeps it as it was when it fails',
+    async (_case, options) => {
+      const { opfs, files } = await withFolder(options);
+      opfs.leaveFile(PATH, 'earlier\n');
+      const room = opfs.freeBytes;
+      opfs.freeBytes = fullAt(2);
+      expect(await problemOf(files.writeFile(PATH, bytes(...CHUNKS)))).toMatchObject({
+        kind: 'no-space',
+      });
+      expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+      expect(opfs.textOf(PATH)).toBe('earlier\n');
+
+      opfs.freeBytes = room;
+      await files.writeFile(PATH, bytes(...CHUNKS));
+      expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+      expect(opfs.textOf(PATH)).toBe(WHOLE);
+    },
+  );
+
+  test('without move, a failed first write leaves no empty file under the name', async () => {
+    const { opfs, files } = await withFolder({ withMove: false });
+    opfs.freeBytes = fullAt(1);
+    await problemOf(files.writeFile(PATH, bytes(...CHUNKS)));
+    expect(opfs.namesIn(FOLDER)).toEqual([]);
+  });
+});
+
+describe('appending', () => {
+  test('the chunks are added to the file, made when missing; the whole file is offered each time', async () => {
+    const { opfs, files, offered } = await withFolder();
+    await files.writeFile(PATH, bytes('header\n', 'row 1\n'), { append: true });
+    await settle();
+    await files.writeFile(PATH, bytes('row 2\n'), { append: true });
+    await settle();
+    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+    expect(opfs.textOf(PATH)).toBe(WHOLE);
+    expect(await offeredTexts(offered)).toEqual([
+      ['a.csv', 'header\nrow 1\n'],
+      ['a.csv', WHOLE],
+    ]);
+  });
+
+  test.each([
+    ['leaves the file as it was', 'header\n'],
+    ['made for it leaves no file', undefined],
+  ])('an append that fails %s', async (_case, earlier) => {
+    const { opfs, files } = await withFolder();
+    if (earlier !== undefined) opfs.leaveFile(PATH, earlier);
+    opfs.freeBytes = 30;
+    expect(
+      await problemOf(files.writeFile(PATH, bytes('row 1\n', 'x'.repeat(40)), { append: true })),
+    ).toMatchObject({ kind: 'no-space' });
+    expect(opfs.textOf(PATH)).toBe(earlier);
+  });
+});
+
+describe('leftovers of a write cut short', () => {
+  test('every .part file in the folder goes; other files and folders stay', async () => {
+    const { opfs, files } = await withFolder();
+    opfs.leaveFile(`${FOLDER}/a.csv.part`, 'half');
+    opfs.leaveFile(`${FOLDER}/b_common.csv.part`, '');
+    opfs.leaveFile(PATH, 'whole');
+    opfs.makeFolder(`${FOLDER}/kept.part`);
+    await files.removeLeftovers();
+    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+    expect(opfs.folderAt(`${FOLDER}/kept.part`)).toBeDefined();
+  });
+
+  test('a missing folder has no leftovers', async () => {
+    await expect(browser().files.removeLeftovers()).resolves.toBeUndefined();
+  });
+
+  test('the .part of a write under way is not a leftover', async () => {
+    const { opfs, files } = await withFolder();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    async function* chunks() {
+      yield* bytes('header\n');
+      await released;
+      yield* bytes('row 1\n');
+    }
+    const write = files.writeFile(PATH, chunks());
+    await settle();
+    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv.part']);
+    await files.removeLeftovers();
+    release();
+    await write;
+    expect(opfs.textOf(PATH)).toBe('header\nrow 1\n');
+  });
+});
+
+describe('keeping the storage', () => {
+  test.each<[string, (opfs: FakeOpfs) => void, boolean, number]>([
+    ['already kept: not asked again', (opfs) => (opfs.persistedAlready = true), true, 0],
+    ['asked and granted', (opfs) => (opfs.grantsPersistence = true), true, 1],
+    ['asked and refused', () => {}, false, 1],
+  ])('%s', async (_case, arrange, kept, asked) => {
+    const { opfs, files } = browser();
+    arrange(opfs);
+    await expect(files.keepStorage()).resolves.toBe(kept);
+    expect(opfs.persistCalls).toBe(asked);
+  });
+
+  test('a storage manager without persist, or whose question fails, keeps nothing', async () => {
+    const without = createWebFileWriter({}, () => {});
+    await expect(without.keepStorage()).resolves.toBe(false);
+    const failing = createWebFileWriter(
+      { persist: () => Promise.reject(new DOMException('no', 'InvalidStateError')) },
+      () => {},
+    );
+    await expect(failing.keepStorage()).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,150 @@
+import type { Alert } from '../platform/alert/types';
+import type { Clock } from '../platform/clock/types';
+import type { FileWriter } from '../platform/files/types';
+import type { JournalStorage } from '../platform/journal/types';
+import type { AppLifecycle } from '../platform/lifecycle/types';
+import type { Log } from '../platform/log/types';
+import { Exporter, type ExportOutcome } from './Exporter';
+import { commonFileName, segmentFileName } from './fileNames';
+import { getCurrentDateTime } from './frame';
+import { Journal, readJournal, type UnfinishedSession } from './journal';
+import { SampleStore } from './samples';
+
+export interface RecordingCoreDeps {
+  files: FileWriter;
+  clock: Clock;
+  alert: Alert;
+  log: Log;
+  lifecycle: AppLifecycle;
+  journal: JournalStorage;
+}
+
+export const RECOVERED_TEXT = (startTime: string, stopTime: string) =>
+  `File successfully saved, Start time: ${startTime}End time: ${stopTime}`;
+
+/**
+ * The recording core, one for the life of the app: the recorded rows, their exports and
+ * the journal that keeps them over a crash, and the unfinished recordings an earlier
+ * start left behind.
+ */
+export class RecordingCore {
+  readonly samples = new SampleStore();
+  readonly exporter: Exporter;
+  readonly journal: Journal;
+  private unfinishedSessions: UnfinishedSession[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: RecordingCoreDeps) {
+    this.exporter = new Exporter({ ...deps, samples: this.samples });
+    this.journal = new Journal({
+      storage: deps.journal,
+      samples: this.samples,
+      clock: deps.clock,
+      lifecycle: deps.lifecycle,
+      log: deps.log,
+      idle: () => this.idle(),
+    });
+    this.exporter.observer = this.journal;
+  }
+
+  /** At the app's start: reads what an earlier start left, then journals this one. */
+  async start(): Promise<void> {
+    this.exporter.start();
+    try {
+      this.unfinishedSessions = await readJournal(this.deps.journal);
+    } catch (error) {
+      this.deps.log.log('Journal error', error);
+    }
+    this.journal.start();
+    this.emit();
+  }
+
+  /** Earlier recordings with rows that no file holds, oldest first. */
+  get unfinished(): readonly UnfinishedSession[] {
+    return this.unfinishedSessions;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Writes an unfinished recording's rows to the files it would have written: its pending
+   * segment's file and, for a run whose common file was due, that file, under the names
+   * it would have used. Its journal records go once both are written.
+   */
+  recover(session: UnfinishedSession): void {
+    const { alert } = this.deps;
+    const names = session.names;
+    const subject = names?.subject ?? null;
+    const startTime = names?.startTime ?? '';
+    const stopPart =
+      names && names.stopTime !== ''
+        ? names.stopTime
+        : getCurrentDateTime(new Date(session.lastTime || this.deps.clock.now().getTime()));
+    const files: { rows: UnfinishedSession['segment']; name: string; common: boolean }[] = [];
+    if (session.segment.length > 0) {
+      const name = segmentFileName(subject, startTime, stopPart, names?.label ?? '');
+      files.push({ rows: session.segment, name, common: false });
+    }
+    if (session.run.length > 0) {
+      // Written like a segment: its folder is made if the phone has none.
+      files.push({
+        rows: session.run,
+        name: commonFileName(subject, startTime, stopPart),
+        common: false,
+      });
+    }
+    this.setUnfinished(this.unfinishedSessions.filter((s) => s !== session));
+    let left = files.length;
+    let failed = false;
+    for (const file of files) {
+      this.exporter.exportRows({
+        ...file,
+        done: (outcome: ExportOutcome) => {
+          left--;
+          if (outcome.ok) this.deps.log.log(`${outcome.path} FILE WRITTEN!`);
+          else failed = true;
+          if (left > 0) return;
+          if (failed) {
+            // Still in the journal: offered again.
+            this.setUnfinished([...this.unfinishedSessions, session]);
+            alert.show('Error during file export, Please check file permissions');
+            return;
+          }
+          this.journal.resolved(session.session);
+          alert.show(RECOVERED_TEXT(startTime, stopPart));
+        },
+      });
+    }
+  }
+
+  discard(session: UnfinishedSession): void {
+    this.journal.resolved(session.session);
+    this.setUnfinished(this.unfinishedSessions.filter((s) => s !== session));
+  }
+
+  /** Nothing of any recording waits: no row in a list, no export under way or failed. */
+  private idle(): boolean {
+    const { samples, exporter } = this;
+    return (
+      samples.patternSamples.length === 0 &&
+      samples.continuousSamples.length === 0 &&
+      !exporter.busy &&
+      exporter.unsavedRows === 0 &&
+      this.unfinishedSessions.length === 0
+    );
+  }
+
+  private setUnfinished(sessions: UnfinishedSession[]): void {
+    this.unfinishedSessions = sessions;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
