@@ -6,6 +6,7 @@ import { systemClock } from './clock';
 import { createRealtimeDatabase } from './database';
 import { createFileWriter } from './files';
 import { createForegroundService } from './foreground';
+import { createJournalStorage } from './journal';
 import { createKeyValueStore } from './kv';
 import { createAppLifecycle } from './lifecycle';
 import { createLocationPrompt } from './location';
@@ -31,6 +32,7 @@ export function createServices(): Services {
     lifecycle: createAppLifecycle(),
     files: createFileWriter(),
     foreground: createForegroundService({ permissions, log }),
+    journal: createJournalStorage(),
     adapter: createAdapterWatcher(),
     auth: createPhoneAuth({ kv }),
     database: createRealtimeDatabase({ kv }),

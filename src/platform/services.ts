@@ -6,6 +6,7 @@ import type { Clock } from './clock/types';
 import type { RealtimeDatabase } from './database/types';
 import type { FileWriter } from './files/types';
 import type { ForegroundService } from './foreground/types';
+import type { JournalStorage } from './journal/types';
 import type { KeyValueStore } from './kv/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { LocationPrompt } from './location/types';
@@ -27,6 +28,7 @@ export interface Services {
   files: FileWriter;
   /** Keeps a run or a segment recording with the phone locked or the app in the background. */
   foreground: ForegroundService;
+  journal: JournalStorage;
   adapter: AdapterWatcher;
   auth: PhoneAuth;
   database: RealtimeDatabase;

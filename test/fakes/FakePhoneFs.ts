@@ -1,7 +1,8 @@
 /**
  * The phone's file library (@dr.pogodin/react-native-fs 2.40) as its native code behaves,
- * for the calls the file writer makes: writeFile, appendFile, moveFile, unlink, exists,
- * stat, readDir, mkdir, scanFile and the two folder constants.
+ * for the calls the file writer and the journal storage make: writeFile, appendFile, moveFile,
+ * unlink, exists, stat, readDir, read, mkdir, scanFile and the folder constants (read and
+ * LibraryDirectoryPath are described with the journal's calls below).
  *
  * Android follows android/src/main/java/com/drpogodin/reactnativefs/ReactNativeFsModule.kt:
  * a file is opened through getOutputStream ("rwt" to replace from Android 10 on, "wa" to
@@ -42,7 +43,8 @@
 type Os = 'android' | 'ios';
 
 interface StoredFile {
-  text: string;
+  /** As written: binary content survives, and so does a character split between appends. */
+  bytes: Buffer;
   /** False for a file that another app, or an earlier install of this one, left there. */
   owned: boolean;
 }
@@ -114,11 +116,11 @@ export class FakePhoneFs {
 
   /** A file that the app cannot claim as its own (Android 11 and later). */
   leaveForeignFile(path: string, text: string): void {
-    this.files.set(path, { text, owned: false });
+    this.files.set(path, { bytes: Buffer.from(text, 'utf8'), owned: false });
   }
 
   textOf(path: string): string | undefined {
-    return this.files.get(path)?.text;
+    return this.files.get(path)?.bytes.toString('utf8');
   }
 
   /**
@@ -159,11 +161,12 @@ export class FakePhoneFs {
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
     this.freeBytes += this.sizeOf(path);
-    this.files.set(path, { text: '', owned: true });
+    this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
     this.writeAndroid(path, bytes);
   }
 
   async appendFile(path: string, base64: string): Promise<void> {
+    await this.appendTurn();
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') {
       const file = this.files.get(path);
@@ -179,11 +182,11 @@ export class FakePhoneFs {
         });
       }
       this.freeBytes -= bytes.length;
-      file.text += bytes.toString('utf8');
+      file.bytes = Buffer.concat([file.bytes, bytes]);
       return;
     }
     this.openAndroid(path);
-    if (!this.files.has(path)) this.files.set(path, { text: '', owned: true });
+    if (!this.files.has(path)) this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
     this.writeAndroid(path, bytes);
   }
 
@@ -260,8 +263,8 @@ export class FakePhoneFs {
     }
     this.openAndroid(to);
     this.freeBytes += this.sizeOf(to);
-    this.files.set(to, { text: '', owned: true });
-    this.writeAndroid(to, Buffer.from(source.text, 'utf8'));
+    this.files.set(to, { bytes: Buffer.alloc(0), owned: true });
+    this.writeAndroid(to, source.bytes);
     this.removeFile(from);
   }
 
@@ -351,7 +354,7 @@ export class FakePhoneFs {
       });
     }
     this.freeBytes += this.sizeOf(path) - bytes.length;
-    this.files.set(path, { text: bytes.toString('utf8'), owned: true });
+    this.files.set(path, { bytes, owned: true });
   }
 
   private entryOf(path: string): FakeEntry {
@@ -367,7 +370,7 @@ export class FakePhoneFs {
 
   private sizeOf(path: string): number {
     const file = this.files.get(path);
-    return file ? Buffer.byteLength(file.text) : 0;
+    return file ? file.bytes.length : 0;
   }
 
   /** A removed file gives its bytes back to the volume. */
@@ -409,12 +412,75 @@ export class FakePhoneFs {
   private writeAndroid(path: string, bytes: Buffer): void {
     const file = this.files.get(path)!;
     const room = Math.min(bytes.length, this.freeBytes);
-    file.text += bytes.subarray(0, room).toString('utf8');
+    file.bytes = Buffer.concat([file.bytes, bytes.subarray(0, room)]);
     this.freeBytes -= room;
     if (room < bytes.length) {
       throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });
     }
   }
+
+  // ---- Journal storage: read, LibraryDirectoryPath, held appends ----
+  //
+  // Android, ReactNativeFsModule.kt: read opens getInputStream (a folder rejects "EISDIR:
+  // illegal operation on a directory, read '<path>'", a missing file "ENOENT: ..."), skips
+  // to the position and makes one read of up to `length` bytes, answered as base64
+  // without line breaks (NO_WRAP), "" at the end. There is no LibraryDirectoryPath (the
+  // constant is undefined).
+  //
+  // iOS, ReactNativeFs.mm: LibraryDirectoryPath is NSLibraryDirectory in the app's
+  // container. read rejects a missing file "ENOENT: no such file or directory, open
+  // '<path>'" and a folder "EISDIR: illegal operation on a directory, read"; it seeks to
+  // the position and reads `length` bytes (to the end when `length` is 0), answered as
+  // base64 (EndLineWithLineFeed without a line length: no line breaks).
+  //
+  // The JavaScript side decodes read's base64 by the encoding asked ('utf8' by default).
+
+  private readonly appendHolds: Promise<void>[] = [];
+
+  get LibraryDirectoryPath(): string | undefined {
+    return this.os === 'ios' ? '/var/mobile/Containers/Data/Application/A1B2/Library' : undefined;
+  }
+
+  /** The bytes of a file, or undefined. */
+  bytesOf(path: string): Uint8Array | undefined {
+    const file = this.files.get(path);
+    return file && Uint8Array.from(file.bytes);
+  }
+
+  /** The next appendFile waits until the returned release is called: a slow write. */
+  holdNextAppend(): () => void {
+    let release!: () => void;
+    this.appendHolds.push(new Promise((resolve) => (release = resolve)));
+    return release;
+  }
+
+  async read(path: string, length: number, position: number): Promise<string> {
+    if (this.folders.has(path)) {
+      throw this.os === 'ios'
+        ? rejection('EISDIR: illegal operation on a directory, read', { code: 'EISDIR' })
+        : rejection(`EISDIR: illegal operation on a directory, read '${path}'`, {
+            code: 'EISDIR',
+          });
+    }
+    const file = this.files.get(path);
+    if (!file) {
+      throw this.os === 'ios'
+        ? rejection(`ENOENT: no such file or directory, open '${path}'`, {
+            code: 'ENOENT',
+            domain: 'RCTErrorDomain',
+          })
+        : rejection(`ENOENT: open failed: ENOENT (No such file or directory), open '${path}'`, {
+            code: 'ENOENT',
+          });
+    }
+    const end = this.os === 'ios' && length <= 0 ? file.bytes.length : position + length;
+    return file.bytes.subarray(position, end).toString('base64');
+  }
+
+  private async appendTurn(): Promise<void> {
+    await this.appendHolds.shift();
+  }
+  // ---- end of journal storage ----
 }
 
 let current: FakePhoneFs | null = null;
@@ -451,4 +517,13 @@ export const phoneFsModule = {
   readDir: (path: string) => installed().readDir(path),
   mkdir: (path: string, options?: unknown) => installed().mkdir(path, options),
   scanFile: (path: string) => installed().scanFile(path),
+  // Journal storage
+  get LibraryDirectoryPath() {
+    return installed().LibraryDirectoryPath;
+  },
+  read: async (path: string, length = 0, position = 0, encoding = 'utf8') => {
+    const base64 = await installed().read(path, length, position);
+    if (encoding === 'base64') return base64;
+    return Buffer.from(base64, 'base64').toString(encoding === 'ascii' ? 'latin1' : 'utf8');
+  },
 };

@@ -3,6 +3,7 @@ import { createMemorySecureStore } from '../../src/platform/secure/memory';
 import type { Services } from '../../src/platform/services';
 import { FakeAlert } from './FakeAlert';
 import { FakeForeground } from './FakeForeground';
+import { FakeJournalStorage } from './FakeJournalStorage';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
 import { FakeLog } from './FakeLog';
 
@@ -23,6 +24,7 @@ export interface TestServices extends Services {
   alert: FakeAlert;
   log: FakeLog;
   foreground: FakeForeground;
+  journal: FakeJournalStorage;
 }
 
 /** Services built from fakes; pass the ones a test drives. */
@@ -45,6 +47,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     files: absent('files'),
     // Every recording starts and stops it, whether or not a test looks.
     foreground: new FakeForeground(),
+    journal: new FakeJournalStorage(),
     adapter: absent('adapter'),
     auth: absent('auth'),
     database: absent('database'),

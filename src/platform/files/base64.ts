@@ -28,3 +28,57 @@ export function toBase64(bytes: Uint8Array): string {
   }
   return parts.join('');
 }
+
+const NOT_BASE64 = -1;
+const SKIPPED = -2;
+/** Each character code's six bits; line breaks and spaces are skipped. */
+const VALUES = new Int8Array(128).fill(NOT_BASE64);
+CODES.forEach((code, value) => (VALUES[code] = value));
+for (const c of '\r\n\t ') VALUES[c.charCodeAt(0)] = SKIPPED;
+
+function notBase64(text: string, at: number): Error {
+  return new Error(`Not base64 text: ${JSON.stringify(text.charAt(at))} at character ${at}`);
+}
+
+/**
+ * Bytes of standard base64 text. Padding may be left out; line breaks and spaces (as some
+ * encoders put in every 64 or 76 characters) are skipped. Any other character, data after
+ * the padding, or a single character left at the end throws.
+ */
+export function fromBase64(text: string): Uint8Array {
+  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  let o = 0;
+  let bits = 0;
+  let count = 0;
+  let end = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? VALUES[code] : NOT_BASE64;
+    if (value >= 0) {
+      bits = (bits << 6) | value;
+      if (++count === 4) {
+        out[o++] = bits >> 16;
+        out[o++] = (bits >> 8) & 255;
+        out[o++] = bits & 255;
+        bits = 0;
+        count = 0;
+      }
+    } else if (code === PAD) {
+      end = i;
+      break;
+    } else if (value !== SKIPPED) {
+      throw notBase64(text, i);
+    }
+  }
+  for (let i = end; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== PAD && VALUES[code] !== SKIPPED) throw notBase64(text, i);
+  }
+  if (count === 1) throw new Error('Not base64 text: one character too many at the end');
+  if (count === 2) out[o++] = bits >> 4;
+  if (count === 3) {
+    out[o++] = bits >> 10;
+    out[o++] = (bits >> 2) & 255;
+  }
+  return o === out.length ? out : out.slice(0, o);
+}

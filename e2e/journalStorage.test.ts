@@ -1,0 +1,82 @@
+import { buildSync } from 'esbuild';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { type OpenedApp, openApp } from './harness';
+
+/** The browser journal storage as a script that puts `RinselJournal` on the page. */
+const journalScript = buildSync({
+  entryPoints: [join(__dirname, '../src/platform/journal/web.ts')],
+  bundle: true,
+  format: 'iife',
+  globalName: 'RinselJournal',
+  platform: 'browser',
+  write: false,
+}).outputFiles[0].text;
+
+/**
+ * Runs `body` in the page with `journal` (over the real origin private file system, read in
+ * chunks of 8 bytes), `read()` (its chunks as arrays) and `names()` (the files of its folder).
+ * Page code goes as text: the test's own transform would otherwise rewrite it with helpers
+ * the page lacks.
+ */
+async function inPage<T>(page: Page, body: string): Promise<T> {
+  await page.addScriptTag({ content: journalScript });
+  return page.evaluate(`(async () => {
+    const journal = RinselJournal.createWebJournal(navigator.storage, 8);
+    const read = async () => {
+      const chunks = [];
+      for await (const chunk of journal.read()) chunks.push([...chunk]);
+      return chunks;
+    };
+    const names = async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('rinsel-journal').catch(() => null);
+      const found = [];
+      if (folder) for await (const name of folder.keys()) found.push(name);
+      return found.sort();
+    };
+    ${body}
+  })()`) as Promise<T>;
+}
+
+let app: OpenedApp;
+beforeAll(async () => {
+  app = await openApp('/');
+});
+afterAll(() => app?.close());
+
+test('the journal lives through a reload of the page, and its removal leaves nothing', async () => {
+  const { page } = app;
+  const written = await inPage<{ chunks: number[][]; size: number; names: string[] }>(
+    page,
+    `await journal.remove();
+     const bytes = (from, length) => Uint8Array.from({ length }, (_, i) => from + i);
+     await Promise.all([journal.append(bytes(1, 5)), journal.append(bytes(6, 15)), journal.append(bytes(21, 3))]);
+     return { chunks: await read(), size: await journal.size(), names: await names() };`,
+  );
+  const first23 = Array.from({ length: 23 }, (_, i) => i + 1);
+  expect(written).toEqual({
+    chunks: [first23.slice(0, 8), first23.slice(8, 16), first23.slice(16)],
+    size: 23,
+    names: ['000000001.bin', '000000002.bin', '000000003.bin'],
+  });
+
+  await page.reload({ waitUntil: 'networkidle0' });
+  const reread = await inPage<{ bytes: number[]; size: number; names: string[] }>(
+    page,
+    `await journal.append(Uint8Array.of(24));
+     return { bytes: (await read()).flat(), size: await journal.size(), names: await names() };`,
+  );
+  expect(reread).toEqual({
+    bytes: [...first23, 24],
+    size: 24,
+    names: ['000000001.bin', '000000002.bin', '000000003.bin', '000000004.bin'],
+  });
+
+  const removed = await inPage<{ chunks: number[][]; size: number; names: string[] }>(
+    page,
+    `await journal.remove();
+     return { chunks: await read(), size: await journal.size(), names: await names() };`,
+  );
+  expect(removed).toEqual({ chunks: [], size: 0, names: [] });
+});

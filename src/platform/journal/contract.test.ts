@@ -1,0 +1,149 @@
+import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
+import { READ_CHUNK_BYTES } from './inChunks';
+import { createJournalStorage as createPhoneJournal } from './index.native';
+import { FakeOriginStorage } from '../../../test/fakes/FakeOriginStorage';
+import { MemoryJournal } from './memory';
+import type { JournalStorage } from './types';
+import { createWebJournal } from './web';
+
+jest.mock(
+  '@dr.pogodin/react-native-fs',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('../../../test/fakes/FakePhoneFs').phoneFsModule,
+);
+
+/** A journal and, for one that outlives the app, the same journal opened by the next start. */
+interface Opened {
+  journal: JournalStorage;
+  reopen?: () => JournalStorage;
+}
+
+const phone = (os: 'android' | 'ios') => (chunkBytes?: number) => {
+  installPhoneFs(new FakePhoneFs(os));
+  return {
+    journal: createPhoneJournal(os, chunkBytes),
+    reopen: () => createPhoneJournal(os, chunkBytes),
+  };
+};
+
+const storages: [string, (chunkBytes?: number) => Opened][] = [
+  ['memory', (chunkBytes) => ({ journal: new MemoryJournal(chunkBytes) })],
+  ['Android', phone('android')],
+  ['iOS', phone('ios')],
+  [
+    'browser',
+    (chunkBytes) => {
+      const storage = new FakeOriginStorage();
+      return {
+        journal: createWebJournal(storage, chunkBytes),
+        reopen: () => createWebJournal(storage, chunkBytes),
+      };
+    },
+  ],
+];
+
+/** Bytes that differ from their neighbours and take every value from 0 to 255. */
+const pattern = (from: number, length: number) =>
+  Uint8Array.from({ length }, (_, i) => ((from + i) * 37 + 11) & 255);
+
+async function chunksOf(journal: JournalStorage): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of journal.read()) chunks.push(chunk);
+  return chunks;
+}
+
+/** Where two byte arrays first differ (-1 for none): quick where toEqual is slow on large arrays. */
+function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+  const length = Math.min(actual.length, expected.length);
+  for (let i = 0; i < length; i++) if (actual[i] !== expected[i]) return i;
+  return actual.length === expected.length ? -1 : length;
+}
+
+async function contentOf(journal: JournalStorage): Promise<Uint8Array> {
+  return Uint8Array.from(Buffer.concat(await chunksOf(journal)));
+}
+
+describe.each(storages)('the %s journal', (_name, open) => {
+  test('an empty journal has nothing to read and size 0, and removing it is no error', async () => {
+    const { journal } = open();
+    expect(await chunksOf(journal)).toEqual([]);
+    expect(await journal.size()).toBe(0);
+    await expect(journal.remove()).resolves.toBeUndefined();
+  });
+
+  test('gives back every byte in order, in full chunks of the set size but the last', async () => {
+    const { journal } = open(8);
+    const sizes = [3, 5, 1, 0, 20, 7];
+    let at = 0;
+    for (const length of sizes) {
+      await journal.append(pattern(at, length));
+      at += length;
+    }
+    expect(await journal.size()).toBe(36);
+    const chunks = await chunksOf(journal);
+    expect(chunks.map((chunk) => chunk.length)).toEqual([8, 8, 8, 8, 4]);
+    expect(Uint8Array.from(Buffer.concat(chunks))).toEqual(pattern(0, 36));
+  });
+
+  test('reads a journal of several hundred kB in chunks of a few hundred kB', async () => {
+    const { journal } = open();
+    await journal.append(pattern(0, 400_000));
+    await journal.append(pattern(400_000, 300_000));
+    const chunks = await chunksOf(journal);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(READ_CHUNK_BYTES);
+    expect(firstDifference(Buffer.concat(chunks), pattern(0, 700_000))).toBe(-1);
+  });
+
+  test('appends asked without waiting land in the order asked', async () => {
+    const { journal } = open();
+    await Promise.all([0, 1, 2, 3, 4].map((i) => journal.append(pattern(i * 10, 10))));
+    expect(await contentOf(journal)).toEqual(pattern(0, 50));
+  });
+
+  test('a remove asked right after an append waits for it, and an append asked after it stays', async () => {
+    const { journal } = open();
+    await Promise.all([
+      journal.append(pattern(0, 5)),
+      journal.remove(),
+      journal.append(pattern(5, 3)),
+    ]);
+    expect(await contentOf(journal)).toEqual(pattern(5, 3));
+  });
+
+  test('the caller may reuse its buffer as soon as append has returned', async () => {
+    const { journal } = open();
+    const buffer = Uint8Array.of(1, 2, 3);
+    const first = journal.append(buffer);
+    buffer.fill(9);
+    await Promise.all([first, journal.append(buffer)]);
+    expect(await contentOf(journal)).toEqual(Uint8Array.of(1, 2, 3, 9, 9, 9));
+  });
+
+  test('remove empties it, and a later append begins a new journal', async () => {
+    const { journal } = open();
+    await journal.append(pattern(0, 10));
+    await journal.remove();
+    expect(await journal.size()).toBe(0);
+    expect(await chunksOf(journal)).toEqual([]);
+    await journal.append(pattern(50, 4));
+    expect(await contentOf(journal)).toEqual(pattern(50, 4));
+  });
+});
+
+describe.each(storages.filter(([, open]) => open().reopen))(
+  'the %s journal after a restart',
+  (_name, open) => {
+    test('is read as it was left, and appended to at its end', async () => {
+      const { journal, reopen } = open(8);
+      await journal.append(pattern(0, 13));
+      await journal.append(pattern(13, 2));
+      const next = reopen!();
+      expect(await next.size()).toBe(15);
+      await next.append(pattern(15, 5));
+      expect(await contentOf(next)).toEqual(pattern(0, 20));
+      await next.remove();
+      expect(await reopen!().size()).toBe(0);
+    });
+  },
+);

@@ -1,0 +1,153 @@
+import { inChunks, READ_CHUNK_BYTES } from './inChunks';
+import type { JournalStorage } from './types';
+import { workQueue } from './workQueue';
+
+/** The parts of the origin private file system that the journal uses (File System standard). */
+export interface OpfsFolder {
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsFolder>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFile>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  keys(): AsyncIterable<string>;
+}
+
+export interface OpfsFile {
+  getFile(): Promise<Blob>;
+  createWritable(): Promise<OpfsWritable>;
+}
+
+export interface OpfsWritable {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** navigator.storage, as far as the journal needs it. */
+export interface OriginStorage {
+  getDirectory?: () => Promise<OpfsFolder>;
+}
+
+export const NO_JOURNAL_MESSAGE = 'This browser cannot keep a recording journal';
+
+const FOLDER = 'rinsel-journal';
+const PIECE = /^(\d+)\.bin$/;
+
+const pieceName = (sequence: number) => `${String(sequence).padStart(9, '0')}.bin`;
+
+const isNotFound = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'NotFoundError';
+
+/** The sequence numbers of the pieces in the folder, in order. */
+async function sequenceOf(folder: OpfsFolder): Promise<number[]> {
+  const numbers: number[] = [];
+  for await (const name of folder.keys()) {
+    const match = PIECE.exec(name);
+    if (match) numbers.push(Number(match[1]));
+  }
+  return numbers.sort((a, b) => a - b);
+}
+
+async function bytesOf(folder: OpfsFolder, sequence: number): Promise<Blob> {
+  return (await folder.getFileHandle(pieceName(sequence))).getFile();
+}
+
+function unavailableJournal(): JournalStorage {
+  const refuse = () => Promise.reject(new Error(NO_JOURNAL_MESSAGE));
+  return {
+    append: refuse,
+    read: async function* () {
+      throw new Error(NO_JOURNAL_MESSAGE);
+    },
+    size: async () => 0,
+    remove: refuse,
+  };
+}
+
+/**
+ * The journal in the origin private file system, as one small file per append in the folder
+ * "rinsel-journal", named by a sequence number ("000000001.bin", ...): a writable stream
+ * copies the whole file it opens, and appending in place through a sync access handle needs
+ * a dedicated worker. A stream writes into a copy that takes the file's place on close(), so
+ * each piece is there whole or not at all (an append that fails leaves at most an empty
+ * piece). The folder is taken to be this page's alone: the next number and the total size
+ * are learnt from it once and then kept by this page.
+ */
+export function createWebJournal(
+  storage: OriginStorage | undefined,
+  chunkBytes = READ_CHUNK_BYTES,
+): JournalStorage {
+  if (typeof storage?.getDirectory !== 'function') return unavailableJournal();
+  const root = () => storage.getDirectory!();
+  const queued = workQueue();
+  let folder: OpfsFolder | null = null;
+  let next: number | null = null;
+  let total: number | null = null;
+
+  async function openFolder(create: boolean): Promise<OpfsFolder | null> {
+    if (folder) return folder;
+    try {
+      folder = await (await root()).getDirectoryHandle(FOLDER, { create });
+    } catch (error) {
+      if (!create && isNotFound(error)) return null;
+      throw error;
+    }
+    return folder;
+  }
+
+  return {
+    append(bytes) {
+      const copy = bytes.slice();
+      return queued(async () => {
+        const into = (await openFolder(true))!;
+        if (next === null) next = ((await sequenceOf(into)).at(-1) ?? 0) + 1;
+        const file = await into.getFileHandle(pieceName(next++), { create: true });
+        const writable = await file.createWritable();
+        try {
+          await writable.write(copy);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => {});
+          throw error;
+        }
+        if (total !== null) total += copy.length;
+      });
+    },
+    async *read() {
+      const { from, sequence } = await queued(async () => {
+        const from = await openFolder(false);
+        return { from, sequence: from ? await sequenceOf(from) : [] };
+      });
+      async function* pieces() {
+        for (const number of sequence) {
+          yield await queued(
+            async () => new Uint8Array(await (await bytesOf(from!, number)).arrayBuffer()),
+          );
+        }
+      }
+      yield* inChunks(pieces(), chunkBytes);
+    },
+    size: () =>
+      queued(async () => {
+        if (total === null) {
+          const from = await openFolder(false);
+          let sum = 0;
+          for (const number of from ? await sequenceOf(from) : []) {
+            sum += (await bytesOf(from!, number)).size;
+          }
+          total = sum;
+        }
+        return total;
+      }),
+    remove: () =>
+      queued(async () => {
+        // Whatever happens, what this page knew of the folder is learnt again.
+        folder = null;
+        next = null;
+        total = null;
+        try {
+          await (await root()).removeEntry(FOLDER, { recursive: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }),
+  };
+}
