@@ -428,7 +428,7 @@ describe('continuous runs', () => {
   });
 
   test('L then M writes L, then activates M without restarting the stream; M later carries L start time', async () => {
-    const { ble, model, state, send, files, written } = setup();
+    const { ble, model, state, send, files, written, rowsOf } = setup();
     model.onPressStart();
     await advance(500);
     at('2024-03-14T10:08:00');
@@ -439,7 +439,7 @@ describe('continuous runs', () => {
     at('2024-03-14T10:09:00');
     model.onPressPattern('pattern_6B');
     await settle();
-    send(2); // during the write: still L's label; they stay for the next segment
+    send(2); // during the write: still L's label; they go to the end of L's file
     expect(state()).toMatchObject({
       pattern_5A: true,
       pattern_6B: false,
@@ -453,7 +453,11 @@ describe('continuous runs', () => {
       clickedButton: 'pattern_6B',
       label_0: 10,
     });
-    expect(patternSamples.toArray().map((r) => r.label_0)).toEqual([7, 7]);
+    expect(patternSamples.length).toBe(0);
+    expect(files.pending[1].path).toBe(files.pending[0].path);
+    files.pending[1].complete();
+    await settle();
+    expect(rowsOf(`${PREFIX}_2024-3-14-10-8-0_2024-3-14-10-9-0_7.csv`)).toHaveLength(5);
     expect(continuousSamples.toArray().map((r) => r.label_0)).toEqual([7, 7, 7, 7, 7]);
     expect(ble.callsOf('startNotification')).toHaveLength(1);
     expect(ble.callsOf('stopNotification')).toHaveLength(1); // START's only

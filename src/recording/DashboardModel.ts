@@ -363,9 +363,12 @@ export class DashboardModel {
         );
       } else if (isContinuousAvailable && pending) {
         this.state.update({ stopTime: now() }, () => {
-          this.exportCSV(() =>
-            this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label }),
-          );
+          this.exportCSV(() => {
+            // Rows that came while its file was written carry the old key's label: they go
+            // to the end of that file (same name), not into the next key's.
+            if (this.patternSamples.length > 0) this.exportCSV();
+            this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label });
+          });
         });
       } else if (isContinuousAvailable) {
         this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: label });

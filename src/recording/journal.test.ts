@@ -2,7 +2,7 @@ import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
-import { MemoryJournal } from '../../test/fakes/recordingCore';
+import { MemoryJournal } from '../platform/journal/memory';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
@@ -127,9 +127,12 @@ describe('the run journal', () => {
     await core.journal.flush();
     record(3, true);
     await core.journal.flush();
-    const last = journal.chunks[journal.chunks.length - 1];
-    journal.chunks[journal.chunks.length - 1] = last.subarray(0, last.length - 20);
-    const [unfinished] = await readJournal(journal);
+    const parts: Uint8Array[] = [];
+    for await (const chunk of journal.read()) parts.push(chunk);
+    const bytes = Uint8Array.from(parts.flatMap((part) => [...part]));
+    const torn = new MemoryJournal();
+    await torn.append(bytes.subarray(0, bytes.length - 20));
+    const [unfinished] = await readJournal(torn);
     expect(unfinished.rows).toBe(8);
   });
 

@@ -1,23 +1,6 @@
-import type { JournalStorage } from '../../src/platform/journal/types';
+import { MemoryJournal } from '../../src/platform/journal/memory';
 import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/RecordingCore';
 import type { TestServices } from './services';
-
-/** A journal kept in memory: the bytes appended, in order. */
-export class MemoryJournal implements JournalStorage {
-  chunks: Uint8Array[] = [];
-  async append(bytes: Uint8Array): Promise<void> {
-    this.chunks.push(bytes.slice());
-  }
-  async *read(): AsyncIterable<Uint8Array> {
-    yield* this.chunks;
-  }
-  async size(): Promise<number> {
-    return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  }
-  async remove(): Promise<void> {
-    this.chunks = [];
-  }
-}
 
 /** The recording core of a test, over its services and a journal in memory. */
 export function makeRecordingCore(
