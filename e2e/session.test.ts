@@ -18,6 +18,15 @@ async function toRecordingScreen(app: OpenedApp) {
   await findText(page, 'DashboardScreen');
 }
 
+/** The subject form's notice of an unfinished recording, once shown. */
+async function findNotice(app: OpenedApp): Promise<string> {
+  const handle = await app.page.waitForFunction(
+    () => document.querySelector('[data-testid="unfinished-recording"]')?.textContent ?? null,
+    { timeout: 15000 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 const contiguous = (counters: number[]) =>
   counters.every((c, i) => i === 0 || c === counters[i - 1] + 1);
 
@@ -43,9 +52,8 @@ describe('a session that survives', () => {
     await wait(1500);
 
     await page.reload({ waitUntil: 'networkidle0' });
-    const notice = await findText(page, 'Unfinished recording found: ');
-    expect(await notice.evaluate((n) => n.textContent)).toMatch(
-      /^Unfinished recording found: \d+ rows of Demo, started [\d-]+\.$/,
+    expect(await findNotice(app)).toMatch(
+      /^Unfinished recording found: \d+ rows of Demo, started [\d-]+\.RECOVERDISCARD$/,
     );
     await clickText(page, 'RECOVER');
     await dismissAlerts(page, 1);
@@ -80,7 +88,7 @@ describe('a session that survives', () => {
     await clickText(page, ' Pattern 1 ');
     await wait(2000);
     await page.reload({ waitUntil: 'networkidle0' });
-    await findText(page, 'Unfinished recording found: ');
+    await findNotice(app);
     await clickText(page, 'DISCARD');
     await wait(1500);
     await page.reload({ waitUntil: 'networkidle0' });

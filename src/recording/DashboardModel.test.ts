@@ -10,6 +10,7 @@ import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
 import type { RecordingCore } from './RecordingCore';
 import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { MemoryJournal } from '../platform/journal/memory';
 import { FakeForeground } from '../../test/fakes/FakeForeground';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
@@ -36,16 +37,13 @@ let continuousSamples: SampleList;
 /** The phone of a test: its files, alerts and log, and the recording core over them. */
 let app: { files: FakeFileWriter; alert: FakeAlert; log: FakeLog; core: RecordingCore } | undefined;
 
-function appWith(files: FakeFileWriter) {
+function appWith(files: FakeFileWriter, journal = new MemoryJournal()) {
   const alert = new FakeAlert();
   const log = new FakeLog();
-  const core = makeRecordingCore({
-    files,
-    alert,
-    log,
-    clock: systemClock,
-    lifecycle: new FakeLifecycle(),
-  });
+  const core = makeRecordingCore(
+    { files, alert, log, clock: systemClock, lifecycle: new FakeLifecycle() },
+    { journal },
+  );
   samples = core.samples;
   ({ patternSamples, continuousSamples } = samples);
   return { files, alert, log, core };
@@ -1056,4 +1054,38 @@ test('the phone keeps recording in the background from the start of a segment or
   model.onPressStart();
   model.dispose();
   expect(foreground.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
+});
+
+describe('room to record', () => {
+  test('with less than ten minutes of storage left at the rate the live line warns, from the start of a segment', async () => {
+    const { model, files } = setup();
+    // 100 rows a second, each with its journal record and two CSV lines: about 5 minutes.
+    files.freeBytesAnswer = 5 * 60 * 100 * 151;
+    model.onPressPattern('pattern_1');
+    await settle();
+    expect(model.sampleLiveFigures().storageMinutes).toBe(5);
+    files.freeBytesAnswer = 1e12;
+    await advance(60_000);
+    expect(model.sampleLiveFigures().storageMinutes).toBeNull();
+  });
+
+  test('START is refused with that alert when not even the journal could be written', async () => {
+    const journal = new MemoryJournal();
+    journal.failAppend(1, new Error('ENOSPC (No space left on device)'));
+    const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
+    app = appWith(files, journal);
+    const { model, state, alerts, send } = setup();
+    send(1);
+    app.core.journal.setNames({
+      subject: null,
+      startTime: '',
+      stopTime: '',
+      label: '',
+      runOpen: false,
+    });
+    await app.core.journal.flush();
+    model.onPressStart();
+    expect(alerts).toEqual(['Storage is almost full: about 0 minutes left']);
+    expect(state().isContinuousAvailable).toBe(false);
+  });
 });

@@ -56,7 +56,7 @@ export interface DashboardDeps {
   /** The app's recorded rows, their exports and their journal; they outlive this screen. */
   samples: SampleStore;
   exporter: Exporter;
-  journal: Pick<Journal, 'setNames' | 'lastNames'>;
+  journal: Pick<Journal, 'setNames' | 'lastNames' | 'failing'>;
 }
 
 /** Rows an earlier recording screen left in the lists, and the names its files would have. */
@@ -84,7 +84,13 @@ export interface LiveFigures {
   link: LinkState;
   /** Rows an earlier screen left pending, or null. */
   earlier: { segmentRows: number; runRows: number } | null;
+  /** Minutes of recording that still fit in storage, when fewer than ten; else null. */
+  storageMinutes: number | null;
 }
+
+/** What the live line and START say when storage runs short. */
+export const storageWarning = (minutes: number) =>
+  `Storage is almost full: about ${minutes} minutes left`;
 
 export type LinkState = 'connected' | 'reconnecting' | 'lost';
 
@@ -96,6 +102,15 @@ const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 8000;
 const RECONNECT_FOR_MS = 60_000;
 export const RECONNECT_FAILED = 'Could not reconnect to the band. The recorded rows are kept.';
+/**
+ * Storage a recorded row needs: its journal record and its CSV line in a segment file and
+ * in the run's common file.
+ */
+const STORAGE_BYTES_PER_ROW = 23 + 2 * 64;
+/** The rate assumed before the stream has one of its own (the band's usual rate). */
+const ASSUMED_HZ = 100;
+const STORAGE_CHECK_MS = 60_000;
+const STORAGE_WARN_MINUTES = 10;
 
 /**
  * The recording screen's behaviour: the band's stream, the pattern keys and continuous
@@ -108,6 +123,7 @@ export class DashboardModel {
   private link: LinkState = 'connected';
   private linkLostAt = 0;
   private rateWindow: { at: number; rows: number }[] = [];
+  private lastRate = 0;
 
   private readonly patternSamples: SampleList;
   private readonly continuousSamples: SampleList;
@@ -115,6 +131,8 @@ export class DashboardModel {
   private earlier: EarlierRows | null = null;
   /** A run or a segment is on: the phone keeps the app running in the background. */
   private active = false;
+  private storageMinutes: number | null = null;
+  private stopStorageChecks: (() => void) | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     this.patternSamples = deps.samples.patternSamples;
@@ -190,6 +208,22 @@ export class DashboardModel {
     if (active === this.active) return;
     this.active = active;
     void (active ? this.deps.foreground.start() : this.deps.foreground.stop());
+    this.stopStorageChecks?.();
+    this.stopStorageChecks = active
+      ? this.state.every(this.deps.clock, STORAGE_CHECK_MS, () => this.checkStorage())
+      : null;
+    if (active) this.checkStorage();
+  }
+
+  /** How many minutes of recording still fit, at the stream's rate (or the usual one). */
+  private checkStorage(): void {
+    const rate = Math.max(this.lastRate, ASSUMED_HZ);
+    this.deps.files.freeBytes().then(
+      this.state.enter((free: number | null) => {
+        const minutes = free === null ? Infinity : free / (rate * 60 * STORAGE_BYTES_PER_ROW);
+        this.storageMinutes = minutes < STORAGE_WARN_MINUTES ? Math.floor(minutes) : null;
+      }),
+    );
   }
 
   /**
@@ -391,6 +425,11 @@ export class DashboardModel {
   onPressStart = (): void => {
     this.state.handle(() => {
       if (this.unlessEarlierKept(() => this.onPressStart())) return;
+      if (this.deps.journal.failing) {
+        // Not even the journal could be written: a run would keep nothing.
+        this.deps.alert.show(storageWarning(0));
+        return;
+      }
       this.stopNotification();
       this.state.update({
         ...allKeysOff(),
@@ -559,7 +598,7 @@ export class DashboardModel {
     return {
       segmentRows: this.patternSamples.length,
       runRows: this.continuousSamples.length,
-      rate: span > 0 ? Math.round(((stats.rows - first.rows) * 1000) / span) : 0,
+      rate: (this.lastRate = span > 0 ? Math.round(((stats.rows - first.rows) * 1000) / span) : 0),
       lostFrames: this.patternSamples.lostFrames,
       runLostFrames: this.continuousSamples.lostFrames,
       restarts: stats.restarts,
@@ -570,6 +609,7 @@ export class DashboardModel {
       earlier: this.earlier
         ? { segmentRows: this.patternSamples.length, runRows: this.continuousSamples.length }
         : null,
+      storageMinutes: this.storageMinutes,
     };
   }
 

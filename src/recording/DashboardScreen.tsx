@@ -9,7 +9,7 @@ import { useCurrent, useScreenModel } from '../screen/useScreenModel';
 import type { DataInputObject } from '../state/actions';
 import type { RootState } from '../state/store';
 import { palette } from '../theme/palette';
-import { DashboardModel, type LiveFigures } from './DashboardModel';
+import { DashboardModel, type LiveFigures, storageWarning } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { useRecordingCore } from './RecordingContext';
@@ -52,6 +52,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {figures.earlier
         ? ` · Pending from an earlier screen: ${figures.earlier.segmentRows} segment rows, ${figures.earlier.runRows} run rows`
         : ''}
+      {figures.storageMinutes !== null ? ` · ${storageWarning(figures.storageMinutes)}` : ''}
       {figures.link === 'reconnecting' ? ' · Band disconnected, reconnecting' : ''}
       {figures.link === 'lost' ? ' · Band disconnected' : ''}
       {figures.saving ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows` : ''}
