@@ -15,6 +15,7 @@ import { exportPath } from '../src/recording/fileNames';
 import { FRAME_LENGTH } from '../src/band/profile';
 import { SampleStore } from '../src/recording/samples';
 import { makeFrame } from '../test/fixtures/frames';
+import { journalBenchmarks } from './journal';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
 
 // The store under measure; each measured run starts with a new one, as a new recording
@@ -232,6 +233,7 @@ async function exportBenchmarks(): Promise<void> {
 async function main(): Promise<void> {
   await streamBenchmarks();
   await exportBenchmarks();
+  await journalBenchmarks({ frames: pool, frameCopyRate, bench, ratio });
 }
 
 main().catch((error: unknown) => {

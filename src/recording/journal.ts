@@ -195,13 +195,17 @@ export class Journal implements SampleStoreObserver {
   }
 
   private push(type: number, payload: Uint8Array): void {
+    this.pushRecord(record(type, payload), type);
+  }
+
+  private pushRecord(out: Uint8Array, type = out[0]): void {
     if (!this.started) {
       this.started = true;
       this.pending.push(record(SESSION, numbers(this.session)));
       if (type !== NAMES && this.names !== '')
         this.pending.push(record(NAMES, encoder.encode(this.names)));
     }
-    this.pending.push(record(type, payload));
+    this.pending.push(out);
   }
 
   private dropped(list: ListName, ranges: RowRanges): void {
@@ -226,8 +230,15 @@ export class Journal implements SampleStoreObserver {
       this.labelsWritten = samples.labels.length;
       this.push(LABELS, encoder.encode(JSON.stringify(samples.labels)));
     }
-    for (const { first, bytes } of samples.copyRows(this.copiedTo, end)) {
-      this.push(ROWS, join([numbers(first), bytes]));
+    for (const { first, bytes } of samples.rowBytes(this.copiedTo, end)) {
+      // One copy: straight from the store into the record.
+      const out = new Uint8Array(HEADER + 8 + bytes.length);
+      const view = new DataView(out.buffer);
+      out[0] = ROWS;
+      view.setUint32(1, 8 + bytes.length, true);
+      view.setFloat64(HEADER, first, true);
+      out.set(bytes, HEADER + 8);
+      this.pushRecord(out);
     }
     this.copiedTo = end;
   }
@@ -270,34 +281,64 @@ function merged(pairs: number[]): number[] {
   return out;
 }
 
-/** The rows of `records` still in a list, as spans over the journal's own bytes. */
-function pendingSpans(
-  records: SessionRecords,
-  list: 0 | 1,
-): { spans: RowSpan[]; numbers: Set<number> } {
-  const dropped = merged(records.dropped[list]);
-  const spans: RowSpan[] = [];
-  const numbers = new Set<number>();
-  let d = 0;
+/** Builds spans over the journal's own bytes from rows kept one by one, in order. */
+class SpanBuilder {
+  readonly spans: RowSpan[] = [];
+  private bytes: Uint8Array | null = null;
+  private start = 0;
+  private rows = 0;
+
+  keep(bytes: Uint8Array, index: number): void {
+    if (this.bytes === bytes && this.start + this.rows === index) {
+      this.rows++;
+      return;
+    }
+    this.close();
+    this.bytes = bytes;
+    this.start = index;
+    this.rows = 1;
+  }
+
+  close(): void {
+    if (this.bytes && this.rows > 0) {
+      this.spans.push({ bytes: this.bytes, start: this.start * ROW_BYTES, rows: this.rows });
+    }
+    this.bytes = null;
+    this.rows = 0;
+  }
+}
+
+/**
+ * The rows of `records` still in the segment's list and, when `withRun`, in the run's, as
+ * spans over the journal's own bytes; and how many rows are in either.
+ */
+function pendingRows(records: SessionRecords, withRun: boolean) {
+  const droppedSegment = merged(records.dropped[0]);
+  const droppedRun = merged(records.dropped[1]);
+  const segment = new SpanBuilder();
+  const run = new SpanBuilder();
+  let rows = 0;
+  let s = 0;
+  let r = 0;
   for (const { first, bytes } of records.rows) {
     const count = bytes.length / ROW_BYTES;
-    let runStart = -1;
     for (let i = 0; i < count; i++) {
       const row = first + i;
-      while (d < dropped.length && dropped[d + 1] <= row) d += 2;
-      const isDropped = d < dropped.length && dropped[d] <= row;
-      const inList = list === 0 || (bytes[i * ROW_BYTES + LABEL_OFFSET] & RUN_FLAG) !== 0;
-      const keep = inList && !isDropped;
-      if (keep) numbers.add(row);
-      if (keep && runStart < 0) runStart = i;
-      if ((!keep || i === count - 1) && runStart >= 0) {
-        const stop = keep ? i + 1 : i;
-        spans.push({ bytes, start: runStart * ROW_BYTES, rows: stop - runStart });
-        runStart = -1;
-      }
+      while (s < droppedSegment.length && droppedSegment[s + 1] <= row) s += 2;
+      while (r < droppedRun.length && droppedRun[r + 1] <= row) r += 2;
+      const inSegment = !(s < droppedSegment.length && droppedSegment[s] <= row);
+      const inRun =
+        withRun &&
+        (bytes[i * ROW_BYTES + LABEL_OFFSET] & RUN_FLAG) !== 0 &&
+        !(r < droppedRun.length && droppedRun[r] <= row);
+      if (inSegment) segment.keep(bytes, i);
+      if (inRun) run.keep(bytes, i);
+      if (inSegment || inRun) rows++;
     }
   }
-  return { spans, numbers };
+  segment.close();
+  run.close();
+  return { segment: segment.spans, run: run.spans, rows };
 }
 
 /** Reads a journal; sessions with rows that no file holds, oldest first. */
@@ -347,19 +388,14 @@ export async function readJournal(storage: JournalStorage): Promise<UnfinishedSe
   const unfinished: UnfinishedSession[] = [];
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const segment = pendingSpans(records, 0);
-    const run = records.names?.runOpen
-      ? pendingSpans(records, 1)
-      : { spans: [], numbers: new Set<number>() };
-    let rows = segment.numbers.size;
-    for (const row of run.numbers) if (!segment.numbers.has(row)) rows++;
+    const { segment, run, rows } = pendingRows(records, records.names?.runOpen === true);
     if (rows === 0) continue;
     unfinished.push({
       session: records.session,
       names: records.names,
       lastTime: records.lastTime,
-      segment: new RowSnapshot(segment.spans, records.labels),
-      run: new RowSnapshot(run.spans, records.labels),
+      segment: new RowSnapshot(segment, records.labels),
+      run: new RowSnapshot(run, records.labels),
       rows,
     });
   }

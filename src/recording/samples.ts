@@ -395,10 +395,11 @@ export class SampleStore {
   }
 
   /**
-   * The stored bytes of rows from..end-1 (ROW_BYTES each), copied, where their storage is
-   * still held; rows whose storage was let go are left out.
+   * The stored bytes of rows from..end-1 (ROW_BYTES each), where their storage is still
+   * held (rows whose storage was let go are left out), as views of the storage: valid
+   * until the next change to the store.
    */
-  copyRows(from: number, to: number): { first: number; bytes: Uint8Array }[] {
+  rowBytes(from: number, to: number): { first: number; bytes: Uint8Array }[] {
     const spans: RowSpan[] = [];
     const firsts: number[] = [];
     let row = Math.max(from, 0);
@@ -414,7 +415,7 @@ export class SampleStore {
     }
     return spans.map((span, i) => ({
       first: firsts[i],
-      bytes: span.bytes.slice(span.start, span.start + span.rows * ROW_BYTES),
+      bytes: span.bytes.subarray(span.start, span.start + span.rows * ROW_BYTES),
     }));
   }
 

@@ -1,0 +1,152 @@
+/*
+ * Benchmarks of the run journal: its cost beside the stream, its size, and the recovery of
+ * a long journal against reading and writing the same bytes.
+ */
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { systemClock } from '../src/platform/clock';
+import type { JournalStorage } from '../src/platform/journal/types';
+import { csvChunks } from '../src/recording/csv';
+import { Journal, readJournal } from '../src/recording/journal';
+import { SampleStore } from '../src/recording/samples';
+import { writeChunksToFile } from './nodeFileWriter';
+
+export interface BenchTools {
+  frames: readonly Uint8Array[];
+  frameCopyRate: (frames: readonly ArrayLike<number>[], n: number) => number;
+  bench: (name: string, value: number, unit: string, digits?: number) => void;
+  ratio: (name: string, value: number) => void;
+}
+
+/** A journal in a file of Node's file system, as the phone keeps one. */
+function fileJournal(path: string): JournalStorage {
+  return {
+    append: (bytes) => appendFile(path, bytes),
+    async *read() {
+      try {
+        for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) {
+          yield chunk as Uint8Array;
+        }
+      } catch {
+        // no journal yet
+      }
+    },
+    size: () =>
+      stat(path).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    remove: () => rm(path, { force: true }),
+  };
+}
+
+const noLifecycle = { onChange: () => () => {} };
+const noLog = { log: () => {} };
+
+/** A store and its journal; the stream is recorded in one-second batches of `hz` rows. */
+function journalled(storage: JournalStorage) {
+  const samples = new SampleStore();
+  const journal = new Journal({
+    storage,
+    samples,
+    clock: systemClock,
+    lifecycle: noLifecycle,
+    log: noLog,
+    idle: () => false,
+  });
+  journal.setNames({ subject: null, startTime: '', stopTime: '', label: 1, runOpen: true });
+  return { samples, journal };
+}
+
+export async function journalBenchmarks(tools: BenchTools): Promise<void> {
+  const { frames, bench, ratio } = tools;
+  const mask = frames.length - 1;
+  const folder = await mkdtemp(join(tmpdir(), 'rinsel-journal-'));
+  try {
+    // Recording with the journal's batches, against a bare copy of each frame.
+    const hz = 1867;
+    const n = 1e7;
+    const memory: Uint8Array[] = [];
+    const inMemory: JournalStorage = {
+      append: async (bytes) => void memory.push(bytes),
+      read: async function* () {
+        yield* memory;
+      },
+      size: async () => memory.reduce((sum, b) => sum + b.length, 0),
+      remove: async () => void (memory.length = 0),
+    };
+    let best = Infinity;
+    let flushMs = 0;
+    // The first run warms the loop up; the best of the others counts.
+    for (let run = 0; run < 4; run++) {
+      memory.length = 0;
+      const { samples, journal } = journalled(inMemory);
+      let inFlush = 0;
+      const start = performance.now();
+      for (let i = 0; i < n; i++) {
+        samples.recordFrame(frames[i & mask], 1, true);
+        if (i % hz === hz - 1) {
+          const flushStart = performance.now();
+          void journal.flush();
+          inFlush += performance.now() - flushStart;
+        }
+      }
+      await journal.flush();
+      if (run === 0) continue;
+      best = Math.min(best, performance.now() - start);
+      flushMs = run === 1 ? inFlush : Math.min(flushMs, inFlush);
+    }
+    // The same loop without a journal, measured now, tells the journal's own share.
+    let bare = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const samples = new SampleStore();
+      const start = performance.now();
+      for (let i = 0; i < n; i++) samples.recordFrame(frames[i & mask], 1, true);
+      bare = Math.min(bare, performance.now() - start);
+    }
+    const rate = n / (best / 1000);
+    ratio('record_append_journal_vs_frame_copy', rate / tools.frameCopyRate(frames, n));
+    ratio('record_append_journal_vs_record_append', bare / best);
+    bench('journal_ms_per_second_1867hz', flushMs / (n / hz), 'ms', 3);
+    const journalBytes = memory.reduce((sum, b) => sum + b.length, 0);
+    bench('journal_bytes_per_row', journalBytes / n, 'B');
+
+    // Recovery of long journals: read back and written to the files, against reading the
+    // journal's bytes and writing the files' bytes as they are.
+    for (const [name, rows, rowHz] of [
+      ['3.6e6_100hz', 3.6e6, 100],
+      ['6.7e6_1867hz', 6.7e6, 1867],
+    ] as const) {
+      const path = join(folder, `journal-${name}.bin`);
+      const storage = fileJournal(path);
+      const { samples, journal } = journalled(storage);
+      for (let i = 0; i < rows; i++) {
+        samples.recordFrame(frames[i & mask], 1, true);
+        if (i % rowHz === rowHz - 1 || i % 65536 === 65535) await journal.flush();
+      }
+      await journal.flush();
+      const csvPath = join(folder, 'recovered.csv');
+      const start = performance.now();
+      const [unfinished] = await readJournal(storage);
+      await writeChunksToFile(csvPath, csvChunks(unfinished.segment));
+      await writeChunksToFile(csvPath + '2', csvChunks(unfinished.run));
+      const recoveryMs = performance.now() - start;
+
+      const built: Uint8Array[] = [];
+      for await (const chunk of csvChunks(unfinished.segment)) built.push(chunk.slice());
+      const rawStart = performance.now();
+      for await (const chunk of storage.read()) if (chunk.length < 0) throw new Error();
+      await writeChunksToFile(csvPath, built);
+      await writeChunksToFile(csvPath + '2', built);
+      const rawMs = performance.now() - rawStart;
+      bench(`recovery_ms_${name}`, recoveryMs, 'ms', 0);
+      ratio(`recovery_vs_read_write_${name}`, recoveryMs / rawMs);
+      await storage.remove();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
