@@ -4,11 +4,31 @@ import type { PhoneAuth, PhoneConfirmation } from '../../src/platform/auth/types
 export class FakeConfirmation implements PhoneConfirmation {
   /** Every code it was asked to confirm, in order. */
   readonly attempts: string[] = [];
+  readonly verifiedByPlatform?: Promise<unknown>;
+  private platformAnswers = { signIn: () => {}, fail: (_error: Error) => {} };
 
+  /** With `platformVerifies`, the platform may verify the number by itself (Android). */
   constructor(
     readonly code: string,
     readonly notice?: string,
-  ) {}
+    options: { platformVerifies?: boolean } = {},
+  ) {
+    if (options.platformVerifies) {
+      this.verifiedByPlatform = new Promise((resolve, reject) => {
+        this.platformAnswers = { signIn: () => resolve({ user: {} }), fail: reject };
+      });
+    }
+  }
+
+  /** The platform has verified the number by itself and signed the user in. */
+  platformSignsIn(): void {
+    this.platformAnswers.signIn();
+  }
+
+  /** The platform has verified the number, but the sign-in with it failed. */
+  platformFails(error = new Error('auth/user-disabled')): void {
+    this.platformAnswers.fail(error);
+  }
 
   async confirm(code: string): Promise<unknown> {
     this.attempts.push(code);
