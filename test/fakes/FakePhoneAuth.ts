@@ -44,9 +44,34 @@ export interface CodeRequest {
   fail(error?: Error): void;
 }
 
-/** Phone sign-in whose requests wait until the test sends or fails them. */
+/**
+ * Phone sign-in whose requests wait until the test sends or fails them. Sign-outs complete
+ * at once unless `holdSignOuts` is set; then `finishSignOut` completes (or fails) the oldest.
+ */
 export class FakePhoneAuth implements PhoneAuth {
   readonly requests: CodeRequest[] = [];
+  /** How many sign-outs were asked for, and how many have completed. */
+  signOutsAsked = 0;
+  signOutsDone = 0;
+  holdSignOuts = false;
+  private heldSignOuts: ((error?: Error) => void)[] = [];
+
+  signOut(): Promise<void> {
+    this.signOutsAsked += 1;
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        if (error) return reject(error);
+        this.signOutsDone += 1;
+        resolve();
+      };
+      if (this.holdSignOuts) this.heldSignOuts.push(finish);
+      else finish();
+    });
+  }
+
+  finishSignOut(error?: Error): void {
+    this.heldSignOuts.shift()?.(error);
+  }
 
   signInWithPhoneNumber(phoneNumber: string): Promise<PhoneConfirmation> {
     return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import type { NativePlatform } from '../../../test/fakes/NativeBleManager';
-import { FakeNativeFirebaseAuth } from '../../../test/fakes/nativeFirebaseAuth';
+import { FakeNativeFirebaseAuth, type SignedInUser } from '../../../test/fakes/nativeFirebaseAuth';
 import { fakeFirebaseAppModule } from '../../../test/fakes/nativeFirebaseApps';
 import type { PhoneAuth, PhoneConfirmation } from './types';
 
@@ -14,7 +14,7 @@ jest.mock('@react-native-firebase/app/dist/module/internal/nativeModule', () =>
  * The adapter over the library's own JS and a fake of its native module on `platform`, each
  * time in a fresh module registry: the library reads the platform and the modules once.
  */
-function setup(platform: NativePlatform) {
+function setup(platform: NativePlatform, persistedUser: SignedInUser | null = null) {
   let auth!: PhoneAuth;
   let native!: FakeNativeFirebaseAuth;
   jest.isolateModules(() => {
@@ -24,8 +24,10 @@ function setup(platform: NativePlatform) {
     ReactNative.NativeModules.RNFBAppModule = fakeFirebaseAppModule(['[DEFAULT]']);
     // the native side sends its events through the device event emitter of this registry
     const deviceEvents = ReactNative.DeviceEventEmitter;
-    native = new FakeNativeFirebaseAuth(platform, (event, body) =>
-      deviceEvents.emit(`rnfb_${event}`, body),
+    native = new FakeNativeFirebaseAuth(
+      platform,
+      (event, body) => deviceEvents.emit(`rnfb_${event}`, body),
+      persistedUser,
     );
     ReactNative.NativeModules.RNFBAuthModule = native;
     // the library subscribes to them when its auth module is first made
@@ -82,6 +84,25 @@ describe.each<NativePlatform>(['android', 'ios'])('native phone sign-in on %s', 
     const request = auth.signInWithPhoneNumber('+9');
     native.failRequest('invalid-phone-number', 'The format of the phone number is incorrect.');
     await expect(request).rejects.toMatchObject({ code: 'auth/invalid-phone-number' });
+  });
+
+  test('signing out ends the session the phone kept from an earlier start, and the one of a confirmed code', async () => {
+    const { auth, native } = setup(platform, { uid: 'u1', phoneNumber: '+94777123456' });
+    await auth.signOut();
+    expect(native.user).toBeNull();
+
+    const request = auth.signInWithPhoneNumber('+94777123456');
+    native.sendCode();
+    await (await request).confirm(native.verification().code);
+    expect(native.user).not.toBeNull();
+    await auth.signOut();
+    expect(native.user).toBeNull();
+  });
+
+  test('signing out with nobody signed in completes', async () => {
+    const { auth, native } = setup(platform);
+    await expect(auth.signOut()).resolves.toBeUndefined();
+    expect(native.calls).toEqual([['signOut']]);
   });
 
   test('a sent code leaves the platform verification pending', async () => {

@@ -3,6 +3,7 @@ import {
   getAuth,
   PhoneAuthProvider,
   signInWithCredential,
+  signOut,
   verifyPhoneNumber,
 } from '@react-native-firebase/auth';
 import type { PhoneAuth, PhoneConfirmation } from './types';
@@ -95,6 +96,14 @@ export function createNativeFirebasePhoneAuth(): PhoneAuth {
           },
         );
       });
+    },
+    async signOut() {
+      try {
+        await signOut(getAuth());
+      } catch (error) {
+        // the native side refuses to sign out when nobody is signed in
+        if ((error as { code?: unknown }).code !== 'auth/no-current-user') throw error;
+      }
     },
   };
 }

@@ -18,4 +18,6 @@ export interface PhoneConfirmation {
 /** Phone-number sign-in with one-time codes. */
 export interface PhoneAuth {
   signInWithPhoneNumber(phoneNumber: string): Promise<PhoneConfirmation>;
+  /** Ends the session that a confirmation began and forgets its user; none is fine too. */
+  signOut(): Promise<void>;
 }
