@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNav } from '../app/navigation';
+import { ScreenStatusBar } from '../app/ScreenStatusBar';
 import { useServices } from '../platform/ServicesContext';
 import { palette } from '../theme/palette';
 import { MenuLayout, type MenuItem } from './MenuLayout';
@@ -10,6 +12,7 @@ import { signOut } from './signOut';
 export function MenuTab() {
   const nav = useNav();
   const { auth, secure, log } = useServices();
+  const insets = useSafeAreaInsets();
   const [selected, setSelected] = useState<MenuItem>('home');
 
   const choose = (item: MenuItem) => {
@@ -22,7 +25,9 @@ export function MenuTab() {
   };
 
   return (
-    <View style={styles.screen}>
+    // a tab has no header: the menu keeps clear of the status bar itself
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <ScreenStatusBar style="dark" />
       <MenuLayout selected={selected} choose={choose} />
     </View>
   );

@@ -113,6 +113,18 @@ describe('the sheet of the Home tab', () => {
     expect([stack(), tab()]).toEqual([['Home'], 'Profile']);
   });
 
+  test('the sheet leaves with its tab, and is closed on the way back, its choice kept', async () => {
+    const { tab } = renderHome();
+    await openSheet();
+    await press('Profile');
+    expect([tab(), sheetOpen()]).toEqual(['Profile', false]);
+    expect(screen.getByText('Profile information')).toBeTruthy();
+    await pressTab('Home');
+    expect([tab(), sheetOpen()]).toEqual(['Home', false]);
+    await openSheet();
+    expect(selected(ITEMS)).toEqual(['Profile']);
+  });
+
   test('"Calibration" closes the sheet and pushes Calibration; back finds it closed, its choice kept', async () => {
     const { stack, tab, ref } = renderHome();
     await openSheet();
