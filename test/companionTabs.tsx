@@ -1,16 +1,24 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BottomTabs } from '../src/app/BottomTabs';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+import type { Services } from '../src/platform/services';
+import { FakePhoneAuth } from './fakes/FakePhoneAuth';
 import { makeTestServices } from './fakes/services';
 import { renderRoutes } from './renderRoutes';
 
 /** The route Home with its three tabs, above probes for the routes its screens open. */
-export function renderHome() {
-  return renderRoutes({
-    services: makeTestServices(),
-    screens: { Home: BottomTabs },
-    others: ['Calibration', 'Login'],
-    initial: 'Home',
-  });
+export function renderHome(overrides: Partial<Services> = {}, insets?: EdgeInsets) {
+  const services = makeTestServices({ auth: new FakePhoneAuth(), ...overrides });
+  return {
+    services,
+    ...renderRoutes({
+      services,
+      screens: { Home: BottomTabs },
+      others: ['Calibration', 'Login'],
+      initial: 'Home',
+      insets,
+    }),
+  };
 }
 
 /** Lets navigation and sheet animations finish (under jest's fake timers). */

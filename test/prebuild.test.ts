@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import plist, { type PlistObject } from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { RECORDING_NOTIFICATION } from '../src/platform/foreground/notification';
+import { scanPermissionsAt, switchOnPermissionsAt } from '../src/platform/permissions/scan';
 
 jest.setTimeout(180_000);
 
@@ -93,6 +94,132 @@ async function recordingServiceName(): Promise<string> {
   return service.startsWith('.') ? manifest.$.package + service : service;
 }
 
+/** One `uses-permission` of a manifest, and the API levels it holds for. */
+interface Declaration {
+  /** The manifest: "app" or the library's package name. */
+  source: string;
+  name: string;
+  fromApi: number;
+  toApi: number;
+  flags: string[];
+}
+
+/** From Android 6, which brought runtime permissions, to Android 16. */
+const OLDEST_API = 23;
+const NEWEST_API = 36;
+
+function declarations(
+  source: string,
+  { manifest }: AndroidConfig.Manifest.AndroidManifest,
+): (Declaration & { removes: boolean })[] {
+  const tags = [
+    ['uses-permission', 1],
+    ['uses-permission-sdk-23', 23],
+  ] as const;
+  return tags.flatMap(([tag, fromApi]) =>
+    (
+      ((manifest as Record<string, unknown>)[tag] as { $: Record<string, string> }[] | undefined) ??
+      []
+    ).map(({ $ }) => ({
+      source,
+      name: $['android:name'],
+      fromApi,
+      toApi: $['android:maxSdkVersion'] ? Number($['android:maxSdkVersion']) : Infinity,
+      flags: ($['android:usesPermissionFlags'] ?? '').split('|').filter(Boolean),
+      removes: $['tools:node'] === 'remove',
+    })),
+  );
+}
+
+/**
+ * The manifests of the native libraries that the build merges into the app's: those of the
+ * modules that autolinking links, each from its Android project.
+ */
+async function libraryManifests(): Promise<[string, AndroidConfig.Manifest.AndroidManifest][]> {
+  const cli = join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const linked = async (command: string) =>
+    JSON.parse(
+      (
+        await promisify(execFile)(process.execPath, [cli, command, '-p', 'android', '--json'], {
+          cwd: ROOT,
+          maxBuffer: 16 * 1024 * 1024,
+        })
+      ).stdout,
+    );
+  const [expoModules, reactNative] = await Promise.all([
+    linked('resolve'),
+    linked('react-native-config'),
+  ]);
+  const projects: [string, string][] = [
+    ...(
+      expoModules.modules as { packageName: string; projects: { sourceDir: string }[] }[]
+    ).flatMap((module) =>
+      module.projects.map((project) => [module.packageName, project.sourceDir] as [string, string]),
+    ),
+    ...Object.values(
+      reactNative.dependencies as Record<
+        string,
+        { name: string; platforms: { android?: { sourceDir: string } | null } }
+      >,
+    ).flatMap((dependency) =>
+      dependency.platforms.android
+        ? [[dependency.name, dependency.platforms.android.sourceDir] as [string, string]]
+        : [],
+    ),
+  ];
+  const manifests: [string, AndroidConfig.Manifest.AndroidManifest][] = [];
+  for (const [name, dir] of projects) {
+    const path = join(dir, 'src/main/AndroidManifest.xml');
+    const exists = await stat(path).then(
+      () => true,
+      () => false,
+    );
+    if (exists) manifests.push([name, await AndroidConfig.Manifest.readAndroidManifestAsync(path)]);
+  }
+  return manifests;
+}
+
+/**
+ * Where the merged manifest and the code part: a permission the code asks for at an API
+ * level that no manifest declares there, and, where a scan asks for no location, a
+ * declaration of BLUETOOTH_SCAN without "neverForLocation" (with it missing, Android hands a
+ * scan only what the app could locate with a location permission it never asked for).
+ */
+function disagreements(
+  app: AndroidConfig.Manifest.AndroidManifest,
+  libraries: [string, AndroidConfig.Manifest.AndroidManifest][],
+): string[] {
+  const own = declarations('app', app);
+  const removed = new Set(own.filter((d) => d.removes).map((d) => d.name));
+  const all: Declaration[] = [
+    ...own.filter((d) => !d.removes),
+    ...libraries.flatMap(([name, manifest]) =>
+      declarations(name, manifest).filter((d) => !removed.has(d.name)),
+    ),
+  ];
+  const problems: string[] = [];
+  for (let api = OLDEST_API; api <= NEWEST_API; api += 1) {
+    const asked = new Set([...scanPermissionsAt(api), ...switchOnPermissionsAt(api)]);
+    const holding = (name: string) =>
+      all.filter(
+        (d) => d.name === `android.permission.${name}` && d.fromApi <= api && api <= d.toApi,
+      );
+    for (const permission of asked) {
+      if (holding(permission).length === 0) {
+        problems.push(`API ${api}: ${permission} is asked for but not declared`);
+      }
+    }
+    if (asked.has('BLUETOOTH_SCAN') && !asked.has('ACCESS_FINE_LOCATION')) {
+      for (const d of holding('BLUETOOTH_SCAN')) {
+        if (!d.flags.includes('neverForLocation')) {
+          problems.push(`API ${api}: ${d.source} declares BLUETOOTH_SCAN without neverForLocation`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
 /** The CocoaPods name of every installed react-native-firebase module with iOS code. */
 async function firebasePods(): Promise<string[]> {
   const scope = join(ROOT, 'node_modules/@react-native-firebase');
@@ -106,9 +233,14 @@ async function firebasePods(): Promise<string[]> {
 
 let plain: Prebuilt;
 let withFirebase: Prebuilt;
+let libraries: [string, AndroidConfig.Manifest.AndroidManifest][];
 
 beforeAll(async () => {
-  [plain, withFirebase] = await Promise.all([prebuild({}), prebuild(FIREBASE_FILES)]);
+  [plain, withFirebase, libraries] = await Promise.all([
+    prebuild({}),
+    prebuild(FIREBASE_FILES),
+    libraryManifests(),
+  ]);
 });
 
 afterAll(async () => {
@@ -188,6 +320,31 @@ describe('recording with the phone locked or the app in the background', () => {
     );
   });
 });
+
+describe.each([
+  ['without', () => plain],
+  ['with', () => withFirebase],
+])(
+  'the Android manifests %s the Firebase config files, with those of the libraries',
+  (_with, build) => {
+    test('declare what the code asks for at every API level, and a scan that derives no location says so', () => {
+      expect(libraries.map(([name]) => name)).toContain('react-native-ble-manager');
+      expect(disagreements(build().manifest, libraries)).toEqual([]);
+    });
+
+    test('an app manifest without neverForLocation on BLUETOOTH_SCAN, as it was, is caught', () => {
+      const app = structuredClone(build().manifest);
+      for (const entry of app.manifest['uses-permission'] ?? []) {
+        if (entry.$['android:name'] === 'android.permission.BLUETOOTH_SCAN') {
+          delete (entry.$ as Record<string, string>)['android:usesPermissionFlags'];
+        }
+      }
+      expect(disagreements(app, libraries)).toContain(
+        'API 31: app declares BLUETOOTH_SCAN without neverForLocation',
+      );
+    });
+  },
+);
 
 describe('the iOS project', () => {
   test('starts the component "rinsel"', () => {

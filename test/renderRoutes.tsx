@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
+import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Services } from '../src/platform/services';
 import { ServicesContext } from '../src/platform/ServicesContext';
 
@@ -22,25 +23,30 @@ export interface RoutesUnderTest {
   screens: Record<string, ComponentType<never>>;
   others?: string[];
   initial: string;
+  /** The window's safe-area insets (a status bar's height on top); none unless given. */
+  insets?: EdgeInsets;
 }
 
 /** Renders a navigation stack of real screens and probes; reads back the stack and the tab. */
-export function renderRoutes({ services, screens, others = [], initial }: RoutesUnderTest) {
+export function renderRoutes({ services, screens, others = [], initial, insets }: RoutesUnderTest) {
   const ref = createNavigationContainerRef<ParamListBase>();
   const Stack = createNativeStackNavigator();
+  const metrics = insets && { insets, frame: { x: 0, y: 0, width: 320, height: 640 } };
   const result = render(
-    <ServicesContext.Provider value={services}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName={initial}>
-          {Object.entries(screens).map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component as ComponentType} />
-          ))}
-          {others.map((name) => (
-            <Stack.Screen key={name} name={name} component={RouteProbe} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ServicesContext.Provider>,
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator initialRouteName={initial}>
+            {Object.entries(screens).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component as ComponentType} />
+            ))}
+            {others.map((name) => (
+              <Stack.Screen key={name} name={name} component={RouteProbe} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>,
   );
   const root = () => ref.getRootState() as NavigationState;
   return {

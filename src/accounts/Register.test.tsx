@@ -4,7 +4,11 @@ import { FakeDatabase } from '../../test/fakes/FakeDatabase';
 import { FakePhoneAuth } from '../../test/fakes/FakePhoneAuth';
 import { makeTestServices } from '../../test/fakes/services';
 import { renderRoutes } from '../../test/renderRoutes';
+import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
+import { ANN } from '../../test/fixtures/userWrites';
 import { systemClock } from '../platform/clock';
+import { createLocalDatabase, LOCAL_DATABASE_KEY } from '../platform/database/local';
+import type { RealtimeDatabase } from '../platform/database/types';
 import { Register } from './Register';
 
 const PLACEHOLDERS = {
@@ -17,9 +21,10 @@ const PLACEHOLDERS = {
 };
 type Field = keyof typeof PLACEHOLDERS;
 
-function renderRegister() {
+function renderRegister<D extends RealtimeDatabase = FakeDatabase>(
+  database: D = new FakeDatabase() as RealtimeDatabase as D,
+) {
   const auth = new FakePhoneAuth();
-  const database = new FakeDatabase();
   // 7 minutes and 5 seconds past 9 in the morning of 5 March
   const clock = { ...systemClock, now: () => new Date(2026, 2, 5, 9, 7, 5) };
   const services = makeTestServices({ auth, database, clock });
@@ -56,19 +61,39 @@ describe('Register', () => {
     expect(onPage2()).toBe(true);
   });
 
-  test.each([
-    [{ username: 'Ann' }, 'Phone number is required'],
-    [{ username: 'Ann', email: '94777123456' }, 'Phone number is invalid'],
-    [{ email: '+94777123456' }, 'Name is required'],
-    [{ username: 'Ann/x', email: '+94777123456' }, /^Name cannot contain/],
-  ])('page 1 with %j shows its message and stays', (fields, message) => {
+  /** Page 1's CONTINUE with these fields shows the message and requests no code. */
+  function expectRefusedOnPage1(fields: Partial<Record<Field, string>>, message: string | RegExp) {
     const app = renderRegister();
     app.fill(fields);
     fireEvent.press(screen.getByText('CONTINUE'));
     expect(screen.getByText(message)).toBeTruthy();
     expect(onPage2()).toBe(false);
     expect(app.auth.requests).toHaveLength(0);
-  });
+  }
+
+  test.each([
+    [{ username: 'Ann' }, 'Phone number is required'],
+    [{ username: 'Ann', email: '94777123456' }, 'Phone number is invalid'],
+    [{ email: '+94777123456' }, 'Name is required'],
+    [{ username: 'Ann/x', email: '+94777123456' }, /^Name cannot contain/],
+  ])('page 1 with %j shows its message and stays', expectRefusedOnPage1);
+
+  test.each([
+    [
+      'a phone number of 21 characters',
+      { username: 'Ann', email: `+${'1'.repeat(20)}` },
+      'Phone number is too long',
+    ],
+    ['a name of 201 characters', { username: 'x'.repeat(201), email: '+1' }, 'Name is too long'],
+    [
+      'a hospital of 201 characters',
+      { username: 'Ann', email: '+1', hospital: 'x'.repeat(201) },
+      'At most 200 characters',
+    ],
+  ])(
+    'page 1 with %s, which the database would refuse, shows its message and stays',
+    (_what, fields, message) => expectRefusedOnPage1(fields, message),
+  );
 
   test('the return key on the hospital field works like CONTINUE', () => {
     const app = renderRegister();
@@ -178,5 +203,57 @@ describe('Register', () => {
     await settle();
     expect(app.database.writes).toEqual([]);
     expect(app.stack()).toEqual(['Login']);
+  });
+
+  describe('with the database rules of the local mode', () => {
+    /** A local database in which Ann has registered already. */
+    async function annRegistered() {
+      const kv = new FakeKeyValueStore();
+      const database = createLocalDatabase({ kv });
+      await database.set('/User/Ann', ANN);
+      return { kv, database };
+    }
+    const continueToPage2 = (app: ReturnType<typeof renderRegister>) => {
+      app.fill({ username: 'Ann', email: '+94111111111' });
+      fireEvent.press(screen.getByText('CONTINUE'));
+      fireEvent.press(screen.getByText('CONTINUE'));
+    };
+
+    test('a name that has a record already: page 1 says so under the name, and Verification stays closed', async () => {
+      const { kv, database } = await annRegistered();
+      const app = renderRegister(database);
+      continueToPage2(app);
+      app.auth.last.send();
+      await settle();
+      expect(screen.getByText('This user name is already taken')).toBeTruthy();
+      expect(onPage2()).toBe(false);
+      expect(app.stack()).toEqual(['Login', 'Register']);
+      expect(JSON.parse(kv.items.get(LOCAL_DATABASE_KEY)!)).toEqual({ User: { Ann: ANN } });
+      expect(app.log.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
+
+      app.type('username', 'Ann B');
+      expect(screen.queryByText('This user name is already taken')).toBeNull();
+    });
+
+    test('CONTINUE again after going back from Verification requests a new code and opens a further Verification; the record stands as written', async () => {
+      const kv = new FakeKeyValueStore();
+      const app = renderRegister(createLocalDatabase({ kv }));
+      continueToPage2(app);
+      app.auth.last.send();
+      await settle();
+      const written = kv.items.get(LOCAL_DATABASE_KEY);
+      act(() => app.ref.goBack());
+      fireEvent.press(screen.getByText('CONTINUE'));
+      expect(app.auth.requests).toHaveLength(2);
+      const second = app.auth.last.send('654321');
+      await settle();
+      expect(app.stack()).toEqual(['Login', 'Register', 'Verification']);
+      expect(app.ref.getCurrentRoute()?.params).toEqual({
+        response: second,
+        previousScreen: 'register',
+      });
+      expect(kv.items.get(LOCAL_DATABASE_KEY)).toBe(written);
+      expect(app.log.lines).toEqual([]);
+    });
   });
 });

@@ -67,7 +67,7 @@ export function Register() {
       {...FIELD_TEXTS[field]}
       value={state[field]}
       focused={state[`${field}F`]}
-      error={field === 'email' ? state.emailError : field === 'username' ? state.usernameError : ''}
+      error={state[`${field}Error`]}
       returnKeyType={field === 'hospital' ? 'done' : 'next'}
       submitBehavior={field === 'hospital' ? 'blurAndSubmit' : 'submit'}
       onChangeText={(text) => model.onChange(field, text)}

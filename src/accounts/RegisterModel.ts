@@ -1,12 +1,17 @@
 import type { NavigationWords } from '../app/navigation';
 import type { PhoneAuth, PhoneConfirmation } from '../platform/auth/types';
 import type { Clock } from '../platform/clock/types';
-import type { RealtimeDatabase } from '../platform/database/types';
+import { type RealtimeDatabase, WriteRefused } from '../platform/database/types';
 import type { Log } from '../platform/log/types';
 import { ScreenState } from '../screen/ScreenState';
 import type { AccountUi } from './AccountUi';
-import { phoneNumberProblem } from './phoneNumberProblem';
-import { buildUserRecord, nameProblem, userRecordPath } from './userRecord';
+import {
+  buildUserRecord,
+  detailProblem,
+  NAME_TAKEN,
+  type UserDetails,
+  userRecordPath,
+} from './userRecord';
 
 /** The six fields of page 1, in their order; `email` holds the phone number. */
 export const REGISTER_FIELDS = [
@@ -22,10 +27,22 @@ export type RegisterField = (typeof REGISTER_FIELDS)[number];
 export const ROLES = ['clinicStaff', 'adStaff', 'management', 'other'] as const;
 export type Role = (typeof ROLES)[number];
 
+/** The fields in the order their checks run: the phone number first. */
+const CHECK_ORDER: readonly RegisterField[] = [
+  'email',
+  'username',
+  'dob',
+  'address',
+  'gender',
+  'hospital',
+];
+
 type FocusFlags = { [F in RegisterField as `${F}F`]: boolean };
+/** The message under each field; empty means none. */
+type FieldErrors = { [F in RegisterField as `${F}Error`]: string };
 type RoleFlags = { [R in Role]: boolean };
 
-export interface RegisterState extends FocusFlags, RoleFlags {
+export interface RegisterState extends FocusFlags, FieldErrors, RoleFlags {
   text: string;
   username: string;
   email: string;
@@ -33,9 +50,6 @@ export interface RegisterState extends FocusFlags, RoleFlags {
   address: string;
   gender: string;
   hospital: string;
-  emailError: string;
-  /** The message under the name field when the name cannot be its record's key. */
-  usernameError: string;
   screen1: boolean;
   screen2: boolean;
 }
@@ -50,6 +64,14 @@ export interface RegisterDeps {
 }
 
 const NO_ROLE: RoleFlags = { clinicStaff: false, adStaff: false, management: false, other: false };
+const NO_ERRORS: FieldErrors = {
+  usernameError: '',
+  emailError: '',
+  dobError: '',
+  addressError: '',
+  genderError: '',
+  hospitalError: '',
+};
 
 export function initialRegisterState(): RegisterState {
   return {
@@ -66,8 +88,7 @@ export function initialRegisterState(): RegisterState {
     addressF: false,
     genderF: false,
     hospitalF: false,
-    emailError: '',
-    usernameError: '',
+    ...NO_ERRORS,
     screen1: true,
     screen2: false,
     ...NO_ROLE,
@@ -76,15 +97,17 @@ export function initialRegisterState(): RegisterState {
 
 export class RegisterModel {
   readonly state = new ScreenState<RegisterState>(initialRegisterState());
+  /**
+   * The write of this screen's record, with the details it holds. A later CONTINUE with the
+   * same details waits for it instead of writing again: the database takes a record once.
+   */
+  private saved: { details: string; write: Promise<void> } | null = null;
 
   constructor(private readonly deps: RegisterDeps) {}
 
-  onChange = this.state.enter((field: RegisterField, text: string) => {
-    const patch: Partial<RegisterState> = { [field]: text };
-    if (field === 'email') patch.emailError = '';
-    if (field === 'username') patch.usernameError = '';
-    this.state.update(patch);
-  });
+  onChange = this.state.enter((field: RegisterField, text: string) =>
+    this.state.update({ [field]: text, [`${field}Error`]: '' }),
+  );
 
   onFocus = this.state.enter((field: RegisterField) => this.state.update({ [`${field}F`]: true }));
 
@@ -100,19 +123,18 @@ export class RegisterModel {
   validateFields = this.state.enter(() => {
     const { ui } = this.deps;
     ui.dismissKeyboard();
-    const { email, username } = this.state.getState();
-    const phone = phoneNumberProblem(email);
-    if (phone) {
-      this.state.update({ emailError: phone });
-      ui.focus('email');
-      return;
-    }
-    // The name becomes the record's key: one the database cannot take is refused here,
-    // before a code is requested.
-    const name = nameProblem(username);
-    if (name) {
-      this.state.update({ usernameError: name });
-      ui.focus('username');
+    const state = this.state.getState();
+    // The name becomes the record's key, and the database takes no text it cannot keep:
+    // such details are refused here, before a code is requested.
+    const problems = CHECK_ORDER.map(
+      (field) => [field, detailProblem(field, state[field])] as const,
+    );
+    const first = problems.find(([, problem]) => problem !== null);
+    if (first) {
+      this.state.update(
+        Object.fromEntries(problems.map(([field, problem]) => [`${field}Error`, problem ?? ''])),
+      );
+      ui.focus(first[0]);
       return;
     }
     this.state.update({ screen1: false, screen2: true });
@@ -133,13 +155,38 @@ export class RegisterModel {
 
   saveDetails = this.state.enter((confirmation: PhoneConfirmation) => {
     const { database, clock, log, nav } = this.deps;
-    const details = this.state.getState();
-    const record = buildUserRecord(details, clock.now());
-    database.set(userRecordPath(details.username), record).then(
+    const state = this.state.getState();
+    const details: UserDetails = {
+      username: state.username,
+      email: state.email,
+      dob: state.dob,
+      address: state.address,
+      gender: state.gender,
+      hospital: state.hospital,
+    };
+    const key = JSON.stringify(details);
+    if (this.saved?.details !== key) {
+      const write = database.set(
+        userRecordPath(details.username),
+        buildUserRecord(details, clock.now()),
+      );
+      const saved = { details: key, write };
+      this.saved = saved;
+      write.catch(() => {
+        if (this.saved === saved) this.saved = null;
+      });
+    }
+    this.saved.write.then(
       this.state.enter(() =>
         nav.push('Verification', { response: confirmation, previousScreen: 'register' }),
       ),
-      this.state.enter((error: unknown) => log.log(error)),
+      this.state.enter((error: unknown) => {
+        log.log(error);
+        // The form has checked all else the rules check: the name has a record already.
+        if (error instanceof WriteRefused) {
+          this.state.update({ usernameError: NAME_TAKEN, screen1: true, screen2: false });
+        }
+      }),
     );
   });
 

@@ -91,4 +91,43 @@ describe('Verification', () => {
     await settle();
     expect(app.stack()).toEqual(['Login']);
   });
+
+  describe('when the platform verifies the number by itself', () => {
+    const verifying = () => new FakeConfirmation('123456', undefined, { platformVerifies: true });
+
+    test.each([
+      ['login', ['Home']],
+      ['register', ['PairingScreen']],
+    ])(
+      'after %s it moves on at once, as after a confirmed code, to %j',
+      async (previousScreen, stack) => {
+        const app = renderVerification(previousScreen, verifying());
+        await settle();
+        expect(app.stack()).toEqual(['Login', 'Verification']);
+        app.confirmation.platformSignsIn();
+        await settle();
+        expect(app.stack()).toEqual(stack);
+        expect(app.confirmation.attempts).toEqual([]);
+      },
+    );
+
+    test('a sign-in by the platform that fails is logged, and the typed code still works', async () => {
+      const app = renderVerification('login', verifying());
+      app.confirmation.platformFails();
+      await settle();
+      expect(app.log.lines).toEqual(['auth/user-disabled']);
+      expect(app.stack()).toEqual(['Login', 'Verification']);
+      app.typeCode('123456');
+      await pressContinue();
+      expect(app.stack()).toEqual(['Home']);
+    });
+
+    test('a verification that completes after going back does nothing', async () => {
+      const app = renderVerification('login', verifying());
+      act(() => app.ref.goBack());
+      app.confirmation.platformSignsIn();
+      await settle();
+      expect(app.stack()).toEqual(['Login']);
+    });
+  });
 });

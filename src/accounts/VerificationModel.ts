@@ -33,14 +33,29 @@ export class VerificationModel {
   /** Filling the boxes neither confirms nor moves on. */
   onPressSubmit(): void {}
 
-  verifyCode = this.state.enter(() => {
-    const { getParams, log, nav } = this.deps;
-    const { response, previousScreen } = getParams();
-    response.confirm(this.state.getState().code).then(
-      this.state.enter(() => nav.replace(previousScreen === 'login' ? 'Home' : 'PairingScreen')),
+  /** Where the platform verifies the number by itself, the screen moves on at once. */
+  mount(): void {
+    const { getParams, log } = this.deps;
+    getParams()?.response?.verifiedByPlatform?.then(
+      this.state.enter(() => this.signedIn()),
       this.state.enter((error: unknown) => log.log(error)),
     );
+  }
+
+  verifyCode = this.state.enter(() => {
+    const { getParams, log } = this.deps;
+    getParams()
+      .response.confirm(this.state.getState().code)
+      .then(
+        this.state.enter(() => this.signedIn()),
+        this.state.enter((error: unknown) => log.log(error)),
+      );
   });
+
+  private signedIn(): void {
+    const { getParams, nav } = this.deps;
+    nav.replace(getParams().previousScreen === 'login' ? 'Home' : 'PairingScreen');
+  }
 
   dispose(): void {
     this.state.dispose();

@@ -1,4 +1,10 @@
 import { childKeyProblem } from '../platform/database/childKey';
+import {
+  MEMBER_MAX_LENGTH,
+  PHONE_MAX_LENGTH,
+  type USER_RECORD_MEMBERS,
+} from '../platform/database/userRecordRule';
+import { phoneNumberProblem } from './phoneNumberProblem';
 
 /** The registration record stored at "/User/<name>"; "email" holds the phone number. */
 export interface UserRecord {
@@ -13,6 +19,14 @@ export interface UserRecord {
 }
 
 export type UserDetails = Omit<UserRecord, 'date' | 'time'>;
+
+// Does not compile while the record and the database's rule name different members.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Declared<T extends true> = T;
+type _RuleNamesTheRecord = Declared<Same<keyof UserRecord, (typeof USER_RECORD_MEMBERS)[number]>>;
+
+/** What the form shows when the database refuses a record because its name has one. */
+export const NAME_TAKEN = 'This user name is already taken';
 
 /** Day:month:year of the phone's local date, without leading zeros ("5:3:2026"). */
 export function dateText(at: Date): string {
@@ -51,6 +65,25 @@ export function nameProblem(name: string): string | null {
     case 'length':
       return 'Name is too long';
     default:
-      return null;
+      return name.length > MEMBER_MAX_LENGTH ? 'Name is too long' : null;
+  }
+}
+
+/**
+ * The message for a detail that the database would refuse, or null when it takes it. The
+ * form checks all that the database's rules check, so that a refusal can only mean that
+ * the name has a record already.
+ */
+export function detailProblem(field: keyof UserDetails, text: string): string | null {
+  switch (field) {
+    case 'username':
+      return nameProblem(text);
+    case 'email':
+      return (
+        phoneNumberProblem(text) ??
+        (text.length > PHONE_MAX_LENGTH ? 'Phone number is too long' : null)
+      );
+    default:
+      return text.length > MEMBER_MAX_LENGTH ? `At most ${MEMBER_MAX_LENGTH} characters` : null;
   }
 }

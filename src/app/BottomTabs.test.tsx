@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 import { pressTab, press, renderHome, selected } from '../../test/companionTabs';
 import { HomeIcon, MenuIcon, UserIcon } from '../icons';
 import { getIcon } from './BottomTabs';
@@ -72,5 +72,38 @@ describe('the tab bar', () => {
     await pressTab('Home');
     expect(tab()).toBe('Home');
     expect(selected(PERIODS)).toEqual(['Weekly']);
+  });
+
+  test("each tab sets its own status bar: light over Home's blue, dark over the white tabs", async () => {
+    renderHome();
+    const barStyles = () =>
+      screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
+    expect(barStyles()).toEqual(['light-content']);
+    await pressTab('Profile');
+    expect(barStyles()).toEqual(['dark-content']);
+    await pressTab('Menu');
+    expect(barStyles()).toEqual(['dark-content']);
+    await pressTab('Home');
+    expect(barStyles()).toEqual(['light-content']);
+  });
+
+  test.each([
+    ['Home', 'Corvale'],
+    ['Profile', 'Pellworth'],
+    ['Menu', 'Pellworth'],
+  ] as const)('the tab %s keeps its content clear of the status bar', async (tab, firstText) => {
+    const statusBar = 60; // as tall as beside a camera cut-out
+    renderHome({}, { top: statusBar, bottom: 0, left: 0, right: 0 });
+    await pressTab(tab);
+    // what the drawn views around the text push it down by
+    let below = 0;
+    for (let n: ReactTestInstance | null = screen.getAllByText(firstText)[0]; n; n = n.parent) {
+      if (typeof n.type !== 'string') continue;
+      const style = StyleSheet.flatten(n.props.style) ?? {};
+      for (const key of ['paddingTop', 'marginTop', 'paddingVertical', 'padding'] as const) {
+        if (typeof style[key] === 'number') below += style[key];
+      }
+    }
+    expect(below).toBeGreaterThanOrEqual(statusBar);
   });
 });

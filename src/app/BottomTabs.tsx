@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ReactNode } from 'react';
 import { HomeTab } from '../home/HomeTab';
 import { MenuTab } from '../home/MenuTab';
-import { ProfileScreen } from '../home/ProfileScreen';
+import { ProfileTab } from '../home/ProfileScreen';
 import { HomeIcon, MenuIcon, UserIcon } from '../icons';
 import { palette } from '../theme/palette';
 import type { TabParamList } from './routes';
@@ -42,7 +42,7 @@ export function BottomTabs() {
       })}
     >
       <Tabs.Screen name="Home" component={HomeTab} />
-      <Tabs.Screen name="Profile" component={ProfileScreen} />
+      <Tabs.Screen name="Profile" component={ProfileTab} />
       <Tabs.Screen name="Menu" component={MenuTab} />
     </Tabs.Navigator>
   );

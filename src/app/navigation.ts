@@ -3,6 +3,7 @@ import {
   type NavigationProp,
   type ParamListBase,
   StackActions,
+  useIsFocused,
   useNavigation,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -110,4 +111,12 @@ export function useNav<
 >(): NavigationWords<Stack, Tabs> {
   const navigation = useNavigation<Nav>();
   return useMemo(() => navigationWords<Stack, Tabs>(navigation), [navigation]);
+}
+
+/**
+ * Whether this screen is the one shown: a tab's screen stays mounted while another tab is
+ * shown, and a screen below the top of the stack too.
+ */
+export function useScreenFocused(): boolean {
+  return useIsFocused();
 }

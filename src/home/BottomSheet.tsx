@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Modal from 'react-native-modal';
 import type { NavigationWords } from '../app/navigation';
@@ -8,11 +8,17 @@ import { MenuLayout, type MenuItem } from './MenuLayout';
 /**
  * A handle that opens the menu as a sheet over the screen. Given `nav` (the holder's
  * navigation), "Profile" and "Calibration" navigate; "Home" and "Sign Out" only select.
+ * `shown` tells whether the holder's screen is shown: the sheet lies over the whole window,
+ * so it closes when the holder's screen gives way to another (a tab switch).
  */
-export function BottomSheet({ nav }: { nav?: NavigationWords }) {
+export function BottomSheet({ nav, shown = true }: { nav?: NavigationWords; shown?: boolean }) {
   const { height } = useWindowDimensions();
   const [open, setOpen] = useState(false);
   const [selected, setSelected] = useState<MenuItem>('home');
+
+  useEffect(() => {
+    if (!shown) setOpen(false);
+  }, [shown]);
 
   const choose = (item: MenuItem) => {
     setSelected(item);

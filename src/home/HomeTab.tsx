@@ -1,9 +1,9 @@
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FONT } from '../app/fonts';
-import { useNav } from '../app/navigation';
+import { useNav, useScreenFocused } from '../app/navigation';
+import { ScreenStatusBar } from '../app/ScreenStatusBar';
 import { palette } from '../theme/palette';
 import { BottomSheet } from './BottomSheet';
 
@@ -27,6 +27,7 @@ const BARS: { label: string; gap: number }[] = [
 /** The companion dashboard: a connection badge, a period selector over a bar chart, the sheet. */
 export function HomeTab() {
   const nav = useNav();
+  const focused = useScreenFocused();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const [period, setPeriod] = useState<Period>('daily');
@@ -38,7 +39,7 @@ export function HomeTab() {
 
   return (
     <View style={styles.screen}>
-      <StatusBar style="light" />
+      <ScreenStatusBar style="light" />
       <View style={[styles.upper, { paddingTop: insets.top + 12 }]}>
         <Text style={styles.title}>Corvale</Text>
         <View style={styles.ring}>
@@ -80,7 +81,7 @@ export function HomeTab() {
         </View>
       </View>
       <View style={[styles.sheet, { top: height - 92 }]} pointerEvents="box-none">
-        <BottomSheet nav={nav} />
+        <BottomSheet nav={nav} shown={focused} />
       </View>
     </View>
   );

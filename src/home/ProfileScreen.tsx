@@ -1,5 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FONT } from '../app/fonts';
+import { ScreenStatusBar } from '../app/ScreenStatusBar';
 import { pictures } from '../assets/pictures';
 import { palette } from '../theme/palette';
 import { PLACEHOLDER_PROFILE } from './placeholderProfile';
@@ -12,14 +14,18 @@ const ROWS: [string, string][] = [
   ['Gender', 'Male'],
 ];
 
-/** A fixed placeholder profile; sizes are fractions of the window's width. */
-export function ProfileScreen() {
+/**
+ * A fixed placeholder profile; sizes are fractions of the window's width. `topInset` keeps
+ * it clear of the status bar where no header does (the tab).
+ */
+export function ProfileScreen({ topInset = 0 }: { topInset?: number }) {
   const { width } = useWindowDimensions();
   const avatar = width * 0.3;
   const cell = { width: width / 2, height: width / 8 };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { paddingTop: topInset + SCREEN_TOP }]}>
+      <ScreenStatusBar style="dark" />
       <View style={[styles.avatar, { width: avatar, height: avatar, borderRadius: avatar / 2 }]}>
         <View style={styles.badge}>
           <Image source={pictures.edit} style={styles.pictogram} />
@@ -49,8 +55,15 @@ export function ProfileScreen() {
   );
 }
 
+/** The tab "Profile": the profile under the status bar, which no header covers there. */
+export function ProfileTab() {
+  return <ProfileScreen topInset={useSafeAreaInsets().top} />;
+}
+
+const SCREEN_TOP = 24;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.greyPage, alignItems: 'center', paddingTop: 24 },
+  screen: { flex: 1, backgroundColor: palette.greyPage, alignItems: 'center' },
   avatar: { backgroundColor: palette.sky, alignItems: 'center', justifyContent: 'flex-end' },
   badge: {
     width: 30,

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { press, pressTab, renderHome, selected, settle } from '../../test/companionTabs';
+import { FakePhoneAuth } from '../../test/fakes/FakePhoneAuth';
+import { FakeSecureStore } from '../../test/fakes/FakeSecureStore';
+import { SECRET_KEYS } from '../state/persistence';
 import { BottomSheet } from './BottomSheet';
 
 beforeEach(() => jest.useFakeTimers());
@@ -54,6 +57,40 @@ describe('the Menu tab', () => {
     await press('Sign Out');
     expect(stack()).toEqual(['Login']);
   });
+
+  /** The Home route of a signed-in phone: a user of the phone sign-in and both tokens. */
+  function signedIn() {
+    const auth = new FakePhoneAuth();
+    const secure = new FakeSecureStore();
+    for (const key of SECRET_KEYS) secure.items.set(key, '"secret"');
+    return { auth, secure, ...renderHome({ auth, secure }) };
+  }
+
+  test('"Sign Out" ends the session and removes the tokens before Login replaces the stack', async () => {
+    const { auth, secure, stack } = signedIn();
+    auth.holdSignOuts = true;
+    await pressTab('Menu');
+    await press('Sign Out');
+    expect(auth.signOutsAsked).toBe(1);
+    expect(secure.items.size).toBe(0);
+    expect(stack()).toEqual(['Home']);
+    auth.finishSignOut();
+    await settle();
+    expect(auth.signOutsDone).toBe(1);
+    expect(stack()).toEqual(['Login']);
+  });
+
+  test('a sign-out that fails is logged; the tokens go and Login replaces the stack', async () => {
+    const { auth, secure, stack, services } = signedIn();
+    auth.holdSignOuts = true;
+    await pressTab('Menu');
+    await press('Sign Out');
+    auth.finishSignOut(new Error('auth/network-request-failed'));
+    await settle();
+    expect(services.log.lines).toEqual(['auth/network-request-failed']);
+    expect(secure.items.size).toBe(0);
+    expect(stack()).toEqual(['Login']);
+  });
 });
 
 describe('the sheet of the Home tab', () => {
@@ -74,6 +111,18 @@ describe('the sheet of the Home tab', () => {
     await openSheet();
     await press('Profile');
     expect([stack(), tab()]).toEqual([['Home'], 'Profile']);
+  });
+
+  test('the sheet leaves with its tab, and is closed on the way back, its choice kept', async () => {
+    const { tab } = renderHome();
+    await openSheet();
+    await press('Profile');
+    expect([tab(), sheetOpen()]).toEqual(['Profile', false]);
+    expect(screen.getByText('Profile information')).toBeTruthy();
+    await pressTab('Home');
+    expect([tab(), sheetOpen()]).toEqual(['Home', false]);
+    await openSheet();
+    expect(selected(ITEMS)).toEqual(['Profile']);
   });
 
   test('"Calibration" closes the sheet and pushes Calibration; back finds it closed, its choice kept', async () => {

@@ -1,5 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
 import type { AdapterState, AdapterWatcher } from '../platform/adapter/types';
+import { ensureGranted } from '../platform/permissions/ensure';
+import type { Permissions } from '../platform/permissions/types';
 import { ScreenState } from '../screen/ScreenState';
 
 export interface PairingState {
@@ -23,6 +25,7 @@ const NOT_ON: readonly string[] = [
 
 export interface PairingDeps {
   adapter: AdapterWatcher;
+  permissions: Permissions;
   nav: Pick<NavigationWords, 'open'>;
 }
 
@@ -52,14 +55,22 @@ export class PairingModel {
   }
 
   switchOnBluetooth = this.state.enter(() => {
-    // When the adapter stays off the overlay stays open, without a message.
-    this.deps.adapter.requestEnable().then(
-      this.state.enter(() => {
-        this._toggleModalValve();
-        this.deps.nav.open('BluetoothConnectionScreen');
-      }),
-      () => {},
-    );
+    const { adapter, permissions, nav } = this.deps;
+    // Android 12 shows its switch-on dialog only with BLUETOOTH_CONNECT granted: it is asked
+    // for first. When it is refused, or the adapter stays off, the overlay stays open,
+    // without a message.
+    ensureGranted(permissions, permissions.switchOnPermissions)
+      .then((granted) => {
+        if (!granted) throw new Error('BLUETOOTH_CONNECT was refused');
+        return adapter.requestEnable();
+      })
+      .then(
+        this.state.enter(() => {
+          this._toggleModalValve();
+          nav.open('BluetoothConnectionScreen');
+        }),
+        () => {},
+      );
   });
 
   navigateToBluetoothConnectionScreen = this.state.enter(() => {

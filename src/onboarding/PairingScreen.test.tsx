@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { FakeAdapterWatcher } from '../../test/fakes/FakeAdapterWatcher';
+import { FakePermissions } from '../../test/fakes/FakePermissions';
+import type { AndroidPermission } from '../platform/permissions/types';
 import { makeTestServices } from '../../test/fakes/services';
 import { renderRoutes } from '../../test/renderRoutes';
 import { PairingScreen } from './PairingScreen';
@@ -8,10 +10,10 @@ import { PairingScreen } from './PairingScreen';
 const PERMISSION_TITLE = 'Bluetooth permissions';
 const PAIR_TITLE = 'Hooray !!!';
 
-function renderPairing(state: string | Error) {
-  const adapter = new FakeAdapterWatcher();
+function renderPairing(state: string | Error, permissions = new FakePermissions(null)) {
+  const adapter = new FakeAdapterWatcher(permissions);
   adapter.state = state;
-  const services = makeTestServices({ adapter });
+  const services = makeTestServices({ adapter, permissions });
   const app = renderRoutes({
     services,
     screens: { PairingScreen },
@@ -106,5 +108,53 @@ describe('PairingScreen', () => {
     await settle();
     expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
     expect(screen.getByText('START PAIRING')).toBeTruthy();
+  });
+
+  describe('on Android', () => {
+    const CONNECT: AndroidPermission[] = ['BLUETOOTH_CONNECT'];
+
+    test.each<
+      [
+        string,
+        number,
+        { held?: AndroidPermission[]; grantOnRequest?: AndroidPermission[] },
+        AndroidPermission[],
+        boolean,
+      ]
+    >([
+      [
+        '12 and later: BLUETOOTH_CONNECT is asked for first, then the dialog shows',
+        31,
+        { grantOnRequest: CONNECT },
+        CONNECT,
+        true,
+      ],
+      [
+        '12 and later, with BLUETOOTH_CONNECT held: nothing is asked',
+        34,
+        { held: CONNECT },
+        [],
+        true,
+      ],
+      [
+        '12 and later, with BLUETOOTH_CONNECT refused: no dialog, the overlay stays',
+        31,
+        {},
+        CONNECT,
+        false,
+      ],
+      ['11: nothing is asked', 30, {}, [], true],
+    ])('%s', async (_case, apiLevel, options, asked, switchedOn) => {
+      const permissions = new FakePermissions(apiLevel, options);
+      const { stack, adapter } = renderPairing('PoweredOff', permissions);
+      await press('START PAIRING');
+      await press('SWITCH ON BLUETOOTH');
+      expect(permissions.requests).toEqual(asked);
+      expect(adapter.dialogs).toBe(switchedOn ? 1 : 0);
+      expect(stack()).toEqual(
+        switchedOn ? ['PairingScreen', 'BluetoothConnectionScreen'] : ['PairingScreen'],
+      );
+      expect(screen.queryByText(PERMISSION_TITLE) !== null).toBe(!switchedOn);
+    });
   });
 });

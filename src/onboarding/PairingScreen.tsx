@@ -11,9 +11,9 @@ import { SetupStepIndicator } from './SetupStepIndicator';
 
 /** The first onboarding screen: greets, shows the setup stages and checks Bluetooth. */
 export function PairingScreen() {
-  const { adapter } = useServices();
+  const { adapter, permissions } = useServices();
   const nav = useNav();
-  const [model, state] = useScreenModel(() => new PairingModel({ adapter, nav }));
+  const [model, state] = useScreenModel(() => new PairingModel({ adapter, permissions, nav }));
 
   const bluetoothPerModel = () => (
     <BluetoothOverlay

@@ -16,6 +16,8 @@ export const HOME_TAB_KEY = 'stateTeskHomeTabDetails';
 /** The tokens are secrets: they live in the secure store, and the saved text holds null. */
 const SECRET_FIELDS = ['accessToken', 'refreshToken'] as const;
 const secretKey = (field: string) => `${LOGIN_KEY}.${field}`;
+/** The secure store's keys of the tokens. */
+export const SECRET_KEYS: readonly string[] = SECRET_FIELDS.map(secretKey);
 
 export interface Persistence {
   saveState(record: { postLoginReducer: LoginRecord }): void;

@@ -1,4 +1,8 @@
-import { promptsLocationAt, scanPermissionsAt } from '../../src/platform/permissions/scan';
+import {
+  promptsLocationAt,
+  scanPermissionsAt,
+  switchOnPermissionsAt,
+} from '../../src/platform/permissions/scan';
 import type { AndroidPermission, Permissions } from '../../src/platform/permissions/types';
 
 /**
@@ -12,6 +16,7 @@ export class FakePermissions implements Permissions {
   readonly grantOnRequest: Set<AndroidPermission>;
   readonly scanPermissions: readonly AndroidPermission[];
   readonly scanPromptsLocation: boolean;
+  readonly switchOnPermissions: readonly AndroidPermission[];
 
   constructor(
     androidApiLevel: number | null,
@@ -19,6 +24,7 @@ export class FakePermissions implements Permissions {
   ) {
     this.scanPermissions = scanPermissionsAt(androidApiLevel);
     this.scanPromptsLocation = promptsLocationAt(androidApiLevel);
+    this.switchOnPermissions = switchOnPermissionsAt(androidApiLevel);
     this.held = new Set(options.held);
     this.grantOnRequest = new Set(options.grantOnRequest);
   }

@@ -4,11 +4,31 @@ import type { PhoneAuth, PhoneConfirmation } from '../../src/platform/auth/types
 export class FakeConfirmation implements PhoneConfirmation {
   /** Every code it was asked to confirm, in order. */
   readonly attempts: string[] = [];
+  readonly verifiedByPlatform?: Promise<unknown>;
+  private platformAnswers = { signIn: () => {}, fail: (_error: Error) => {} };
 
+  /** With `platformVerifies`, the platform may verify the number by itself (Android). */
   constructor(
     readonly code: string,
     readonly notice?: string,
-  ) {}
+    options: { platformVerifies?: boolean } = {},
+  ) {
+    if (options.platformVerifies) {
+      this.verifiedByPlatform = new Promise((resolve, reject) => {
+        this.platformAnswers = { signIn: () => resolve({ user: {} }), fail: reject };
+      });
+    }
+  }
+
+  /** The platform has verified the number by itself and signed the user in. */
+  platformSignsIn(): void {
+    this.platformAnswers.signIn();
+  }
+
+  /** The platform has verified the number, but the sign-in with it failed. */
+  platformFails(error = new Error('auth/user-disabled')): void {
+    this.platformAnswers.fail(error);
+  }
 
   async confirm(code: string): Promise<unknown> {
     this.attempts.push(code);
@@ -24,9 +44,34 @@ export interface CodeRequest {
   fail(error?: Error): void;
 }
 
-/** Phone sign-in whose requests wait until the test sends or fails them. */
+/**
+ * Phone sign-in whose requests wait until the test sends or fails them. Sign-outs complete
+ * at once unless `holdSignOuts` is set; then `finishSignOut` completes (or fails) the oldest.
+ */
 export class FakePhoneAuth implements PhoneAuth {
   readonly requests: CodeRequest[] = [];
+  /** How many sign-outs were asked for, and how many have completed. */
+  signOutsAsked = 0;
+  signOutsDone = 0;
+  holdSignOuts = false;
+  private heldSignOuts: ((error?: Error) => void)[] = [];
+
+  signOut(): Promise<void> {
+    this.signOutsAsked += 1;
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        if (error) return reject(error);
+        this.signOutsDone += 1;
+        resolve();
+      };
+      if (this.holdSignOuts) this.heldSignOuts.push(finish);
+      else finish();
+    });
+  }
+
+  finishSignOut(error?: Error): void {
+    this.heldSignOuts.shift()?.(error);
+  }
 
   signInWithPhoneNumber(phoneNumber: string): Promise<PhoneConfirmation> {
     return new Promise((resolve, reject) => {

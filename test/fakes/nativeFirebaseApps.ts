@@ -7,7 +7,9 @@
  * default app named "[DEFAULT]" on both (RCTConvertFirebase.firebaseAppToMap,
  * RNFBSharedUtils firAppToDictionary). Without a bundled config file the native SDK starts no
  * default app and the list is empty. `addListener` and `removeListeners` are exported by both
- * sides for the event emitter the library builds at import; nothing here emits.
+ * sides for the event emitter the library builds at import, and `eventsNotifyReady`,
+ * `eventsAddListener`, `eventsRemoveListener` for the events of the other modules
+ * (ReactNativeFirebaseAppModule.java, RNFBAppModule.m); nothing here emits.
  */
 export function fakeFirebaseAppModule(appNames: string[]) {
   return {
@@ -25,5 +27,8 @@ export function fakeFirebaseAppModule(appNames: string[]) {
     FIREBASE_RAW_JSON: '{}',
     addListener: (_eventName: string) => undefined,
     removeListeners: (_count: number) => undefined,
+    eventsNotifyReady: (_ready: boolean) => undefined,
+    eventsAddListener: (_eventName: string) => undefined,
+    eventsRemoveListener: (_eventName: string, _all: boolean) => undefined,
   };
 }

@@ -39,6 +39,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     permissions: {
       scanPermissions: [],
       scanPromptsLocation: false,
+      switchOnPermissions: [],
       check: async () => true,
       request: async () => true,
     },

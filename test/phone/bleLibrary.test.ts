@@ -138,7 +138,7 @@ describe('the scan screen on a phone', () => {
 describe('the pairing screen on a phone', () => {
   test('iOS: the first START PAIRING with Bluetooth on offers pairing', async () => {
     const { services, nav } = phone('ios');
-    const model = new PairingModel({ adapter: services.adapter, nav });
+    const model = new PairingModel({ ...services, nav });
     model.bluetoothPermissions();
     await settle(IOS_STATE_MS);
     expect(model.state.getState()).toMatchObject({
@@ -155,7 +155,7 @@ describe('the pairing screen on a phone', () => {
     async (os, closes, routes) => {
       const { services, nav, opened } = phone(os);
       native.adapter = 'off';
-      const model = new PairingModel({ adapter: services.adapter, nav });
+      const model = new PairingModel({ ...services, nav });
       model.bluetoothPermissions();
       await settle(IOS_STATE_MS);
       expect(model.state.getState().isValveOverlayVisible).toBe(true);

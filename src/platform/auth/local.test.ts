@@ -30,4 +30,13 @@ describe('local phone sign-in', () => {
     await expect(a.confirm('222222')).rejects.toThrow();
     await expect(b.confirm('222222')).resolves.toBeDefined();
   });
+
+  test('signing out forgets the signed-in number', async () => {
+    const kv = new FakeKeyValueStore();
+    const auth = createLocalPhoneAuth({ kv, issueCode: () => '111111' });
+    await (await auth.signInWithPhoneNumber('+1')).confirm('111111');
+    await auth.signOut();
+    expect(kv.items.has(LOCAL_USER_KEY)).toBe(false);
+    await expect(auth.signOut()).resolves.toBeUndefined();
+  });
 });

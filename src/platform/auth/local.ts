@@ -44,5 +44,6 @@ export function createLocalPhoneAuth(deps: {
       };
       return confirmation;
     },
+    signOut: () => deps.kv.removeItem(LOCAL_USER_KEY),
   };
 }

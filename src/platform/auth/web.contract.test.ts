@@ -10,7 +10,7 @@ import {
   startAuthEmulator,
 } from '../../../test/servers/authEmulator';
 import type { FirebaseWebSettings } from '../firebase/settings';
-import { disconnectWebFirebase } from '../firebase/webApp';
+import { disconnectWebFirebase, webAuth } from '../firebase/webApp';
 import type { PhoneAuth } from './types';
 import { createFirebaseWebPhoneAuth } from './web';
 
@@ -19,10 +19,11 @@ jest.setTimeout(90000);
 
 let emulator: AuthEmulator;
 let auth: PhoneAuth;
+let settings: FirebaseWebSettings;
 
 beforeAll(async () => {
   emulator = await startAuthEmulator();
-  const settings: FirebaseWebSettings = {
+  settings = {
     apiKey: 'demo-api-key',
     projectId: DEMO_PROJECT,
     databaseURL: `http://127.0.0.1:1?ns=${DEMO_PROJECT}`,
@@ -59,4 +60,14 @@ test('a requested code is sent; a wrong code is refused and the sent one signs i
   await expect(confirmation.confirm(code)).resolves.toMatchObject({
     user: { phoneNumber: phone },
   });
+});
+
+test('signing out ends the session of the confirmed code', async () => {
+  const phone = '+15555550124';
+  const confirmation = await auth.signInWithPhoneNumber(phone);
+  const { code } = (await emulator.codes()).filter((c) => c.phoneNumber === phone)[0];
+  await confirmation.confirm(code);
+  expect(webAuth(settings).currentUser?.phoneNumber).toBe(phone);
+  await auth.signOut();
+  expect(webAuth(settings).currentUser).toBeNull();
 });

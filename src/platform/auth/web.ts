@@ -3,6 +3,7 @@ import {
   type Auth,
   RecaptchaVerifier,
   signInWithPhoneNumber,
+  signOut,
 } from 'firebase/auth';
 import { webAuth } from '../firebase/webApp';
 import type { FirebaseWebSettings } from '../firebase/settings';
@@ -43,5 +44,7 @@ export function createFirebaseWebPhoneAuth(
         lease.release();
       }
     },
+    // the SDK keeps the signed-in user in the browser's storage until then
+    signOut: () => signOut(webAuth(settings)),
   };
 }

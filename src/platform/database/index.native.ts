@@ -3,6 +3,7 @@ import { nativeFirebaseConfigured } from '../firebase/nativeConfigured';
 import type { KeyValueStore } from '../kv/types';
 import { withAnswerLimit } from './answered';
 import { createLocalDatabase } from './local';
+import { asRefusal } from './refused';
 import type { RealtimeDatabase } from './types';
 
 export type * from './types';
@@ -10,5 +11,10 @@ export type * from './types';
 /** The project's realtime database when the native Firebase app was started; local otherwise. */
 export function createRealtimeDatabase(deps: { kv: KeyValueStore }): RealtimeDatabase {
   if (!nativeFirebaseConfigured()) return createLocalDatabase(deps);
-  return withAnswerLimit({ set: (path, value) => set(ref(getDatabase(), path), value) });
+  return withAnswerLimit({
+    set: (path, value) =>
+      set(ref(getDatabase(), path), value).catch((error: unknown) => {
+        throw asRefusal(error);
+      }),
+  });
 }

@@ -1,13 +1,17 @@
 import type { KeyValueStore } from '../kv/types';
 import { childKeyProblem } from './childKey';
-import type { RealtimeDatabase } from './types';
+import { type RealtimeDatabase, WriteRefused } from './types';
+import { userRecordRuleAllows } from './userRecordRule';
 
 /** Where the local database keeps its whole tree, as JSON. */
 export const LOCAL_DATABASE_KEY = 'rinsel.local.database';
 
 type Tree = { [key: string]: Tree | string | number | boolean };
 
-/** The database's tree kept in the key-value store, for builds without a Firebase project. */
+/**
+ * The database's tree kept in the key-value store, for builds without a Firebase project.
+ * It keeps the hosted database's rules: a user record is created once and then stands.
+ */
 export function createLocalDatabase(deps: { kv: KeyValueStore }): RealtimeDatabase {
   // Writes run one after another so that no write reads a tree an earlier one is replacing.
   let queue: Promise<unknown> = Promise.resolve();
@@ -20,14 +24,19 @@ export function createLocalDatabase(deps: { kv: KeyValueStore }): RealtimeDataba
         }
         const stored = await deps.kv.getItem(LOCAL_DATABASE_KEY);
         const root: Tree = stored ? JSON.parse(stored) : {};
-        let node = root;
+        let node: Tree | undefined = root;
         for (const key of keys.slice(0, -1)) {
-          const child = node[key];
-          node = node[key] = typeof child === 'object' ? child : {};
+          const child: Tree[string] | undefined = node?.[key];
+          node = typeof child === 'object' ? child : undefined;
         }
         const last = keys[keys.length - 1];
-        if (value === null || value === undefined) delete node[last];
-        else node[last] = JSON.parse(JSON.stringify(value));
+        if (!userRecordRuleAllows(keys, node?.[last], value)) throw new WriteRefused();
+        let parent = root;
+        for (const key of keys.slice(0, -1)) {
+          const child = parent[key];
+          parent = parent[key] = typeof child === 'object' ? child : {};
+        }
+        parent[last] = JSON.parse(JSON.stringify(value));
         await deps.kv.setItem(LOCAL_DATABASE_KEY, JSON.stringify(root));
       });
       queue = write.catch(() => undefined);

@@ -1,5 +1,5 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
-import { promptsLocationAt, scanPermissionsAt } from './scan';
+import { promptsLocationAt, scanPermissionsAt, switchOnPermissionsAt } from './scan';
 import type { AndroidPermission, Permissions } from './types';
 
 export type * from './types';
@@ -18,6 +18,7 @@ export function createPermissions(): Permissions {
     return {
       scanPermissions: [],
       scanPromptsLocation: false,
+      switchOnPermissions: [],
       check: async () => true,
       request: async () => true,
     };
@@ -26,6 +27,7 @@ export function createPermissions(): Permissions {
   return {
     scanPermissions: scanPermissionsAt(apiLevel),
     scanPromptsLocation: promptsLocationAt(apiLevel),
+    switchOnPermissions: switchOnPermissionsAt(apiLevel),
     check: (permission) => PermissionsAndroid.check(ANDROID_NAMES[permission]),
     request: async (permission) =>
       (await PermissionsAndroid.request(ANDROID_NAMES[permission])) ===

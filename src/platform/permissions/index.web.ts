@@ -7,6 +7,7 @@ export function createPermissions(): Permissions {
   return {
     scanPermissions: [],
     scanPromptsLocation: false,
+    switchOnPermissions: [],
     check: async () => true,
     request: async () => true,
   };

@@ -12,6 +12,14 @@ export function scanPermissionsAt(apiLevel: number | null): AndroidPermission[] 
     : ['ACCESS_FINE_LOCATION'];
 }
 
+/**
+ * The permissions that the request to switch the adapter on needs (Android 12 and later:
+ * without BLUETOOTH_CONNECT the system refuses to show its dialog).
+ */
+export function switchOnPermissionsAt(apiLevel: number | null): AndroidPermission[] {
+  return apiLevel !== null && apiLevel >= ANDROID_12 ? ['BLUETOOTH_CONNECT'] : [];
+}
+
 /** Whether a scan first prompts to switch location services on (Android 6 and later). */
 export function promptsLocationAt(apiLevel: number | null): boolean {
   return apiLevel !== null && apiLevel >= ANDROID_6;

@@ -11,6 +11,8 @@ export interface Permissions {
   readonly scanPermissions: readonly AndroidPermission[];
   /** Whether a scan first prompts to switch location services on. */
   readonly scanPromptsLocation: boolean;
+  /** What the request to switch the Bluetooth adapter on needs on this phone. */
+  readonly switchOnPermissions: readonly AndroidPermission[];
   check(permission: AndroidPermission): Promise<boolean>;
   /** Resolves true when the user grants it. */
   request(permission: AndroidPermission): Promise<boolean>;
