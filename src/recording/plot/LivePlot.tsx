@@ -1,11 +1,11 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { Line, Path, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 import { FONT } from '../../app/fonts';
 import { livePlotShown } from '../../platform/livePlot';
 import { palette } from '../../theme/palette';
 import type { SampleStore } from '../samples';
-import { type ChartDrawing, drawChart } from './draw';
+import { type ChartDrawing, drawChart, PATH_UNITS } from './draw';
 import { PlotFeed } from './PlotFeed';
 import { SERIES } from './reduce';
 
@@ -99,9 +99,6 @@ function Chart(props: {
         fill="none"
         stroke={palette.plotFrame}
       />
-      {drawing && drawing.gaps !== '' && (
-        <Path testID="plot-gaps" d={drawing.gaps} stroke={palette.plotGap} strokeWidth={2} />
-      )}
       {props.withLabels &&
         drawing?.labels.map(({ x }) => (
           <Line
@@ -114,16 +111,26 @@ function Chart(props: {
             strokeDasharray="3 3"
           />
         ))}
-      {COLOURS.map((colour, k) => (
-        <Path
-          key={colour}
-          testID={`plot-${SERIES[first + k]}`}
-          d={drawing?.paths[k] ?? ''}
-          stroke={colour}
-          strokeWidth={1}
-          fill="none"
-        />
-      ))}
+      <G scale={1 / PATH_UNITS}>
+        {drawing && drawing.gaps !== '' && (
+          <Path
+            testID="plot-gaps"
+            d={drawing.gaps}
+            stroke={palette.plotGap}
+            strokeWidth={2 * PATH_UNITS}
+          />
+        )}
+        {COLOURS.map((colour, k) => (
+          <Path
+            key={colour}
+            testID={`plot-${SERIES[first + k]}`}
+            d={drawing?.paths[k] ?? ''}
+            stroke={colour}
+            strokeWidth={PATH_UNITS}
+            fill="none"
+          />
+        ))}
+      </G>
       {props.withLabels &&
         drawing?.labels.map(({ x, text }) => (
           <SvgText

@@ -1,18 +1,23 @@
 /*
- * From a reduction to what a chart draws: SVG path data in pixels, a chart being one
- * pixel column per column of the reduction.
+ * From a reduction to what a chart draws: SVG path data, a chart being one pixel column
+ * per column of the reduction. The path data is in whole tenths of a pixel (PATH_UNITS to
+ * the pixel), which the chart scales back: the text of integers is made several times
+ * faster than that of fractions, and making it is most of a redraw's cost.
  */
 import type { Label } from '../frame';
 import { PATTERN_KEYS } from '../PatternKey';
 import { labelFromId } from '../RowSnapshot';
 import { AFTER_GAP, type ColumnReduction, HAS_ROWS } from './reduce';
 
+/** Path data units to the pixel. */
+export const PATH_UNITS = 10;
+
 export interface ChartDrawing {
-  /** Path data of each of the chart's series. */
+  /** Path data of each of the chart's series, in PATH_UNITS to the pixel. */
   paths: string[];
   /** Path data of a vertical line at each column where frames were lost. */
   gaps: string;
-  /** The label of each run of rows with one label, from the column where the run starts. */
+  /** The label of each run of rows with one label, at the pixel where the run starts. */
   labels: { x: number; text: string }[];
   /** The raw counts at the bottom and the top of the chart. */
   bottom: number;
@@ -42,8 +47,6 @@ export function niceRange(lo: number, hi: number): { bottom: number; top: number
   return { bottom, top };
 }
 
-const round1 = (v: number) => Math.round(v * 10) / 10;
-
 /**
  * The chart of `count` series from `first` (0: acc_x), `height` pixels high: per column a
  * line from its minimum to its maximum, joined to the column before unless frames were lost
@@ -71,9 +74,9 @@ export function drawChart(
     }
   }
   const { bottom, top } = niceRange(lo, hi);
-  const pad = 2;
-  const scale = (height - 2 * pad) / (top - bottom);
-  const y = (v: number) => round1(pad + (top - v) * scale);
+  const pad = 2 * PATH_UNITS;
+  const scale = (height * PATH_UNITS - 2 * pad) / (top - bottom);
+  const y = (v: number) => Math.round(pad + (top - v) * scale);
 
   const paths: string[] = [];
   for (let s = first; s < first + count; s++) {
@@ -83,11 +86,11 @@ export function drawChart(
       const slot = slots[i];
       if (slot < 0) continue;
       if (flags[slot] & AFTER_GAP) joined = false;
-      const x = i + 0.5;
+      const x = i * PATH_UNITS + PATH_UNITS / 2;
       const low = min[s * columns + slot];
       const high = max[s * columns + slot];
-      d += `${joined ? 'L' : 'M'}${x} ${y(high)}`;
-      if (low !== high) d += `L${x} ${y(low)}`;
+      d += (joined ? 'L' : 'M') + x + ' ' + y(high);
+      if (low !== high) d += 'L' + x + ' ' + y(low);
       joined = true;
     }
     paths.push(d);
@@ -99,7 +102,8 @@ export function drawChart(
   for (let i = 0; i < slots.length; i++) {
     const slot = slots[i];
     if (slot < 0) continue;
-    if (flags[slot] & AFTER_GAP) gaps += `M${i + 0.5} 0V${height}`;
+    if (flags[slot] & AFTER_GAP)
+      gaps += `M${i * PATH_UNITS + PATH_UNITS / 2} 0V${height * PATH_UNITS}`;
     const id = reduction.labelIds[slot];
     if (id !== runId) {
       runId = id;

@@ -172,7 +172,8 @@ describe('the reduction to min and max per pixel column', () => {
 describe('the chart drawn from the columns', () => {
   test('a column is a line from its maximum to its minimum, joined to the one before unless after a gap', () => {
     const reduction = new ColumnReduction(4, 4);
-    // bottom -10, top 10 on a chart of 24 px: 1 count is 1 px, 10 is y 2, -10 is y 22
+    // bottom -10, top 10 on a chart of 24 px: 1 count is 1 px, 10 is y 2, -10 is y 22;
+    // the path data is in tenths of a pixel
     reduction.add(
       stored([
         [0, 10],
@@ -184,10 +185,10 @@ describe('the chart drawn from the columns', () => {
     );
     const chart = drawChart(reduction, 0, 3, 24);
     expect([chart.bottom, chart.top]).toEqual([-10, 10]);
-    expect(chart.paths[0]).toBe('M0.5 12M2.5 2L2.5 22L3.5 12');
-    expect(chart.gaps).toBe('M2.5 0V24');
+    expect(chart.paths[0]).toBe('M5 120M25 20L25 220L35 120');
+    expect(chart.gaps).toBe('M25 0V240');
     // acc_y, acc_z are 0 throughout
-    expect(chart.paths[1]).toBe('M0.5 12M2.5 12L3.5 12');
+    expect(chart.paths[1]).toBe('M5 120M25 120L35 120');
   });
 
   test('each run of one label is named where it starts; rows without a label are not', () => {
