@@ -16,6 +16,7 @@ import { FRAME_LENGTH } from '../src/band/profile';
 import { SampleStore } from '../src/recording/samples';
 import { makeFrame } from '../test/fixtures/frames';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
+import { plotBenchmarks } from './plot';
 
 // The store under measure; each measured run starts with a new one, as a new recording
 // starts with emptied lists.
@@ -232,6 +233,7 @@ async function exportBenchmarks(): Promise<void> {
 async function main(): Promise<void> {
   await streamBenchmarks();
   await exportBenchmarks();
+  plotBenchmarks();
 }
 
 main().catch((error: unknown) => {
