@@ -8,11 +8,10 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
+/** The pictures of the two charts. */
 const drawn = () =>
-  app.page.$$eval('[data-testid^="plot-"]', (paths) =>
-    Object.fromEntries(
-      paths.map((p) => [p.getAttribute('data-testid'), p.getAttribute('d') ?? '']),
-    ),
+  app.page.$$eval('[data-testid="live-plot"] canvas', (charts) =>
+    charts.map((chart) => (chart as HTMLCanvasElement).toDataURL()),
   );
 
 test('while a key is held the plot draws the demo band, moving, with its six series named', async () => {
@@ -25,20 +24,16 @@ test('while a key is held the plot draws the demo band, moving, with its six ser
 
   await clickText(page, ' Complete Hand Wash ');
   for (const name of SERIES) await findText(page, name);
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="plot-gyro_z"]')?.getAttribute('d') ?? '') !== '',
-  );
+  await findText(page, '11 Complete Hand Wash');
   const first = await drawn();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const later = await drawn();
-  for (const name of SERIES) {
-    expect(later[`plot-${name}`]).toMatch(/^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+)+/);
-    expect(later[`plot-${name}`]).not.toBe(first[`plot-${name}`]);
-  }
-  const texts = await page.$$eval('[data-testid="live-plot"] svg text', (nodes) =>
-    nodes.map((n) => n.textContent),
+  expect(later).toHaveLength(2);
+  later.forEach((picture, c) => expect(picture).not.toBe(first[c]));
+  const named = await page.$$eval('[data-testid="live-plot"] canvas', (charts) =>
+    charts.map((chart) => chart.getAttribute('aria-label')),
   );
-  expect(texts).toContain('11 Complete Hand Wash');
+  expect(named).toEqual(['acc_x, acc_y, acc_z', 'gyro_x, gyro_y, gyro_z']);
 
   await clickText(page, ' Complete Hand Wash ');
   await page.waitForFunction(() => !document.querySelector('[data-testid="live-plot"]'));

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { Text as SvgText } from 'react-native-svg';
 import { FakeCentral } from '../../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
 import { makeTestServices } from '../../../test/fakes/services';
@@ -71,8 +70,7 @@ const settle = () =>
   });
 
 const pathOf = (name: string): string => screen.getByTestId(`plot-${name}`).props.d;
-const labelsDrawn = () =>
-  screen.UNSAFE_queryAllByType(SvgText).flatMap((text) => [text.props.children].flat());
+const labelsShown = () => screen.getByTestId('plot-labels').props.children;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -91,7 +89,7 @@ test('while a key is held the plot shows the stream, its six series named as the
   expect(pathOf('acc_x')).toBe('');
   stream(1000);
   expect(pathOf('acc_x')).toMatch(/^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+)+$/);
-  expect(labelsDrawn()).toContain('1 Pattern 1');
+  expect(labelsShown()).toBe('1 Pattern 1');
   expect(pathOf('gyro_z')).not.toBe('');
 
   fireEvent.press(screen.getByText(' Pattern 1 '));
@@ -117,5 +115,5 @@ test('the plot keeps drawing, and names the new key, while the last segment is b
   files.pending[0].complete();
   await settle();
   stream(100);
-  expect(labelsDrawn()).toEqual(expect.arrayContaining(['2 Pattern 2 A', '4 Pattern 3']));
+  expect(labelsShown()).toBe('2 Pattern 2 A → 4 Pattern 3');
 });

@@ -1,19 +1,17 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
-import { FONT } from '../../app/fonts';
 import { livePlotShown } from '../../platform/livePlot';
 import { palette } from '../../theme/palette';
 import type { SampleStore } from '../samples';
-import { type ChartDrawing, drawChart, PATH_UNITS } from './draw';
+import { ChartSurface } from './ChartSurface';
+import { layoutChart } from './draw';
 import { PlotFeed } from './PlotFeed';
 import { SERIES } from './reduce';
+import { type ChartSurfaceHandle, SERIES_COLOURS } from './surface';
 
 const CHART_HEIGHT = 110;
-/** At most 30 redraws a second; a frame of the display up to SLACK_MS early still counts. */
+/** At most 30 redraws a second. */
 const FRAME_MS = 1000 / 30;
-const SLACK_MS = 4;
-const COLOURS = [palette.plotX, palette.plotY, palette.plotZ];
 const CHARTS = [
   { title: 'Accelerometer', first: 0 },
   { title: 'Gyroscope', first: 3 },
@@ -23,33 +21,51 @@ const SCREEN_PADDING = 16;
 
 /**
  * The last five seconds of the band's six values in two charts, drawn from the sample
- * store at the display's pace (at most 30 times a second, and only when rows came in),
- * never through the screen's state.
+ * store at most 30 times a second and only when rows came in, never through the screen's
+ * state; the labels of the rows shown and the charts' ranges are written beside them.
  */
 export function LivePlot({ samples }: { samples: SampleStore }) {
   return livePlotShown ? <Plot samples={samples} /> : null;
 }
 
+/** The texts beside the charts, which change only now and then. */
+interface Captions {
+  /** The labels of the rows shown, oldest first. */
+  labels: string;
+  /** Each chart's bottom and top, in raw counts. */
+  ranges: [number, number][];
+}
+
+const NO_CAPTIONS: Captions = { labels: '', ranges: [] };
+
 function Plot({ samples }: { samples: SampleStore }) {
   const screen = useWindowDimensions();
   const [width, setWidth] = useState(() => Math.max(1, Math.floor(screen.width - SCREEN_PADDING)));
   const [feed] = useState(() => new PlotFeed(samples));
-  const [drawings, setDrawings] = useState<ChartDrawing[] | null>(null);
+  const surfaces = useRef<(ChartSurfaceHandle | null)[]>([null, null]);
+  const [captions, setCaptions] = useState(NO_CAPTIONS);
 
   useEffect(() => {
     feed.resize(width);
-    let next = -Infinity;
-    const step = (now: number) => {
-      handle = requestAnimationFrame(step);
-      if (now < next || !feed.update(now)) return;
-      next = Math.max(next + FRAME_MS, now + FRAME_MS - SLACK_MS);
-      const reduction = feed.current;
-      if (reduction) {
-        setDrawings(CHARTS.map(({ first }) => drawChart(reduction, first, 3, CHART_HEIGHT)));
+    let shown = '';
+    // A timer rather than the display's frames: the page then makes no frame of its own
+    // while nothing new has come in.
+    const timer = setInterval(() => {
+      const reduction = feed.update(performance.now()) ? feed.current : null;
+      if (!reduction) return;
+      const layouts = CHARTS.map(({ first }) => layoutChart(reduction, first, 3, CHART_HEIGHT));
+      layouts.forEach((layout, c) => surfaces.current[c]?.draw(layout));
+      const next: Captions = {
+        labels: layouts[0].labels.map(({ text }) => text).join(' → '),
+        ranges: layouts.map(({ bottom, top }) => [bottom, top]),
+      };
+      const key = JSON.stringify(next);
+      if (key !== shown) {
+        shown = key;
+        setCaptions(next);
       }
-    };
-    let handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
+    }, FRAME_MS);
+    return () => clearInterval(timer);
   }, [feed, width]);
 
   return (
@@ -61,7 +77,28 @@ function Plot({ samples }: { samples: SampleStore }) {
       {CHARTS.map(({ title, first }, c) => (
         <View key={title} style={styles.chart}>
           <Legend title={title} first={first} />
-          <Chart drawing={drawings?.[c]} first={first} width={width} withLabels={c === 0} />
+          {c === 0 && (
+            <Text testID="plot-labels" style={styles.labels} numberOfLines={1}>
+              {captions.labels}
+            </Text>
+          )}
+          <View>
+            <ChartSurface
+              ref={(surface) => {
+                surfaces.current[c] = surface;
+              }}
+              series={SERIES.slice(first, first + 3)}
+              width={width}
+              height={CHART_HEIGHT}
+              withLabels={c === 0}
+            />
+            {captions.ranges[c] && (
+              <>
+                <Text style={[styles.range, styles.top]}>{captions.ranges[c][1]}</Text>
+                <Text style={[styles.range, styles.bottom]}>{captions.ranges[c][0]}</Text>
+              </>
+            )}
+          </View>
         </View>
       ))}
     </View>
@@ -72,7 +109,7 @@ const Legend = memo(function Legend({ title, first }: { title: string; first: nu
   return (
     <View style={styles.legend}>
       <Text style={styles.title}>{title}</Text>
-      {COLOURS.map((colour, k) => (
+      {SERIES_COLOURS.map((colour, k) => (
         <View key={colour} style={styles.entry}>
           <View style={[styles.swatch, { backgroundColor: colour }]} />
           <Text style={styles.name}>{SERIES[first + k]}</Text>
@@ -82,88 +119,6 @@ const Legend = memo(function Legend({ title, first }: { title: string; first: nu
   );
 });
 
-function Chart(props: {
-  drawing: ChartDrawing | undefined;
-  first: number;
-  width: number;
-  withLabels: boolean;
-}) {
-  const { drawing, first, width } = props;
-  return (
-    <Svg width={width} height={CHART_HEIGHT}>
-      <Rect
-        x={0.5}
-        y={0.5}
-        width={Math.max(0, width - 1)}
-        height={CHART_HEIGHT - 1}
-        fill="none"
-        stroke={palette.plotFrame}
-      />
-      {props.withLabels &&
-        drawing?.labels.map(({ x }) => (
-          <Line
-            key={`line-${x}`}
-            x1={x + 0.5}
-            x2={x + 0.5}
-            y1={0}
-            y2={CHART_HEIGHT}
-            stroke={palette.plotLabel}
-            strokeDasharray="3 3"
-          />
-        ))}
-      <G scale={1 / PATH_UNITS}>
-        {drawing && drawing.gaps !== '' && (
-          <Path
-            testID="plot-gaps"
-            d={drawing.gaps}
-            stroke={palette.plotGap}
-            strokeWidth={2 * PATH_UNITS}
-          />
-        )}
-        {COLOURS.map((colour, k) => (
-          <Path
-            key={colour}
-            testID={`plot-${SERIES[first + k]}`}
-            d={drawing?.paths[k] ?? ''}
-            stroke={colour}
-            strokeWidth={PATH_UNITS}
-            fill="none"
-          />
-        ))}
-      </G>
-      {props.withLabels &&
-        drawing?.labels.map(({ x, text }) => (
-          <SvgText
-            key={`text-${x}`}
-            x={x + 4}
-            y={24}
-            fontSize={11}
-            fontFamily={FONT.regular}
-            fill={palette.plotLabel}
-          >
-            {text}
-          </SvgText>
-        ))}
-      {drawing && (
-        <>
-          <SvgText x={width - 4} y={11} fontSize={9} fill={palette.textFaint} textAnchor="end">
-            {String(drawing.top)}
-          </SvgText>
-          <SvgText
-            x={width - 4}
-            y={CHART_HEIGHT - 4}
-            fontSize={9}
-            fill={palette.textFaint}
-            textAnchor="end"
-          >
-            {String(drawing.bottom)}
-          </SvgText>
-        </>
-      )}
-    </Svg>
-  );
-}
-
 const styles = StyleSheet.create({
   plot: { marginTop: 8, marginHorizontal: 4 },
   chart: { marginBottom: 6 },
@@ -172,4 +127,8 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
   swatch: { width: 10, height: 3, marginRight: 4 },
   name: { fontSize: 12, color: palette.textBody },
+  labels: { fontSize: 12, color: palette.plotLabel, marginBottom: 2, minHeight: 16 },
+  range: { position: 'absolute', right: 4, fontSize: 9, color: palette.textFaint },
+  top: { top: 1 },
+  bottom: { bottom: 1 },
 });

@@ -47,42 +47,80 @@ export function niceRange(lo: number, hi: number): { bottom: number; top: number
   return { bottom, top };
 }
 
-/**
- * The chart of `count` series from `first` (0: acc_x), `height` pixels high: per column a
- * line from its minimum to its maximum, joined to the column before unless frames were lost
- * in between. Columns without rows are bridged: at low rates a column may hold no frame.
- */
-export function drawChart(
+/** What a chart is drawn from: its shown columns, its range, its labels and its gaps. */
+export interface ChartLayout {
+  readonly reduction: ColumnReduction;
+  /** The chart's first series (0: acc_x) and their number. */
+  readonly first: number;
+  readonly count: number;
+  /** Pixels high. */
+  readonly height: number;
+  /** The ring slot of each shown column, -1 where the column holds no rows. */
+  readonly slots: Int32Array;
+  /** The raw counts at the bottom and the top of the chart. */
+  readonly bottom: number;
+  readonly top: number;
+  readonly labels: ChartDrawing['labels'];
+  /** The shown columns with rows after lost frames. */
+  readonly gapColumns: number[];
+}
+
+/** Pixels kept free above and below the lines. */
+const PAD = 2;
+
+export function layoutChart(
   reduction: ColumnReduction,
   first: number,
   count: number,
   height: number,
-): ChartDrawing {
+): ChartLayout {
   const { columns, min, max, flags } = reduction;
-  const slots: number[] = [];
+  const slots = new Int32Array(columns).fill(-1);
+  const labels: ChartDrawing['labels'] = [];
+  const gapColumns: number[] = [];
   let lo = Infinity;
   let hi = -Infinity;
-  if (!reduction.isEmpty) {
-    for (let i = 0; i < columns; i++) {
-      const slot = reduction.slotOf(i);
-      slots.push(flags[slot] & HAS_ROWS ? slot : -1);
-      if (!(flags[slot] & HAS_ROWS)) continue;
-      for (let s = first; s < first + count; s++) {
-        lo = Math.min(lo, min[s * columns + slot]);
-        hi = Math.max(hi, max[s * columns + slot]);
-      }
+  let runId = -1;
+  for (let i = 0; i < columns && !reduction.isEmpty; i++) {
+    const slot = reduction.slotOf(i);
+    if (!(flags[slot] & HAS_ROWS)) continue;
+    slots[i] = slot;
+    for (let s = first; s < first + count; s++) {
+      lo = Math.min(lo, min[s * columns + slot]);
+      hi = Math.max(hi, max[s * columns + slot]);
+    }
+    if (flags[slot] & AFTER_GAP) gapColumns.push(i);
+    const id = reduction.labelIds[slot];
+    if (id !== runId) {
+      runId = id;
+      const text = labelText(labelFromId(reduction.labels, id));
+      if (text !== '') labels.push({ x: i, text });
     }
   }
   const { bottom, top } = niceRange(lo, hi);
-  const pad = 2 * PATH_UNITS;
-  const scale = (height * PATH_UNITS - 2 * pad) / (top - bottom);
-  const y = (v: number) => Math.round(pad + (top - v) * scale);
+  return { reduction, first, count, height, slots, bottom, top, labels, gapColumns };
+}
 
+/** The pixel height at which a value is drawn, from the top. */
+export function pixelOf(layout: ChartLayout, value: number): number {
+  const { height, top, bottom } = layout;
+  return PAD + ((top - value) * (height - 2 * PAD)) / (top - bottom);
+}
+
+/**
+ * The chart as path data: per column a line from its maximum to its minimum, joined to
+ * the column before unless frames were lost in between. Columns without rows are bridged:
+ * at low rates a column may hold no frame.
+ */
+export function chartPaths(layout: ChartLayout): Pick<ChartDrawing, 'paths' | 'gaps'> {
+  const { reduction, first, count, slots } = layout;
+  const { columns, min, max, flags } = reduction;
+  const y = (v: number) => Math.round(pixelOf(layout, v) * PATH_UNITS);
   const paths: string[] = [];
   for (let s = first; s < first + count; s++) {
     let d = '';
     let joined = false;
-    for (let i = 0; i < slots.length; i++) {
+    for (let i = 0; i < columns; i++) {
       const slot = slots[i];
       if (slot < 0) continue;
       if (flags[slot] & AFTER_GAP) joined = false;
@@ -95,21 +133,21 @@ export function drawChart(
     }
     paths.push(d);
   }
-
   let gaps = '';
-  const labels: ChartDrawing['labels'] = [];
-  let runId = -1;
-  for (let i = 0; i < slots.length; i++) {
-    const slot = slots[i];
-    if (slot < 0) continue;
-    if (flags[slot] & AFTER_GAP)
-      gaps += `M${i * PATH_UNITS + PATH_UNITS / 2} 0V${height * PATH_UNITS}`;
-    const id = reduction.labelIds[slot];
-    if (id !== runId) {
-      runId = id;
-      const text = labelText(labelFromId(reduction.labels, id));
-      if (text !== '') labels.push({ x: i, text });
-    }
+  for (const i of layout.gapColumns) {
+    gaps += `M${i * PATH_UNITS + PATH_UNITS / 2} 0V${layout.height * PATH_UNITS}`;
   }
-  return { paths, gaps, labels, bottom, top };
+  return { paths, gaps };
+}
+
+/** The chart of `count` series from `first` (0: acc_x), `height` pixels high, as path data. */
+export function drawChart(
+  reduction: ColumnReduction,
+  first: number,
+  count: number,
+  height: number,
+): ChartDrawing {
+  const layout = layoutChart(reduction, first, count, height);
+  const { labels, bottom, top } = layout;
+  return { ...chartPaths(layout), labels, bottom, top };
 }

@@ -56,6 +56,11 @@ export class ColumnReduction {
     this.labelIds = new Uint8Array(columns);
   }
 
+  /** Grid number of the newest column (counter / framesPerColumn); -1 before the first row. */
+  get newestColumn(): number {
+    return this.newest;
+  }
+
   /** True until a row has been added. */
   get isEmpty(): boolean {
     return this.newest < 0;
