@@ -7,7 +7,6 @@
  *   web_lost_frames_*   frames lost by the band's counter, from the live line
  *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
  *                       0 when there was none
- *   web_plot_redraws_*  how often the plot's drawing changed, per second
  * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
  */
 import type { CDPSession, Page } from 'puppeteer-core';
@@ -31,7 +30,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface PageWatch {
   longest: number;
   longTasks: number;
-  redraws: number;
 }
 
 /** The renderer main thread's busy share over `ms`, from DevTools' task time. */
@@ -47,10 +45,10 @@ async function busyShareOver(session: CDPSession, ms: number): Promise<number> {
   return (after.busy - before.busy) / (after.at - before.at);
 }
 
-/** Starts counting long tasks and changes of the plot's drawing in the page. */
+/** Starts counting long tasks in the page. */
 async function watchPage(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longest: 0, longTasks: 0, redraws: 0 };
+    const watch = { longest: 0, longTasks: 0 };
     (window as unknown as { benchWatch: PageWatch }).benchWatch = watch;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -58,13 +56,6 @@ async function watchPage(page: Page): Promise<void> {
         watch.longest = Math.max(watch.longest, entry.duration);
       }
     }).observe({ type: 'longtask' });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        if ((change.target as Element).getAttribute('data-testid') === 'plot-acc_x') {
-          watch.redraws += 1;
-        }
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['d'] });
   });
 }
 
@@ -115,7 +106,6 @@ async function main(): Promise<void> {
       bench(`web_rows_${name}`, m.rows, 'rows', 0);
       bench(`web_longest_task_ms_${name}`, m.longest, 'ms', 0);
       bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
-      if (plot) bench(`web_plot_redraws_per_s_${hz}hz`, m.redraws / HOLD_SECONDS, '/s', 1);
     }
     ratio(
       `web_busy_share_plot_vs_no_plot_${hz}hz`,
