@@ -17,6 +17,7 @@ import { SampleStore } from '../src/recording/samples';
 import { makeFrame } from '../test/fixtures/frames';
 import { journalBenchmarks } from './journal';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
+import { plotBenchmarks } from './plot';
 
 // The store under measure; each measured run starts with a new one, as a new recording
 // starts with emptied lists.
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
   await streamBenchmarks();
   await exportBenchmarks();
   await journalBenchmarks({ frames: pool, frameCopyRate, bench, ratio });
+  plotBenchmarks();
 }
 
 main().catch((error: unknown) => {

@@ -12,6 +12,7 @@ import { palette } from '../theme/palette';
 import { DashboardModel, type LiveFigures, storageWarning } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
+import { LivePlot } from './plot/LivePlot';
 import { useRecordingCore } from './RecordingContext';
 
 const LIVE_REFRESH_MS = 250;
@@ -120,6 +121,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
           <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
         </View>
         <LiveLine model={model} />
+        {state.clickedButton !== '' && <LivePlot samples={samples} />}
       </ScrollView>
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>

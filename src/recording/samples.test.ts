@@ -1,7 +1,7 @@
 import { FRAME_LENGTH } from '../band/profile';
 import { makeFrame } from '../../test/fixtures/frames';
 import { decodeFrame } from './frame';
-import { MAX_COUNTER_GAP, type SampleList, SampleStore } from './samples';
+import { MAX_COUNTER_GAP, type SampleList, SampleStore, type StreamMark } from './samples';
 
 let samples: SampleStore;
 let patternSamples: SampleList;
@@ -134,6 +134,57 @@ describe('the sample lists', () => {
     record(0, 1, 0, false);
     expect(() => patternSamples.rowAt(1)).toThrow(RangeError);
     expect(() => patternSamples.snapshot().rowAt(-1)).toThrow(RangeError);
+  });
+});
+
+describe('readRecent, the rows recorded since a mark', () => {
+  const counters = (since: StreamMark | null, max = Infinity) => {
+    const { rows, mark } = samples.readRecent(since, max);
+    return { counters: rows.toArray().map((row) => Number(row.dateTime.split('.')[1])), mark };
+  };
+
+  test('a reader that keeps up gets every row once, with its label', () => {
+    record(0, 2, 1, false);
+    const start = samples.streamMark();
+    record(2, 5, 3, true);
+    const first = counters(start);
+    expect(first.counters).toEqual([2, 3, 4]);
+    expect(samples.readRecent(start, 1).rows.toArray()).toEqual([rowOf(4, 3)]);
+    expect(counters(first.mark).counters).toEqual([]);
+    record(5, 7, 3, false);
+    expect(counters(first.mark).counters).toEqual([5, 6]);
+  });
+
+  test.each([
+    ['the last max rows', 10, 4, [6, 7, 8, 9]],
+    ['all rows when fewer are stored', 3, 10, [0, 1, 2]],
+    ['none for max 0', 3, 0, []],
+  ])('from no mark: %s', (_, stored, max, expected) => {
+    record(0, stored, 1, false);
+    expect(counters(null, max).counters).toEqual(expected);
+  });
+
+  test('rows across storage chunks come in order', () => {
+    record(0, 70_000, 1, false);
+    const { counters: got } = counters(null, 5000);
+    expect(got).toHaveLength(5000);
+    expect([got[0], got[4999]]).toEqual([65_000, 69_999]);
+    expect(got.every((c, i) => i === 0 || c === got[i - 1] + 1)).toBe(true);
+  });
+
+  test('only rows still stored: after both lists emptied, or behind storage let go', () => {
+    const before = samples.streamMark();
+    record(0, 5, 1, false);
+    patternSamples.clear();
+    record(5, 8, 1, false);
+    expect(counters(before).counters).toEqual([5, 6, 7]);
+
+    freshSamples();
+    record(0, 70_000, 1, false);
+    record(70_000, 70_010, 2, true);
+    patternSamples.clear(); // the first chunk goes; the run holds rows of the second
+    const { counters: got } = counters(null);
+    expect([got[0], got[got.length - 1], got.length]).toEqual([65_536, 70_009, 70_010 - 65_536]);
   });
 });
 

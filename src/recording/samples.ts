@@ -240,6 +240,14 @@ export class SampleList implements Iterable<SampleRow> {
   }
 }
 
+/** A reader's place in the stream of recorded rows (see SampleStore.readRecent). */
+export interface StreamMark {
+  /** @internal */
+  readonly arena: object;
+  /** @internal */
+  readonly end: number;
+}
+
 export interface StreamStats {
   /** Rows recorded. */
   rows: number;
@@ -417,6 +425,38 @@ export class SampleStore {
       first: firsts[i],
       bytes: span.bytes.subarray(span.start, span.start + span.rows * ROW_BYTES),
     }));
+  }
+
+  /** Where the stream stands now: readRecent(mark, ...) later gives the rows recorded since. */
+  streamMark(): StreamMark {
+    return { arena: this.arena, end: this.arena.end };
+  }
+
+  /**
+   * The rows recorded after `since` (null: from the first row still stored), at most the
+   * last `max` of them and only as far back as storage still holds them, with the mark for
+   * the next call. The rows are not copied: a reader that keeps up sees each row once at
+   * the cost of reading it.
+   */
+  readRecent(since: StreamMark | null, max: number): { rows: RowSnapshot; mark: StreamMark } {
+    const arena = this.arena;
+    const end = arena.end;
+    let first = Math.max(0, end - Math.max(0, max));
+    if (since !== null && since.arena === arena) first = Math.max(first, since.end);
+    // Rows before a chunk that was let go are gone too.
+    for (
+      let k = Math.floor((end - 1) / CHUNK_ROWS);
+      k >= 0 && k * CHUNK_ROWS + CHUNK_ROWS > first;
+      k--
+    ) {
+      if (arena.chunks[k] === null) {
+        first = (k + 1) * CHUNK_ROWS;
+        break;
+      }
+    }
+    const spans: RowSpan[] = [];
+    arena.spans(first, end, spans);
+    return { rows: new RowSnapshot(spans, arena.labels), mark: { arena, end } };
   }
 
   /** Bytes of row storage held now (rows of either list, plus the chunk being filled). */

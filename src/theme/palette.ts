@@ -81,6 +81,14 @@ export const palette = {
   textMuted: '#555',
   textFaint: '#888',
 
+  /** The live plot's x, y and z series (in both charts), its frame, lost frames and labels. */
+  plotX: '#D62728',
+  plotY: '#2CA02C',
+  plotZ: '#1F77B4',
+  plotFrame: '#CFCFCF',
+  plotGap: '#FF434399',
+  plotLabel: '#7A5C00',
+
   /** The empty loading track on the blue page. */
   whiteTrack: 'rgba(255, 255, 255, 0.58)',
 } as const;

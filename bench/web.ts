@@ -1,0 +1,120 @@
+/*
+ * The live plot's cost in the browser build: the demo band streams with a key held for a
+ * minute, once with the plot and once without it (`?plot=0`), at 1867 Hz and at 100 Hz.
+ * Printed in the format of run.ts:
+ *   web_busy_share_*    the renderer main thread's busy time over wall time (DevTools'
+ *                       TaskDuration), while streaming and, before the key, while idle
+ *   web_lost_frames_*   frames lost by the band's counter, from the live line
+ *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
+ *                       0 when there was none
+ * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
+ */
+import type { CDPSession, Page } from 'puppeteer-core';
+import { clickText, findText, openApp } from '../e2e/harness';
+
+const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
+const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
+const SETTLE_MS = 2000;
+const KEY = ' Complete Hand Wash ';
+
+function bench(name: string, value: number, unit: string, digits = 2): void {
+  console.log(`bench: ${name} = ${value.toFixed(digits)} ${unit}`);
+}
+
+function ratio(name: string, value: number): void {
+  console.log(`ratio: ${name} = ${value.toFixed(2)}`);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface PageWatch {
+  longest: number;
+  longTasks: number;
+}
+
+/** The renderer main thread's busy share over `ms`, from DevTools' task time. */
+async function busyShareOver(session: CDPSession, ms: number): Promise<number> {
+  const read = async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { busy: value('TaskDuration'), at: value('Timestamp') };
+  };
+  const before = await read();
+  await sleep(ms);
+  const after = await read();
+  return (after.busy - before.busy) / (after.at - before.at);
+}
+
+/** Starts counting long tasks in the page. */
+async function watchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch = { longest: 0, longTasks: 0 };
+    (window as unknown as { benchWatch: PageWatch }).benchWatch = watch;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        watch.longTasks += 1;
+        watch.longest = Math.max(watch.longest, entry.duration);
+      }
+    }).observe({ type: 'longtask' });
+  });
+}
+
+async function measure(hz: number, plot: boolean) {
+  const app = await openApp(`/?demoHz=${hz}${plot ? '' : '&plot=0'}`);
+  try {
+    const { page } = app;
+    await clickText(page, 'SAVE CHANGES');
+    await clickText(page, 'Scan Bluetooth (off)');
+    await clickText(page, 'Rinsel Demo Band');
+    await findText(page, 'DashboardScreen');
+    // Task times count from the enable on.
+    const session = await page.createCDPSession();
+    await session.send('Performance.enable');
+    await sleep(SETTLE_MS);
+    const idle = await busyShareOver(session, IDLE_SECONDS * 1000);
+
+    await clickText(page, KEY);
+    if (plot) await page.waitForSelector('[data-testid="live-plot"]');
+    await sleep(SETTLE_MS);
+    await watchPage(page);
+    const streaming = await busyShareOver(session, HOLD_SECONDS * 1000);
+    const watch = await page.evaluate(
+      () => (window as unknown as { benchWatch: PageWatch }).benchWatch,
+    );
+    const live = await page.$eval('[data-testid="live-figures"]', (el) => el.textContent ?? '');
+    await clickText(page, KEY);
+    const lost = Number(/Lost (\d+)/.exec(live)?.[1] ?? NaN);
+    const rows = Number(/Segment (\d+) rows/.exec(live)?.[1] ?? NaN);
+    const errors = app.logs.filter((line) => line.startsWith('pageerror'));
+    if (errors.length > 0) console.error(errors.join('\n'));
+    return { idle, streaming, lost, rows, ...watch };
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  for (const hz of [1867, 100]) {
+    const shares: Record<string, number> = {};
+    for (const plot of [true, false]) {
+      const name = `${hz}hz_${plot ? 'plot' : 'no_plot'}`;
+      const m = await measure(hz, plot);
+      shares[name] = m.streaming;
+      bench(`web_busy_share_${name}`, 100 * m.streaming, '%', 1);
+      bench(`web_busy_share_idle_${name}`, 100 * m.idle, '%', 1);
+      bench(`web_lost_frames_${name}`, m.lost, 'frames', 0);
+      bench(`web_rows_${name}`, m.rows, 'rows', 0);
+      bench(`web_longest_task_ms_${name}`, m.longest, 'ms', 0);
+      bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
+    }
+    ratio(
+      `web_busy_share_plot_vs_no_plot_${hz}hz`,
+      shares[`${hz}hz_plot`] / shares[`${hz}hz_no_plot`],
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,2 @@
+/** Whether the recording screen draws the live plot: always on the phone. */
+export const livePlotShown = true;

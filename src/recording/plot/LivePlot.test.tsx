@@ -1,0 +1,120 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { FakeCentral } from '../../../test/fakes/FakeCentral';
+import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { makeTestServices } from '../../../test/fakes/services';
+import { makeFrame } from '../../../test/fixtures/frames';
+import type { RootStackParamList } from '../../app/routes';
+import { MOTION_CHARACTERISTIC } from '../../band/profile';
+import { ServicesContext } from '../../platform/ServicesContext';
+import { createAppStore } from '../../state/store';
+import { DashboardScreen } from '../DashboardScreen';
+import { makeRecordingCore } from '../../../test/fakes/recordingCore';
+import { RecordingContext } from '../RecordingContext';
+import { SERIES } from './reduce';
+
+function renderDashboard() {
+  const ble = new FakeCentral();
+  const folder = '/storage/emulated/0/Download/Rinsel';
+  const files = new FakeFileWriter({ exportFolder: folder, folders: [folder] });
+  const services = makeTestServices({ ble, files });
+  const { store } = createAppStore(services);
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const params = {
+    peripheralId: 'BAND',
+    peripheralInfo: {
+      id: 'BAND',
+      rssi: -40,
+      characteristics: [{ service: 'S', characteristic: MOTION_CHARACTERISTIC }],
+    },
+  };
+  render(
+    <ServicesContext.Provider value={services}>
+      <Provider store={store}>
+        <RecordingContext.Provider value={makeRecordingCore(services)}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen
+                name="DashboardScreen"
+                component={DashboardScreen}
+                initialParams={params}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RecordingContext.Provider>
+      </Provider>
+    </ServicesContext.Provider>,
+  );
+  let counter = 0;
+  /** `ms` of a 1000 Hz band whose acc_x climbs, sent in 20 ms bursts. */
+  const stream = (ms: number) => {
+    for (let t = 0; t < ms; t += 20) {
+      for (let i = 0; i < 20; i++, counter++) {
+        ble.notify(makeFrame({ counter, values: [counter % 500, 0, 0, 0, 0, 0] }));
+      }
+      act(() => jest.advanceTimersByTime(20));
+    }
+  };
+  return { files, stream };
+}
+
+const realImmediate = setImmediate;
+/** Lets the export's promise continuations and its chunked write's turns run. */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 3; turn++) {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+      await new Promise((resolve) => realImmediate(resolve));
+    }
+  });
+
+const pathOf = (name: string): string => screen.getByTestId(`plot-${name}`).props.d;
+const labelsShown = () => screen.getByTestId('plot-labels').props.children;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+test('while a key is held the plot shows the stream, its six series named as the CSV columns', () => {
+  const { stream } = renderDashboard();
+  expect(screen.queryByTestId('live-plot')).toBeNull();
+
+  fireEvent.press(screen.getByText(' Pattern 1 '));
+  for (const name of SERIES) expect(screen.getByText(name)).toBeTruthy();
+  expect(pathOf('acc_x')).toBe('');
+  stream(1000);
+  expect(pathOf('acc_x')).toMatch(/^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+)+$/);
+  expect(labelsShown()).toBe('1 Pattern 1');
+  expect(pathOf('gyro_z')).not.toBe('');
+
+  fireEvent.press(screen.getByText(' Pattern 1 '));
+  expect(screen.queryByTestId('live-plot')).toBeNull();
+  expect(screen.queryByText('acc_x')).toBeNull();
+});
+
+test('the plot keeps drawing, and names the new key, while the last segment is being written', async () => {
+  const { files, stream } = renderDashboard();
+  files.holdWrites = true;
+  fireEvent.press(screen.getByText('START'));
+  act(() => jest.advanceTimersByTime(600));
+  fireEvent.press(screen.getByText(' Pattern 2 A '));
+  stream(1000);
+  // Switching keys in a run writes the segment; the stream goes on meanwhile.
+  fireEvent.press(screen.getByText(' Pattern 3 '));
+  await settle();
+  expect(files.pending).toHaveLength(1);
+  const during = pathOf('acc_x');
+  stream(500);
+  expect(files.pending).toHaveLength(1);
+  expect(pathOf('acc_x')).not.toBe(during);
+  files.pending[0].complete();
+  await settle();
+  stream(100);
+  expect(labelsShown()).toBe('2 Pattern 2 A → 4 Pattern 3');
+});
