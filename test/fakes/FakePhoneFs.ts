@@ -18,7 +18,8 @@
  * answer, so a file the app may not delete stays and unlink still resolves. exists is
  * File.exists(); stat rejects "File does not exist" as a FileNotFoundException, which
  * reject() turns into "ENOENT: no such file or directory, open '<path>'"; readDir rejects
- * "Folder does not exist" and lists files and folders.
+ * "Folder does not exist" and lists files and folders, each with File.length() and
+ * File.lastModified() (seconds to the JavaScript side, a Date there; 0 becomes null).
  *
  * iOS follows ios/ReactNativeFs.mm and ios/RNFSException.mm: writeFile is NSFileManager
  * createFileAtPath, and any failure rejects "ENOENT: no such file or directory, open
@@ -45,6 +46,8 @@ interface StoredFile {
   text: string;
   /** False for a file that another app, or an earlier install of this one, left there. */
   owned: boolean;
+  /** Its last write, ms since the epoch. */
+  modified: number;
 }
 
 const NAME_MAX = 255;
@@ -75,6 +78,7 @@ export interface FakeEntry {
   name: string;
   path: string;
   size: number;
+  mtime: Date | null;
   isFile(): boolean;
   isDirectory(): boolean;
 }
@@ -96,6 +100,8 @@ export class FakePhoneFs {
   fsInfoFails = false;
   /** When false, the media scanner never calls back. */
   scannerAnswers = true;
+  /** The clock that stamps a file's last write. */
+  now: () => number = () => Date.now();
 
   constructor(
     readonly os: Os,
@@ -113,8 +119,8 @@ export class FakePhoneFs {
   }
 
   /** A file that the app cannot claim as its own (Android 11 and later). */
-  leaveForeignFile(path: string, text: string): void {
-    this.files.set(path, { text, owned: false });
+  leaveForeignFile(path: string, text: string, modified = this.now()): void {
+    this.files.set(path, { text, owned: false, modified });
   }
 
   textOf(path: string): string | undefined {
@@ -159,7 +165,7 @@ export class FakePhoneFs {
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
     this.freeBytes += this.sizeOf(path);
-    this.files.set(path, { text: '', owned: true });
+    this.files.set(path, { text: '', owned: true, modified: this.now() });
     this.writeAndroid(path, bytes);
   }
 
@@ -180,10 +186,12 @@ export class FakePhoneFs {
       }
       this.freeBytes -= bytes.length;
       file.text += bytes.toString('utf8');
+      file.modified = this.now();
       return;
     }
     this.openAndroid(path);
-    if (!this.files.has(path)) this.files.set(path, { text: '', owned: true });
+    if (!this.files.has(path))
+      this.files.set(path, { text: '', owned: true, modified: this.now() });
     this.writeAndroid(path, bytes);
   }
 
@@ -260,7 +268,7 @@ export class FakePhoneFs {
     }
     this.openAndroid(to);
     this.freeBytes += this.sizeOf(to);
-    this.files.set(to, { text: '', owned: true });
+    this.files.set(to, { text: '', owned: true, modified: this.now() });
     this.writeAndroid(to, Buffer.from(source.text, 'utf8'));
     this.removeFile(from);
   }
@@ -351,15 +359,19 @@ export class FakePhoneFs {
       });
     }
     this.freeBytes += this.sizeOf(path) - bytes.length;
-    this.files.set(path, { text: bytes.toString('utf8'), owned: true });
+    this.files.set(path, { text: bytes.toString('utf8'), owned: true, modified: this.now() });
   }
 
   private entryOf(path: string): FakeEntry {
-    const isFile = this.files.has(path);
+    const file = this.files.get(path);
+    const isFile = file !== undefined;
+    // Whole seconds, as they cross from the native side.
+    const mtime = Math.floor((file?.modified ?? this.now()) / 1000) * 1000;
     return {
       name: baseName(path),
       path,
       size: isFile ? this.sizeOf(path) : 64,
+      mtime: mtime === 0 ? null : new Date(mtime),
       isFile: () => isFile,
       isDirectory: () => !isFile,
     };
@@ -410,6 +422,7 @@ export class FakePhoneFs {
     const file = this.files.get(path)!;
     const room = Math.min(bytes.length, this.freeBytes);
     file.text += bytes.subarray(0, room).toString('utf8');
+    file.modified = this.now();
     this.freeBytes -= room;
     if (room < bytes.length) {
       throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });
