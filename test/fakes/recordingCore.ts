@@ -1,5 +1,6 @@
 import type { JournalStorage } from '../../src/platform/journal/types';
 import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/RecordingCore';
+import { FakeKeyValueStore } from './FakeKeyValueStore';
 import type { TestServices } from './services';
 
 /** A journal kept in memory: the bytes appended, in order. */
@@ -19,10 +20,19 @@ export class MemoryJournal implements JournalStorage {
   }
 }
 
-/** The recording core of a test, over its services and a journal in memory. */
+/**
+ * The recording core of a test, over its services and a journal in memory (and a key-value
+ * store of its own unless the services bring one).
+ */
 export function makeRecordingCore(
-  services: Pick<TestServices, 'files' | 'clock' | 'alert' | 'log' | 'lifecycle'>,
+  services: Pick<TestServices, 'files' | 'clock' | 'alert' | 'log' | 'lifecycle'> &
+    Partial<Pick<TestServices, 'kv'>>,
   overrides: Partial<RecordingCoreDeps> = {},
 ): RecordingCore {
-  return new RecordingCore({ ...services, journal: new MemoryJournal(), ...overrides });
+  return new RecordingCore({
+    kv: new FakeKeyValueStore(),
+    ...services,
+    journal: new MemoryJournal(),
+    ...overrides,
+  });
 }
