@@ -13,6 +13,7 @@ import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { useRecordingCore } from './RecordingContext';
+import { RecordingsButton } from './RecordingsButton';
 
 const LIVE_REFRESH_MS = 250;
 
@@ -119,6 +120,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
           <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
         </View>
         <LiveLine model={model} />
+        <RecordingsButton />
       </ScrollView>
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>

@@ -1,25 +1,14 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { exportSegment, makeRecordingCore } from '../../test/fakes/recordingCore';
 import { makeTestServices } from '../../test/fakes/services';
-import { makeFrame } from '../../test/fixtures/frames';
-import type { ExportOutcome } from './Exporter';
 import { EXPORT_INDEX_KEY } from './exportIndex';
-import type { RecordingCore } from './RecordingCore';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 
 function app(kv = new FakeKeyValueStore(), files = new FakeFileWriter({ folders: [FOLDER] })) {
   const services = makeTestServices({ kv, files });
   return { kv, files, services, core: makeRecordingCore(services) };
-}
-
-/** Records `rows` frames into the segment and exports them as `name`. */
-function exported(core: RecordingCore, name: string, rows: number): Promise<ExportOutcome> {
-  for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, false);
-  return new Promise((done) =>
-    core.exporter.export({ list: core.samples.patternSamples, name, common: false, done }),
-  );
 }
 
 /** Lets the index's save after an export land. */
@@ -30,10 +19,10 @@ const lines = (text: string | undefined) => (text ?? '').split('\n').length - 2;
 describe('the index of the written files', () => {
   test('holds each file’s rows and size as written; an append adds to both', async () => {
     const { core, files, kv } = app();
-    await exported(core, 'a.csv', 3);
-    await exported(core, 'b.csv', 1);
+    await exportSegment(core, 'a.csv', 3);
+    await exportSegment(core, 'b.csv', 1);
     // The same name again within the run: added to the file.
-    const appended = await exported(core, 'a.csv', 2);
+    const appended = await exportSegment(core, 'a.csv', 2);
     expect(appended).toMatchObject({ ok: true, rows: 2, append: true });
     await settle();
     const text = files.files.get(`${FOLDER}/a.csv`);
@@ -52,7 +41,7 @@ describe('the index of the written files', () => {
   test('outlives the app: the next start reads it, once however often it is asked', async () => {
     const kv = new FakeKeyValueStore();
     const first = app(kv);
-    await exported(first.core, 'a.csv', 4);
+    await exportSegment(first.core, 'a.csv', 4);
     await settle();
     const next = app(kv);
     const reads = jest.spyOn(kv, 'getItem');
@@ -60,7 +49,7 @@ describe('the index of the written files', () => {
       next.core.exportIndex.entries(),
       next.core.exportIndex.entries(),
     ]);
-    await exported(next.core, 'b.csv', 1);
+    await exportSegment(next.core, 'b.csv', 1);
     await settle();
     expect(one.get('a.csv')).toMatchObject({ rows: 4 });
     expect(two).toBe(one);
@@ -70,9 +59,9 @@ describe('the index of the written files', () => {
 
   test('a failed export changes nothing; a removed file leaves the index', async () => {
     const { core, files } = app();
-    await exported(core, 'a.csv', 2);
+    await exportSegment(core, 'a.csv', 2);
     files.failNext({ kind: 'no-space', message: 'disk full' }, 'writeFile');
-    expect(await exported(core, 'b.csv', 2)).toMatchObject({ ok: false });
+    expect(await exportSegment(core, 'b.csv', 2)).toMatchObject({ ok: false });
     await core.removeExport('a.csv');
     await settle();
     expect(files.files.size).toBe(0);
@@ -81,9 +70,9 @@ describe('the index of the written files', () => {
 
   test('a file removed in a run is made anew, with its header, by a later export of its name', async () => {
     const { core, files } = app();
-    await exported(core, 'a.csv', 2);
+    await exportSegment(core, 'a.csv', 2);
     await core.removeExport('a.csv');
-    expect(await exported(core, 'a.csv', 1)).toMatchObject({ ok: true, append: false });
+    expect(await exportSegment(core, 'a.csv', 1)).toMatchObject({ ok: true, append: false });
     expect(files.files.get(`${FOLDER}/a.csv`)).toMatch(/^dateTime,/);
     await settle();
     expect((await core.exportIndex.entries()).get('a.csv')).toMatchObject({ rows: 1 });
@@ -103,7 +92,7 @@ describe('the index of the written files', () => {
       const kv = new FakeKeyValueStore();
       spoil(kv);
       const { core, services } = app(kv);
-      await exported(core, 'c.csv', 2);
+      await exportSegment(core, 'c.csv', 2);
       await settle();
       expect(Object.fromEntries(await core.exportIndex.entries())).toEqual({
         'c.csv': { rows: 2, size: expect.any(Number) },

@@ -60,7 +60,7 @@ export class ExportIndex {
       else if (!before) entries.delete(name);
       else entries.set(name, { rows: before.rows + rows, size: before.size + bytes });
       return true;
-    });
+    }, true);
   }
 
   /** Files gone: removed by the app, or no longer in the folder. */
@@ -69,10 +69,10 @@ export class ExportIndex {
       let changed = false;
       for (const name of names) changed = entries.delete(name) || changed;
       return changed;
-    });
+    }, false);
   }
 
-  /** Told after every change of the entries. */
+  /** Told after each file written and counted. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -93,14 +93,14 @@ export class ExportIndex {
   }
 
   /** Applies a change once the entries are loaded, in the order asked, and saves them. */
-  private change(apply: (entries: Map<string, IndexedFile>) => boolean): void {
+  private change(apply: (entries: Map<string, IndexedFile>) => boolean, tell: boolean): void {
     void this.load().then((entries) => {
       if (!apply(entries)) return;
       const text = JSON.stringify(Object.fromEntries(entries));
       this.saving = this.saving
         .then(() => this.deps.kv.setItem(EXPORT_INDEX_KEY, text))
         .catch((error: unknown) => this.deps.log.log('Export index error', error));
-      for (const listener of [...this.listeners]) listener();
+      if (tell) for (const listener of [...this.listeners]) listener();
     });
   }
 }

@@ -1,5 +1,7 @@
 import type { JournalStorage } from '../../src/platform/journal/types';
+import type { ExportOutcome } from '../../src/recording/Exporter';
 import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/RecordingCore';
+import { makeFrame } from '../fixtures/frames';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
 import type { TestServices } from './services';
 
@@ -35,4 +37,16 @@ export function makeRecordingCore(
     journal: new MemoryJournal(),
     ...overrides,
   });
+}
+
+/** Records `rows` frames into the segment and exports them as `name`; the export's end. */
+export function exportSegment(
+  core: RecordingCore,
+  name: string,
+  rows: number,
+): Promise<ExportOutcome> {
+  for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, false);
+  return new Promise((done) =>
+    core.exporter.export({ list: core.samples.patternSamples, name, common: false, done }),
+  );
 }
