@@ -18,7 +18,6 @@ export function RecordingsButton() {
 
 const styles = StyleSheet.create({
   button: {
-    marginHorizontal: 4,
     marginTop: 8,
     minHeight: 44,
     borderRadius: 6,
