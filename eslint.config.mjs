@@ -13,6 +13,7 @@ const platformLibraries = [
   'expo-file-system/*',
   '@dr.pogodin/react-native-fs',
   'expo-keep-awake',
+  'expo-sharing',
   '@react-native-firebase/*',
   'firebase',
   'firebase/*',

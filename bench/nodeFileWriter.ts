@@ -1,4 +1,4 @@
-import { type FileHandle, open, statfs } from 'node:fs/promises';
+import { type FileHandle, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
 import type { ByteChunks, FileWriter, WriteOptions } from '../src/platform/files/types';
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
@@ -52,5 +52,17 @@ export function createNodeFileWriter(folder: string): FileWriter {
         ({ bavail, bsize }) => bavail * bsize,
         () => null,
       ),
+    listExports: async () => {
+      const names = (await readdir(folder, { withFileTypes: true }))
+        .filter((entry) => entry.isFile() && entry.name.endsWith('.csv'))
+        .map((entry) => entry.name);
+      return Promise.all(
+        names.map(async (name) => {
+          const { size, mtimeMs } = await stat(`${folder}/${name}`);
+          return { name, size, modified: mtimeMs };
+        }),
+      );
+    },
+    removeExport: (name) => unlink(`${folder}/${name}`),
   };
 }

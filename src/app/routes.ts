@@ -16,6 +16,7 @@ export type RootStackParamList = {
   DataInputScreen: undefined;
   BluetoothConnectionScreen: undefined;
   DashboardScreen: DashboardParams;
+  Recordings: undefined;
   PairingScreen: undefined;
   PairingScreen2: undefined;
   Register: undefined;
@@ -36,6 +37,7 @@ export const ROUTE_NAMES = [
   'DataInputScreen',
   'BluetoothConnectionScreen',
   'DashboardScreen',
+  'Recordings',
   'PairingScreen',
   'PairingScreen2',
   'Register',
@@ -63,6 +65,7 @@ export const HEADERS: Record<RouteName, HeaderSpec> = {
   DataInputScreen: { shown: true },
   BluetoothConnectionScreen: { shown: true },
   DashboardScreen: { shown: true },
+  Recordings: { shown: true, title: 'Recordings' },
   PairingScreen: { shown: true, title: 'Pairing & Setup' },
   PairingScreen2: { shown: true, title: 'Pairing & Setup' },
   Register: { shown: true, title: 'Create an Account' },

@@ -13,6 +13,7 @@ import { DoneScreen } from '../onboarding/DoneScreen';
 import { PairingScreen } from '../onboarding/PairingScreen';
 import { PairingScreen2 } from '../onboarding/PairingScreen2';
 import { DataInputScreen } from '../recording/DataInputScreen';
+import { RecordingsScreen } from '../recording/RecordingsScreen';
 import { BottomTabs } from './BottomTabs';
 import type { ScreenProps } from './navigation';
 import type { RouteName } from './routes';
@@ -25,6 +26,7 @@ export const SCREENS: { [R in RouteName]: StackScreen<R> } = {
   DataInputScreen,
   BluetoothConnectionScreen,
   DashboardScreen,
+  Recordings: RecordingsScreen,
   PairingScreen,
   PairingScreen2,
   Register,

@@ -13,6 +13,7 @@ import { createLocationPrompt } from './location';
 import { createLog } from './log';
 import { createPermissions } from './permissions';
 import { createSecureStore } from './secure';
+import { createFileShare } from './share';
 import type { Services } from './services';
 
 /** The real services of this platform (Metro picks each folder's platform file). */
@@ -20,6 +21,7 @@ export function createServices(): Services {
   const log = createLog();
   const kv = createKeyValueStore();
   const permissions = createPermissions();
+  const files = createFileWriter();
   return {
     kv,
     secure: createSecureStore(),
@@ -30,7 +32,8 @@ export function createServices(): Services {
     permissions,
     location: createLocationPrompt(),
     lifecycle: createAppLifecycle(),
-    files: createFileWriter(),
+    files,
+    share: createFileShare(files),
     foreground: createForegroundService({ permissions, log }),
     journal: createJournalStorage(),
     adapter: createAdapterWatcher(),

@@ -13,6 +13,7 @@ import type { LocationPrompt } from './location/types';
 import type { Log } from './log/types';
 import type { Permissions } from './permissions/types';
 import type { SecureStore } from './secure/types';
+import type { FileShare } from './share/types';
 
 /** Every platform service the app uses, built once at start-up. */
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   location: LocationPrompt;
   lifecycle: AppLifecycle;
   files: FileWriter;
+  /** Hands an exported file to the operator: the share sheet, or a fresh download. */
+  share: FileShare;
   /** Keeps a run or a segment recording with the phone locked or the app in the background. */
   foreground: ForegroundService;
   journal: JournalStorage;

@@ -14,6 +14,7 @@ import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
 import { useRecordingCore } from './RecordingContext';
+import { RecordingsButton } from './RecordingsButton';
 
 const LIVE_REFRESH_MS = 250;
 
@@ -122,6 +123,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
         </View>
         <LiveLine model={model} />
         {state.clickedButton !== '' && <LivePlot samples={samples} />}
+        <RecordingsButton />
       </ScrollView>
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>

@@ -7,6 +7,7 @@ import { useNav } from '../app/navigation';
 import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { palette } from '../theme/palette';
 import { capitalizeWords } from './capitalizeWords';
+import { RecordingsButton } from './RecordingsButton';
 import { UnfinishedNotice } from './UnfinishedNotice';
 
 type Choice = Exclude<keyof DataInputObject, 'userName' | 'age'>;
@@ -131,6 +132,7 @@ export function DataInputScreen() {
       <Pressable accessibilityRole="button" style={styles.save} onPress={onSave}>
         <Text style={styles.saveText}>SAVE CHANGES</Text>
       </Pressable>
+      <RecordingsButton />
     </KeyboardAwareScrollView>
   );
 }

@@ -7,7 +7,14 @@ import type { ListName, RowRanges, RowSnapshot, SampleList, SampleStore } from '
 
 /** How an export's write ended, as its owner hears of it. */
 export type ExportOutcome =
-  | { ok: true; path: string }
+  | {
+      ok: true;
+      path: string;
+      /** The rows written, the bytes written and whether they were added to an earlier file. */
+      rows: number;
+      bytes: number;
+      append: boolean;
+    }
   | { ok: false; path: string; problem: FileProblem; folderProblem?: FileProblem };
 
 export interface ExportRequest {
@@ -49,6 +56,9 @@ export interface ExporterDeps {
   alert: Alert;
 }
 
+/** Told of every file written, under its name in the export folder (the file index). */
+export type FileObserver = (name: string, outcome: ExportOutcome & { ok: true }) => void;
+
 /** Told of rows that have reached a complete file (the journal). */
 export interface ExportObserver {
   written(list: ListName, ranges: RowRanges): void;
@@ -79,6 +89,7 @@ export class Exporter {
   private clearTimer: (() => void) | null = null;
   private storageAsked = false;
   observer: ExportObserver | null = null;
+  fileObserver: FileObserver | null = null;
 
   constructor(private readonly deps: ExporterDeps) {}
 
@@ -188,6 +199,11 @@ export class Exporter {
     this.clearTimer = cancel;
   }
 
+  /** A file removed from the folder: a later export of its name in this run makes it anew. */
+  forgetFile(name: string): void {
+    this.runNames.delete(name);
+  }
+
   /** The run that exports asked for now belong to. */
   get currentRun(): number {
     return this.run;
@@ -213,6 +229,7 @@ export class Exporter {
       if (outcome.ok) {
         if (job.run === this.run) this.runNames.add(job.name);
         if (job.list) this.observer?.written(job.list, job.ranges);
+        this.fileObserver?.(job.name, outcome);
       } else if (job.keep) {
         this.unsaved.push(job);
       }
@@ -239,8 +256,13 @@ export class Exporter {
           job.written = rows;
         },
       });
-      await files.writeFile(path, chunks, append ? { append } : undefined);
-      return { ok: true, path };
+      let bytes = 0;
+      await files.writeFile(
+        path,
+        counted(chunks, (n) => (bytes += n)),
+        append ? { append } : undefined,
+      );
+      return { ok: true, path, rows: job.rows.length, bytes, append };
     } catch (reason) {
       const problem = asProblem(reason);
       if (!mayCreateFolder || problem.kind !== 'missing-folder')
@@ -252,6 +274,16 @@ export class Exporter {
       }
       return this.write(job, false);
     }
+  }
+}
+
+async function* counted(
+  chunks: AsyncIterable<Uint8Array>,
+  count: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    count(chunk.length);
+    yield chunk;
   }
 }
 

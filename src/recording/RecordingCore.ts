@@ -2,9 +2,11 @@ import type { Alert } from '../platform/alert/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
 import type { JournalStorage } from '../platform/journal/types';
+import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import { Exporter, type ExportOutcome } from './Exporter';
+import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { Journal, readJournal, type UnfinishedSession } from './journal';
@@ -17,6 +19,8 @@ export interface RecordingCoreDeps {
   log: Log;
   lifecycle: AppLifecycle;
   journal: JournalStorage;
+  /** Where the index of the written files' row counts is kept. */
+  kv: KeyValueStore;
 }
 
 export const RECOVERED_TEXT = (startTime: string, stopTime: string) =>
@@ -31,6 +35,7 @@ export class RecordingCore {
   readonly samples = new SampleStore();
   readonly exporter: Exporter;
   readonly journal: Journal;
+  readonly exportIndex: ExportIndex;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -45,6 +50,16 @@ export class RecordingCore {
       idle: () => this.idle(),
     });
     this.exporter.observer = this.journal;
+    this.exportIndex = new ExportIndex(deps);
+    this.exporter.fileObserver = (name, { rows, bytes, append }) =>
+      this.exportIndex.written(name, rows, bytes, append);
+  }
+
+  /** Removes a file of the export folder, and what the app kept of it. */
+  async removeExport(name: string): Promise<void> {
+    await this.deps.files.removeExport(name);
+    this.exporter.forgetFile(name);
+    this.exportIndex.forget([name]);
   }
 
   /** At the app's start: reads what an earlier start left, then journals this one. */

@@ -1,5 +1,6 @@
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { MemoryJournal } from '../platform/journal/memory';
@@ -38,6 +39,7 @@ function appStart(journal: MemoryJournal, files = new FakeFileWriter()) {
     clock: systemClock,
     lifecycle,
     journal,
+    kv: new FakeKeyValueStore(),
   });
   let counter = 0;
   const record = (count: number, continuous: boolean, label: number | '' = 4) => {

@@ -1,12 +1,14 @@
+import { isExportName } from '../../src/platform/files/exportNames';
 import type {
   ByteChunks,
+  ExportEntry,
   FileProblem,
   FileWriter,
   WriteOptions,
 } from '../../src/platform/files/types';
 
 export interface FileCall {
-  op: 'writeFile' | 'makeDirectory';
+  op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport';
   path: string;
   append?: boolean;
 }
@@ -43,12 +45,17 @@ const missingFolder = (message: string): FileProblem => ({ kind: 'missing-folder
  * with Android's "ENOENT (No such file or directory), open '<path>'"; makeDirectory
  * creates a folder whose parent exists. A file appears under its name only when its write
  * has succeeded, as the real writers' ".part" files make it; an append adds to the text.
+ * listExports lists the ".csv" files directly in the export folder, sizes in UTF-8 bytes.
  */
 export class FakeFileWriter implements FileWriter {
   readonly exportFolder: string;
   readonly needsStoragePermission: boolean;
   /** Written files: path -> text. */
   readonly files = new Map<string, string>();
+  /** When each file was last written: path -> ms. */
+  readonly modified = new Map<string, number>();
+  /** The clock that stamps a write. */
+  now: () => number = () => Date.now();
   readonly folders: Set<string>;
   readonly calls: FileCall[] = [];
   /** Writes held back while `holdWrites` is on, in the order they began. */
@@ -104,6 +111,39 @@ export class FakeFileWriter implements FileWriter {
       throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
     this.files.set(path, (options.append ? (this.files.get(path) ?? '') : '') + write.text);
+    this.modified.set(path, this.now());
+  }
+
+  /** Puts a file in the export folder (and makes the folder), as another app would. */
+  leaveExport(name: string, text: string, modified = this.now()): void {
+    this.folders.add(this.exportFolder);
+    const path = `${this.exportFolder}/${name}`;
+    this.files.set(path, text);
+    this.modified.set(path, modified);
+  }
+
+  async listExports(): Promise<ExportEntry[]> {
+    this.calls.push({ op: 'listExports', path: this.exportFolder });
+    const failure = this.takeFailure('listExports');
+    if (failure) throw failure;
+    if (!this.folders.has(this.exportFolder)) return [];
+    return [...this.files]
+      .filter(([path]) => parentOf(path) === this.exportFolder)
+      .map(([path, text]) => ({
+        name: path.slice(path.lastIndexOf('/') + 1),
+        size: new TextEncoder().encode(text).length,
+        modified: this.modified.get(path) ?? 0,
+      }))
+      .filter((entry) => isExportName(entry.name));
+  }
+
+  async removeExport(name: string): Promise<void> {
+    const path = `${this.exportFolder}/${name}`;
+    this.calls.push({ op: 'removeExport', path });
+    const failure = this.takeFailure('removeExport');
+    if (failure) throw failure;
+    this.files.delete(path);
+    this.modified.delete(path);
   }
 
   async removeLeftovers(): Promise<void> {}

@@ -13,7 +13,8 @@ import type {
  * keepExistingData) that replaces the file's bytes only on close() and is dropped on
  * abort(); a write past the quota fails with a QuotaExceededError and errors the stream;
  * move(name) renames within the folder, replacing a file of that name, and the handle then
- * names the moved file; removeEntry of a missing entry is a NotFoundError. persisted() and
+ * names the moved file; removeEntry of a missing entry is a NotFoundError; getFile() gives a
+ * File whose lastModified is the time of the last close() (or of the making). persisted() and
  * persist() answer as set (headless Chromium answers false to both).
  *
  * `moveReplaces: false` stands for a browser whose move fails on an existing file;
@@ -35,7 +36,10 @@ const wrongKind = () =>
   fail('TypeMismatchError', 'The path supplied exists, but was not an entry of requested type.');
 
 class FileEntry {
-  constructor(public bytes: Uint8Array = new Uint8Array(0)) {}
+  constructor(
+    public modified: number,
+    public bytes: Uint8Array = new Uint8Array(0),
+  ) {}
 }
 
 class FolderEntry {
@@ -49,6 +53,8 @@ export class FakeOpfs implements WebStorage {
   persistedAlready = false;
   grantsPersistence = false;
   persistCalls = 0;
+  /** The clock that stamps a file's lastModified. */
+  now: () => number = () => Date.now();
   readonly withMove: boolean;
   readonly moveReplaces: boolean;
 
@@ -92,12 +98,15 @@ export class FakeOpfs implements WebStorage {
   }
 
   /** Puts a file in place, as an earlier visit or a crash left it. */
-  leaveFile(path: string, text: string): void {
+  leaveFile(path: string, text: string, modified = this.now()): void {
     const slash = path.lastIndexOf('/');
     this.makeFolder(path.slice(0, slash));
     const bytes = new TextEncoder().encode(text);
     this.freeBytes -= bytes.length;
-    this.folderAt(path.slice(0, slash))!.entries.set(path.slice(slash + 1), new FileEntry(bytes));
+    this.folderAt(path.slice(0, slash))!.entries.set(
+      path.slice(slash + 1),
+      new FileEntry(modified, bytes),
+    );
   }
 
   /** The names of the files in a folder, sorted. */
@@ -142,7 +151,7 @@ class FolderHandle implements WebFolderHandle {
     if (entry instanceof FolderEntry) throw wrongKind();
     if (!entry) {
       if (!options.create) throw notFound();
-      entry = new FileEntry();
+      entry = new FileEntry(this.fs.now());
       this.folder.entries.set(name, entry);
     }
     const handle = new FileHandle(this.fs, this.folder, entry, name);
@@ -183,9 +192,11 @@ class FileHandle implements WebFileHandle {
     return this.folder.entries.get(this.name) === this.entry;
   }
 
-  async getFile(): Promise<Blob> {
+  async getFile(): Promise<File> {
     if (!this.present()) throw notFound();
-    return new Blob([this.entry.bytes.slice() as BlobPart]);
+    return new File([this.entry.bytes.slice() as BlobPart], this.name, {
+      lastModified: this.entry.modified,
+    });
   }
 
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<WebWritable> {
@@ -234,6 +245,7 @@ class FileHandle implements WebFileHandle {
         }
         fs.freeBytes += entry.bytes.length;
         entry.bytes = swap;
+        entry.modified = fs.now();
       },
       async abort() {
         if (state === 'open') release();

@@ -19,7 +19,8 @@
  * answer, so a file the app may not delete stays and unlink still resolves. exists is
  * File.exists(); stat rejects "File does not exist" as a FileNotFoundException, which
  * reject() turns into "ENOENT: no such file or directory, open '<path>'"; readDir rejects
- * "Folder does not exist" and lists files and folders.
+ * "Folder does not exist" and lists files and folders, each with File.length() and
+ * File.lastModified() (seconds to the JavaScript side, a Date there; 0 becomes null).
  *
  * iOS follows ios/ReactNativeFs.mm and ios/RNFSException.mm: writeFile is NSFileManager
  * createFileAtPath, and any failure rejects "ENOENT: no such file or directory, open
@@ -47,6 +48,8 @@ interface StoredFile {
   bytes: Buffer;
   /** False for a file that another app, or an earlier install of this one, left there. */
   owned: boolean;
+  /** Its last write, ms since the epoch. */
+  modified: number;
 }
 
 const NAME_MAX = 255;
@@ -77,6 +80,7 @@ export interface FakeEntry {
   name: string;
   path: string;
   size: number;
+  mtime: Date | null;
   isFile(): boolean;
   isDirectory(): boolean;
 }
@@ -98,6 +102,8 @@ export class FakePhoneFs {
   fsInfoFails = false;
   /** When false, the media scanner never calls back. */
   scannerAnswers = true;
+  /** The clock that stamps a file's last write. */
+  now: () => number = () => Date.now();
 
   constructor(
     readonly os: Os,
@@ -115,8 +121,8 @@ export class FakePhoneFs {
   }
 
   /** A file that the app cannot claim as its own (Android 11 and later). */
-  leaveForeignFile(path: string, text: string): void {
-    this.files.set(path, { bytes: Buffer.from(text, 'utf8'), owned: false });
+  leaveForeignFile(path: string, text: string, modified = this.now()): void {
+    this.files.set(path, { bytes: Buffer.from(text, 'utf8'), owned: false, modified });
   }
 
   textOf(path: string): string | undefined {
@@ -161,7 +167,7 @@ export class FakePhoneFs {
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
     this.freeBytes += this.sizeOf(path);
-    this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
+    this.files.set(path, { bytes: Buffer.alloc(0), owned: true, modified: this.now() });
     this.writeAndroid(path, bytes);
   }
 
@@ -183,10 +189,12 @@ export class FakePhoneFs {
       }
       this.freeBytes -= bytes.length;
       file.bytes = Buffer.concat([file.bytes, bytes]);
+      file.modified = this.now();
       return;
     }
     this.openAndroid(path);
-    if (!this.files.has(path)) this.files.set(path, { bytes: Buffer.alloc(0), owned: true });
+    if (!this.files.has(path))
+      this.files.set(path, { bytes: Buffer.alloc(0), owned: true, modified: this.now() });
     this.writeAndroid(path, bytes);
   }
 
@@ -263,7 +271,7 @@ export class FakePhoneFs {
     }
     this.openAndroid(to);
     this.freeBytes += this.sizeOf(to);
-    this.files.set(to, { bytes: Buffer.alloc(0), owned: true });
+    this.files.set(to, { bytes: Buffer.alloc(0), owned: true, modified: this.now() });
     this.writeAndroid(to, source.bytes);
     this.removeFile(from);
   }
@@ -354,15 +362,19 @@ export class FakePhoneFs {
       });
     }
     this.freeBytes += this.sizeOf(path) - bytes.length;
-    this.files.set(path, { bytes, owned: true });
+    this.files.set(path, { bytes, owned: true, modified: this.now() });
   }
 
   private entryOf(path: string): FakeEntry {
-    const isFile = this.files.has(path);
+    const file = this.files.get(path);
+    const isFile = file !== undefined;
+    // Whole seconds, as they cross from the native side.
+    const mtime = Math.floor((file?.modified ?? this.now()) / 1000) * 1000;
     return {
       name: baseName(path),
       path,
       size: isFile ? this.sizeOf(path) : 64,
+      mtime: mtime === 0 ? null : new Date(mtime),
       isFile: () => isFile,
       isDirectory: () => !isFile,
     };
@@ -413,6 +425,7 @@ export class FakePhoneFs {
     const file = this.files.get(path)!;
     const room = Math.min(bytes.length, this.freeBytes);
     file.bytes = Buffer.concat([file.bytes, bytes.subarray(0, room)]);
+    file.modified = this.now();
     this.freeBytes -= room;
     if (room < bytes.length) {
       throw rejection('write failed: ENOSPC (No space left on device)', { code: 'RNFS' });

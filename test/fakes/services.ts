@@ -46,6 +46,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     location: { promptEnable: async () => {} },
     lifecycle: { onChange: () => () => {} },
     files: absent('files'),
+    share: absent('share'),
     // Every recording starts and stops it, whether or not a test looks.
     foreground: new FakeForeground(),
     journal: new FakeJournalStorage(),

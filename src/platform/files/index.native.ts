@@ -1,6 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { toBase64 } from './base64';
+import { isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
@@ -125,6 +126,43 @@ export function createFileWriter(
     },
     keepStorage: async () => true,
     freeBytes: () => phoneFreeBytes(os),
+    async listExports() {
+      try {
+        // The Android folder is made by the first export. There, from Android 11 on, the
+        // listing holds only the files this install wrote: the others are not the app's to see.
+        if (!(await RNFS.exists(exportFolder))) return [];
+        return (await RNFS.readDir(exportFolder))
+          .filter((entry) => entry.isFile() && isExportName(entry.name))
+          .map((entry) => ({
+            name: entry.name,
+            size: entry.size,
+            modified: entry.mtime?.getTime() ?? 0,
+          }));
+      } catch (error) {
+        throw phoneProblem(error, exportFolder);
+      }
+    },
+    async removeExport(name) {
+      if (!isExportName(name)) throw notAnExport(name);
+      const path = `${exportFolder}/${name}`;
+      // After a write of the file under way, not in the middle of it.
+      await writes.run(path, async () => {
+        try {
+          if (!(await RNFS.exists(path))) return;
+          await RNFS.unlink(path);
+          // Android's unlink does not look at whether the file went: one of an earlier
+          // install stays, as the app may not delete it.
+          if (await RNFS.exists(path)) throw new Error(`EACCES (Permission denied), '${path}'`);
+        } catch (error) {
+          throw phoneProblem(error, path);
+        }
+        // A scan of a path that is gone takes the file out of the Downloads view.
+        if (android)
+          Promise.resolve()
+            .then(() => RNFS.scanFile(path))
+            .catch(() => {});
+      });
+    },
   };
 }
 

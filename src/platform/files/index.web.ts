@@ -1,22 +1,8 @@
+import { offerDownload } from './offerDownload';
 import type { FileWriter } from './types';
 import { createWebFileWriter, type WebStorage } from './web';
 
 export type * from './types';
-
-/** Long enough for the browser to have taken the file before its address goes. */
-const REVOKE_AFTER_MS = 60_000;
-
-function offerDownload(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-}
 
 /** The origin private file system's "Rinsel" folder, each file also offered as a download. */
 export function createFileWriter(): FileWriter {

@@ -325,3 +325,87 @@ describe('failures as problems, with the library’s text', () => {
     expect(await problemOf(files.makeDirectory(`${files.exportFolder}/Rinsel`))).toEqual(problem);
   });
 });
+
+describe('the files of the export folder', () => {
+  const T = Date.UTC(2024, 2, 14, 10, 7, 5);
+
+  test.each(['android', 'ios'] as const)(
+    '%s: the .csv files with their sizes and times, from one listing; no .part, other file or folder',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const folder = files.exportFolder;
+      fs.now = () => T;
+      await files.writeFile(`${folder}/a.csv`, bytes('dateTime\n', 'ü\n'));
+      fs.now = () => T + 61_500;
+      await files.writeFile(`${folder}/b.csv`, bytes('x\n'));
+      fs.leaveForeignFile(`${folder}/c.csv.part`, 'cut short');
+      fs.leaveForeignFile(`${folder}/notes.txt`, 'other');
+      await fs.mkdir(`${folder}/old.csv`);
+      const listings = jest.spyOn(fs, 'readDir');
+      const listed = await files.listExports();
+      expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+        { name: 'a.csv', size: 12, modified: T },
+        // Whole seconds, as the library hands them over.
+        { name: 'b.csv', size: 2, modified: T + 61_000 },
+      ]);
+      expect(listings).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('Android: before the first export there is no folder and no file', async () => {
+    const { fs, files } = phone('android');
+    fs.folders.delete(ANDROID_FOLDER);
+    await expect(files.listExports()).resolves.toEqual([]);
+  });
+
+  test('Android: a file removed goes out of the Downloads view too; one already gone is no failure', async () => {
+    const { fs, files } = phone('android');
+    await files.writeFile(`${ANDROID_FOLDER}/a.csv`, bytes('1'));
+    await files.writeFile(`${ANDROID_FOLDER}/b.csv`, bytes('2'));
+    await files.removeExport('a.csv');
+    await files.removeExport('a.csv');
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['b.csv']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.scanned.slice(2)).toEqual([`${ANDROID_FOLDER}/a.csv`]);
+  });
+
+  test('a removal waits for the write of the file under way', async () => {
+    const { fs, files } = phone('ios');
+    const path = `${IOS_FOLDER}/a.csv`;
+    await Promise.all([files.writeFile(path, bytes('a1', 'a2')), files.removeExport('a.csv')]);
+    expect(fs.textOf(path)).toBeUndefined();
+  });
+
+  test.each([
+    [
+      'Android 11+: a file of an earlier install',
+      'android',
+      (fs: FakePhoneFs) => fs.leaveForeignFile(`${ANDROID_FOLDER}/a.csv`, 'earlier'),
+      { kind: 'permission', message: `EACCES (Permission denied), '${ANDROID_FOLDER}/a.csv'` },
+    ],
+    [
+      'iOS: a folder the app may not change',
+      'ios',
+      (fs: FakePhoneFs) => {
+        fs.leaveForeignFile(`${IOS_FOLDER}/a.csv`, 'earlier');
+        fs.lockedFolders.add(IOS_FOLDER);
+      },
+      { kind: 'permission' },
+    ],
+  ] as const)('%s stays, and the removal says why', async (_case, os, arrange, problem) => {
+    const { fs, files } = phone(os, 30);
+    arrange(fs);
+    expect(await problemOf(files.removeExport('a.csv'))).toMatchObject(problem);
+    expect(fs.textOf(`${files.exportFolder}/a.csv`)).toBe('earlier');
+  });
+
+  test.each(['../a.csv', 'sub/a.csv', 'a.csv.part', '.csv', 'journal'])(
+    'a name that is not an export’s (%j) is refused and nothing goes',
+    async (name) => {
+      const { fs, files } = phone('ios');
+      fs.leaveForeignFile(`${IOS_FOLDER}/${name}`, 'kept');
+      expect(await problemOf(files.removeExport(name))).toMatchObject({ kind: 'other' });
+      expect(fs.textOf(`${IOS_FOLDER}/${name}`)).toBe('kept');
+    },
+  );
+});

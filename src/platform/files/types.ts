@@ -49,6 +49,25 @@ export interface FileWriter {
    * rejects.
    */
   freeBytes(): Promise<number | null>;
+  /**
+   * The ".csv" files of the export folder, in the order the platform lists them, from one
+   * listing of the folder (no file is read); [] when the folder does not exist yet.
+   */
+  listExports(): Promise<ExportEntry[]>;
+  /**
+   * Removes a file of the export folder, named as listExports names it; a file already gone
+   * is not an error. Only ".csv" names without a folder are taken.
+   */
+  removeExport(name: string): Promise<void>;
+}
+
+/** A file of the export folder. */
+export interface ExportEntry {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** When it was last written, in ms since the epoch (0 when the platform does not tell). */
+  modified: number;
 }
 
 export interface WriteOptions {

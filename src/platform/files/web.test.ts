@@ -1,5 +1,5 @@
 import { FakeOpfs, type FakeOpfsOptions } from '../../../test/fakes/FakeOpfs';
-import { createWebFileWriter } from './web';
+import { createWebFileWriter, storedExport } from './web';
 
 const FOLDER = 'Rinsel';
 const PATH = `${FOLDER}/a.csv`;
@@ -239,5 +239,59 @@ describe('keeping the storage', () => {
       () => {},
     );
     await expect(failing.keepStorage()).resolves.toBe(false);
+  });
+});
+
+describe('the files of the export folder', () => {
+  const T = Date.UTC(2024, 2, 14, 10, 7, 5);
+
+  test('the .csv files with their sizes and times; no .part, other file or folder', async () => {
+    const { opfs, files } = await withFolder();
+    opfs.now = () => T;
+    await files.writeFile(PATH, bytes('dateTime\n', 'ü\n'));
+    opfs.now = () => T + 1500;
+    await files.writeFile(`${FOLDER}/b.csv`, bytes('x\n'));
+    opfs.leaveFile(`${FOLDER}/c.csv.part`, 'half');
+    opfs.leaveFile(`${FOLDER}/notes.txt`, 'other');
+    opfs.makeFolder(`${FOLDER}/old.csv`);
+    const listed = await files.listExports();
+    expect(listed.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a.csv', size: 12, modified: T },
+      { name: 'b.csv', size: 2, modified: T + 1500 },
+    ]);
+  });
+
+  test('before the first export there is no folder and no file', async () => {
+    await expect(browser().files.listExports()).resolves.toEqual([]);
+  });
+
+  test('a file removed is gone; one already gone is no failure; other names are refused', async () => {
+    const { opfs, files } = await withFolder();
+    opfs.leaveFile(PATH, 'a');
+    opfs.leaveFile(`${FOLDER}/b.csv`, 'b');
+    opfs.leaveFile(`${FOLDER}/b.csv.part`, 'half');
+    await files.removeExport('a.csv');
+    await files.removeExport('a.csv');
+    expect(await problemOf(files.removeExport('b.csv.part'))).toMatchObject({ kind: 'other' });
+    expect(opfs.namesIn(FOLDER)).toEqual(['b.csv', 'b.csv.part']);
+  });
+
+  test('a removal waits for the write of the file under way', async () => {
+    const { opfs, files } = await withFolder();
+    await Promise.all([files.writeFile(PATH, bytes(...CHUNKS)), files.removeExport('a.csv')]);
+    expect(opfs.namesIn(FOLDER)).toEqual([]);
+  });
+
+  test('a stored file is read back as it stands, for a fresh download', async () => {
+    const { opfs, files } = await withFolder();
+    await files.writeFile(PATH, bytes(...CHUNKS));
+    await files.writeFile(PATH, bytes('row 3\n'), { append: true });
+    await expect((await storedExport(opfs, 'a.csv')).text()).resolves.toBe(WHOLE + 'row 3\n');
+    expect(await problemOf(storedExport(opfs, 'gone.csv').then(() => {}))).toMatchObject({
+      kind: 'missing-folder',
+    });
+    expect(await problemOf(storedExport(undefined, 'a.csv').then(() => {}))).toMatchObject({
+      kind: 'other',
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { webProblem } from './problems';
 import type { ByteChunks, FileProblem, FileWriter } from './types';
@@ -21,7 +22,8 @@ export interface WebWritable {
 export interface WebFileHandle {
   readonly kind: 'file';
   readonly name: string;
-  getFile(): Promise<Blob>;
+  /** The file as it stands: its size and lastModified without reading its bytes. */
+  getFile(): Promise<File>;
   createWritable(options?: { keepExistingData?: boolean }): Promise<WebWritable>;
   /** Renames the file within its folder; older browsers lack it. */
   move?(name: string): Promise<void>;
@@ -163,6 +165,18 @@ async function append(
   return file;
 }
 
+/** A file of the export folder as it stands now, to be offered as a download again. */
+export async function storedExport(storage: WebStorage | undefined, name: string): Promise<File> {
+  if (!isExportName(name)) throw notAnExport(name);
+  if (!storage?.getDirectory) throw NO_STORAGE;
+  try {
+    const folder = await (await storage.getDirectory()).getDirectoryHandle(WEB_EXPORT_FOLDER);
+    return await (await folder.getFileHandle(name)).getFile();
+  } catch (error) {
+    throw webProblem(error);
+  }
+}
+
 /**
  * Files in the browser's origin private file system, in the folder "Rinsel". Each chunk
  * goes to disk as it comes (FileSystemWritableFileStream), so a file is never whole in
@@ -237,6 +251,45 @@ export function createWebFileWriter(
         throw problemOf(error);
       }
     },
+    async listExports() {
+      let folder: WebFolderHandle;
+      try {
+        folder = await folderAt([WEB_EXPORT_FOLDER], false);
+      } catch (error) {
+        if (isNamed(error, 'NotFoundError')) return [];
+        throw problemOf(error);
+      }
+      try {
+        const handles: WebFileHandle[] = [];
+        for await (const entry of folder.values()) {
+          if (entry.kind === 'file' && isExportName(entry.name)) handles.push(entry);
+        }
+        // A File object is the file's metadata; its bytes stay on disk.
+        const entries = await Promise.all(
+          handles.map((handle) =>
+            handle.getFile().then(
+              (file) => ({ name: handle.name, size: file.size, modified: file.lastModified }),
+              // Removed since the listing.
+              () => null,
+            ),
+          ),
+        );
+        return entries.filter((entry) => entry !== null);
+      } catch (error) {
+        throw problemOf(error);
+      }
+    },
+    removeExport: (name) =>
+      isExportName(name)
+        ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {
+            try {
+              const folder = await folderAt([WEB_EXPORT_FOLDER], false);
+              await folder.removeEntry(name);
+            } catch (error) {
+              if (!isNamed(error, 'NotFoundError')) throw problemOf(error);
+            }
+          })
+        : Promise.reject(notAnExport(name)),
     async keepStorage() {
       if (!storage?.persist) return false;
       try {

@@ -1,0 +1,208 @@
+import type { Alert } from '../platform/alert/types';
+import type { Clock } from '../platform/clock/types';
+import type { ExportEntry, FileWriter } from '../platform/files/types';
+import type { Log } from '../platform/log/types';
+import type { FileShare } from '../platform/share/types';
+import { ScreenState } from '../screen/ScreenState';
+import type { Exporter, ExportProgress } from './Exporter';
+import type { ExportIndex } from './exportIndex';
+import type { SampleStore } from './samples';
+
+/** A file of the export folder as the list shows it. */
+export interface RecordingFile extends ExportEntry {
+  /** Its rows, or null for a file whose rows the app did not count as it wrote them. */
+  rows: number | null;
+}
+
+/** Rows that no file holds yet. */
+export interface PendingRows {
+  segmentRows: number;
+  runRows: number;
+  /** Rows of exports that failed; the next "EXPORT AS CSV" writes them again. */
+  unsavedRows: number;
+}
+
+export interface RecordingsState {
+  /** The export folder's files, newest first; null until the folder has been listed. */
+  files: readonly RecordingFile[] | null;
+  /** Why the folder could not be listed, or null. */
+  listProblem: string | null;
+  pending: PendingRows;
+  /** The exports under way, or null. */
+  saving: ExportProgress | null;
+}
+
+export interface RecordingsDeps {
+  files: Pick<FileWriter, 'listExports'>;
+  share: FileShare;
+  alert: Alert;
+  log: Log;
+  clock: Clock;
+  samples: Pick<SampleStore, 'patternSamples' | 'continuousSamples'>;
+  exporter: Pick<Exporter, 'progress' | 'unsavedRows' | 'busy'>;
+  exportIndex: Pick<ExportIndex, 'entries' | 'forget' | 'subscribe'>;
+  /** Removes a file and what the app kept of it (the recording core's). */
+  removeExport: (name: string) => Promise<void>;
+}
+
+/** The pending rows and the progress line are looked at this often, like the live line. */
+export const RECORDINGS_REFRESH_MS = 250;
+
+export const deleteQuestion = (name: string) => `Delete ${name}?`;
+export const DELETE_CHOICES = ['DELETE', 'CANCEL'] as const;
+
+function messageOf(problem: unknown): string {
+  if (typeof problem === 'object' && problem !== null && 'message' in problem) {
+    return String((problem as { message: unknown }).message);
+  }
+  return String(problem);
+}
+
+const newestFirst = (a: RecordingFile, b: RecordingFile) =>
+  b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
+
+const samePending = (a: PendingRows, b: PendingRows) =>
+  a.segmentRows === b.segmentRows && a.runRows === b.runRows && a.unsavedRows === b.unsavedRows;
+
+const sameProgress = (a: ExportProgress | null, b: ExportProgress | null) =>
+  a === b || (a !== null && b !== null && a.written === b.written && a.total === b.total);
+
+/**
+ * The recordings screen's behaviour: the export folder's files with the row counts the app
+ * kept as it wrote them, the rows still pending, the progress of the exports under way,
+ * and sharing and deleting a file. The folder is listed once when the screen opens and
+ * again after each file written; a listing reads no file.
+ */
+export class RecordingsModel {
+  readonly state = new ScreenState<RecordingsState>({
+    files: null,
+    listProblem: null,
+    pending: { segmentRows: 0, runRows: 0, unsavedRows: 0 },
+    saving: null,
+  });
+  private unsubscribes: (() => void)[] = [];
+  /** Listings asked for; only the last one's answer is shown. */
+  private listings = 0;
+
+  constructor(private readonly deps: RecordingsDeps) {}
+
+  mount(): void {
+    const { state, deps } = this;
+    state.handle(() => {
+      this.poll();
+      this.list();
+    });
+    this.unsubscribes.push(deps.exportIndex.subscribe(state.enter(() => this.list())));
+    state.every(deps.clock, RECORDINGS_REFRESH_MS, () => this.poll());
+  }
+
+  dispose(): void {
+    this.state.dispose();
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  /** What the share button says: the phone's share sheet or the browser's download. */
+  get shareTitle(): string {
+    return this.deps.share.way === 'share' ? 'SHARE' : 'DOWNLOAD';
+  }
+
+  onShare = this.state.enter((name: string) => {
+    const { share, alert } = this.deps;
+    const verb = share.way === 'share' ? 'shared' : 'downloaded';
+    share
+      .share(name)
+      .catch((problem: unknown) =>
+        this.state.handle(() => alert.show(`${name} could not be ${verb}: ${messageOf(problem)}`)),
+      );
+  });
+
+  onDelete = this.state.enter((name: string) => {
+    this.deps.alert
+      .ask(deleteQuestion(name), DELETE_CHOICES)
+      .then((choice) => this.state.handle(() => choice === 'DELETE' && this.remove(name)));
+  });
+
+  private remove(name: string): void {
+    const { alert } = this.deps;
+    this.deps.removeExport(name).then(
+      () =>
+        this.state.handle(() =>
+          this.state.update(({ files }) => ({
+            files: files?.filter((file) => file.name !== name) ?? null,
+          })),
+        ),
+      (problem: unknown) =>
+        this.state.handle(() => alert.show(`${name} could not be deleted: ${messageOf(problem)}`)),
+    );
+  }
+
+  private list(): void {
+    const { files, exportIndex, exporter, log } = this.deps;
+    const listing = ++this.listings;
+    const shown = (patch: Partial<RecordingsState>) =>
+      this.state.handle(() => {
+        if (listing === this.listings) this.state.update(patch);
+      });
+    (async () => {
+      const index = await exportIndex.entries();
+      // Names the index knew before the listing: one that it lacks is gone from the folder
+      // (unless an export is under way, whose file may have been between two names).
+      const known = exporter.busy ? [] : [...index.keys()];
+      const entries = await files.listExports();
+      const listed = new Set<string>();
+      const rows = entries.map((entry) => {
+        listed.add(entry.name);
+        const kept = index.get(entry.name);
+        return { ...entry, rows: kept && kept.size === entry.size ? kept.rows : null };
+      });
+      const gone = known.filter((name) => !listed.has(name));
+      if (gone.length > 0) exportIndex.forget(gone);
+      shown({ files: rows.sort(newestFirst), listProblem: null });
+    })().catch((problem: unknown) => {
+      log.log('Export folder error', problem);
+      shown({ listProblem: `The export folder could not be read: ${messageOf(problem)}` });
+    });
+  }
+
+  private poll(): void {
+    const pending = this.pendingNow();
+    const saving = this.deps.exporter.progress;
+    const now = this.state.getState();
+    if (!samePending(now.pending, pending)) this.state.update({ pending });
+    if (!sameProgress(now.saving, saving)) this.state.update({ saving });
+  }
+
+  private pendingNow(): PendingRows {
+    const { samples, exporter } = this.deps;
+    return {
+      segmentRows: samples.patternSamples.length,
+      runRows: samples.continuousSamples.length,
+      unsavedRows: exporter.unsavedRows,
+    };
+  }
+}
+
+/** A size in bytes as people read it: "812 B", "45.3 kB", "2.1 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A file's time on the phone's clock: "2024-03-14 10:07:05". */
+export function timeText(ms: number): string {
+  if (ms <= 0) return '';
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}

@@ -1,0 +1,255 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { FakeShare } from '../../test/fakes/FakeShare';
+import { exportSegment, makeRecordingCore } from '../../test/fakes/recordingCore';
+import { makeTestServices } from '../../test/fakes/services';
+import { makeFrame } from '../../test/fixtures/frames';
+import type { RootStackParamList } from '../app/routes';
+import { ServicesContext } from '../platform/ServicesContext';
+import { createAppStore } from '../state/store';
+import { DataInputScreen } from './DataInputScreen';
+import { EXPORT_INDEX_KEY } from './exportIndex';
+import { RecordingContext } from './RecordingContext';
+import { RecordingsScreen } from './RecordingsScreen';
+
+const FOLDER = '/storage/emulated/0/Download/Rinsel';
+/** Local times, as the list shows them. */
+const T1 = new Date(2024, 2, 14, 10, 7, 5).getTime();
+const T2 = new Date(2024, 2, 14, 11, 0, 0).getTime();
+const T3 = new Date(2024, 2, 15, 9, 30, 12).getTime();
+
+function app(options: { way?: FakeShare['way']; folder?: boolean } = {}) {
+  const files = new FakeFileWriter({
+    folders: options.folder === false ? ['/storage/emulated/0/Download'] : [FOLDER],
+  });
+  const share = new FakeShare(options.way);
+  const services = makeTestServices({ files, share });
+  const core = makeRecordingCore(services);
+  return { files, share, services, core, alert: services.alert };
+}
+
+type App = ReturnType<typeof app>;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+async function show(
+  { services, core }: App,
+  initial: 'Recordings' | 'DataInputScreen' = 'Recordings',
+) {
+  const { store } = createAppStore(services);
+  render(
+    <ServicesContext.Provider value={services}>
+      <Provider store={store}>
+        <RecordingContext.Provider value={core}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName={initial}>
+              <Stack.Screen name="DataInputScreen" component={DataInputScreen} />
+              <Stack.Screen
+                name="Recordings"
+                component={RecordingsScreen}
+                options={{ title: 'Recordings' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RecordingContext.Provider>
+      </Provider>
+    </ServicesContext.Provider>,
+  );
+  await settle();
+}
+
+/** Lets the listing, the alerts' answers and the poll of the pending rows come in. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(300));
+
+/** The name, details and buttons of each listed file, top to bottom. */
+function listed(): string[][] {
+  return screen.queryAllByTestId(/^recording /).map((row) =>
+    within(row)
+      .queryAllByText(/./)
+      .map((text) => text.props.children as string),
+  );
+}
+
+const row = (name: string) => within(screen.getByTestId(`recording ${name}`));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('the list of recordings', () => {
+  test.each([
+    ['before the first export, with no folder yet', false],
+    ['with an empty folder', true],
+  ])('%s it lists nothing and says so', async (_case, folder) => {
+    const opened = app({ folder });
+    await show(opened);
+    expect(listed()).toEqual([]);
+    expect(screen.getByText('No recordings yet: "EXPORT AS CSV" writes them here.')).toBeTruthy();
+    expect(screen.getByText('Pending: 0 segment rows, 0 run rows')).toBeTruthy();
+  });
+
+  test('newest first, each with name, size, rows and time; a file the app did not write, or that changed since, has no row count', async () => {
+    const opened = app();
+    const { files, core } = opened;
+    files.now = () => T1;
+    await exportSegment(core, 'a.csv', 3);
+    files.now = () => T3;
+    await exportSegment(core, 'b.csv', 1);
+    files.now = () => T2;
+    await exportSegment(core, 'c.csv', 2);
+    // Another app's file, and one of the app's changed by another app since.
+    files.leaveExport('other.csv', 'x,y\n1,2\n', T2 - 1000);
+    files.leaveExport('c.csv', 'dateTime\n', T2);
+    await show(opened);
+    const size = (name: string) => files.files.get(`${FOLDER}/${name}`)!.length;
+    expect(listed()).toEqual([
+      ['b.csv', `${size('b.csv')} B · 1 row · 2024-03-15 09:30:12`, 'SHARE', 'DELETE'],
+      ['c.csv', '9 B · 2024-03-14 11:00:00', 'SHARE', 'DELETE'],
+      ['other.csv', '8 B · 2024-03-14 10:59:59', 'SHARE', 'DELETE'],
+      ['a.csv', `${size('a.csv')} B · 3 rows · 2024-03-14 10:07:05`, 'SHARE', 'DELETE'],
+    ]);
+  });
+
+  test('a folder of thousands of files takes one listing and one read of the index', async () => {
+    const opened = app();
+    const { files, services } = opened;
+    const index: Record<string, { rows: number; size: number }> = {};
+    for (let i = 0; i < 3000; i++) {
+      const name = `s${String(i).padStart(4, '0')}.csv`;
+      files.leaveExport(name, 'x\n', T1 + i * 1000);
+      index[name] = { rows: i, size: 2 };
+    }
+    services.kv.items.set(EXPORT_INDEX_KEY, JSON.stringify(index));
+    const reads = jest.spyOn(services.kv, 'getItem');
+    await show(opened);
+    expect(listed()[0].slice(0, 2)).toEqual(['s2999.csv', '2 B · 2999 rows · 2024-03-14 10:57:04']);
+    expect(files.calls.filter((call) => call.op === 'listExports')).toHaveLength(1);
+    expect(reads.mock.calls.filter(([key]) => key === EXPORT_INDEX_KEY)).toHaveLength(1);
+  });
+
+  test('the pending rows of the segment and the run, and the rows whose export failed, stand apart at the top', async () => {
+    const opened = app();
+    const { core, files } = opened;
+    files.failNext({ kind: 'no-space', message: 'ENOSPC (No space left on device)' });
+    expect(await exportSegment(core, 'a.csv', 4)).toMatchObject({ ok: false });
+    await show(opened);
+    for (let i = 0; i < 3; i++) core.samples.recordFrame(makeFrame({ counter: i }), 1, false);
+    for (let i = 3; i < 5; i++) core.samples.recordFrame(makeFrame({ counter: i }), 1, true);
+    await settle();
+    expect(
+      within(screen.getByTestId('recordings-pending'))
+        .queryAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['Pending: 5 segment rows, 2 run rows', 'Not saved: 4 rows']);
+    expect(listed()).toEqual([]);
+  });
+
+  test('a folder that cannot be read says why', async () => {
+    const opened = app();
+    opened.files.leaveExport('a.csv', 'x\n');
+    opened.files.failNext({ kind: 'other', message: 'Folder could not be listed' }, 'listExports');
+    await show(opened);
+    expect(
+      screen.getByText('The export folder could not be read: Folder could not be listed'),
+    ).toBeTruthy();
+    expect(listed()).toEqual([]);
+  });
+
+  test('while an export is written the progress line shows; the file is listed with its rows once written', async () => {
+    const opened = app();
+    const { core, files } = opened;
+    await show(opened);
+    files.holdWrites = true;
+    const written = exportSegment(core, 'a.csv', 7);
+    await settle();
+    expect(screen.getByText('Saving 7 of 7 rows')).toBeTruthy();
+    expect(listed()).toEqual([]);
+    files.pending[0].complete();
+    await act(() => written.then(() => {}));
+    await settle();
+    expect(screen.queryByText(/^Saving/)).toBeNull();
+    expect(listed().map(([name, details]) => [name, details.split(' · ')[1]])).toEqual([
+      ['a.csv', '7 rows'],
+    ]);
+  });
+});
+
+describe('deleting a recording', () => {
+  test.each([
+    ['DELETE', ['b.csv']],
+    ['CANCEL', ['b.csv', 'a.csv']],
+  ])('asks first; %s', async (answer, left) => {
+    const opened = app();
+    const { core, files, alert } = opened;
+    files.now = () => T1;
+    await exportSegment(core, 'a.csv', 2);
+    files.now = () => T2;
+    await exportSegment(core, 'b.csv', 2);
+    await show(opened);
+    alert.answerNext(answer);
+    fireEvent.press(row('a.csv').getByText('DELETE'));
+    await settle();
+    expect(alert.questions).toEqual([{ message: 'Delete a.csv?', choices: ['DELETE', 'CANCEL'] }]);
+    expect(listed().map(([name]) => name)).toEqual(left);
+    expect([...files.files.keys()].map((path) => path.slice(FOLDER.length + 1)).sort()).toEqual(
+      [...left].sort(),
+    );
+    expect([...(await core.exportIndex.entries()).keys()].sort()).toEqual([...left].sort());
+  });
+
+  test('a file that cannot be deleted stays listed, and the operator is told why', async () => {
+    const opened = app();
+    const { core, files, alert } = opened;
+    await exportSegment(core, 'a.csv', 2);
+    await show(opened);
+    files.failNext({ kind: 'permission', message: 'EACCES (Permission denied)' }, 'removeExport');
+    alert.answerNext('DELETE');
+    fireEvent.press(row('a.csv').getByText('DELETE'));
+    await settle();
+    expect(alert.messages).toEqual(['a.csv could not be deleted: EACCES (Permission denied)']);
+    expect(listed().map(([name, details]) => [name, details.split(' · ')[1]])).toEqual([
+      ['a.csv', '2 rows'],
+    ]);
+  });
+});
+
+describe('handing a recording over', () => {
+  test.each([
+    ['share', 'SHARE', 'shared'],
+    ['download', 'DOWNLOAD', 'downloaded'],
+  ] as const)(
+    'through the %s service: %s hands the file over, or says why not',
+    async (way, title, verb) => {
+      const opened = app({ way });
+      const { core, share, alert } = opened;
+      await exportSegment(core, 'a.csv', 2);
+      await show(opened);
+      fireEvent.press(row('a.csv').getByText(title));
+      await settle();
+      expect(share.shared).toEqual(['a.csv']);
+      share.failNext({ kind: 'other', message: 'Not allowed to read file under given URL.' });
+      fireEvent.press(row('a.csv').getByText(title));
+      await settle();
+      expect(alert.messages).toEqual([
+        `a.csv could not be ${verb}: Not allowed to read file under given URL.`,
+      ]);
+      expect(share.shared).toEqual(['a.csv']);
+    },
+  );
+});
+
+test('"Recordings" on the subject form opens the recordings screen', async () => {
+  const opened = app();
+  await exportSegment(opened.core, 'a.csv', 1);
+  await show(opened, 'DataInputScreen');
+  fireEvent.press(screen.getByText('Recordings'));
+  await settle();
+  expect(listed().map(([name]) => name)).toEqual(['a.csv']);
+});

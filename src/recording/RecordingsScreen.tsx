@@ -1,0 +1,117 @@
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenModel } from '../screen/useScreenModel';
+import { palette } from '../theme/palette';
+import { useRecordingCore } from './RecordingContext';
+import {
+  type RecordingFile,
+  RecordingsModel,
+  type RecordingsState,
+  sizeText,
+  timeText,
+} from './RecordingsModel';
+
+function SmallButton(props: { title: string; onPress: () => void; color?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[styles.button, { backgroundColor: props.color ?? palette.actionBlue }]}
+    >
+      <Text style={styles.buttonText}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+function FileRow({ file, model }: { file: RecordingFile; model: RecordingsModel }) {
+  const details = [
+    sizeText(file.size),
+    file.rows === null ? null : `${file.rows} ${file.rows === 1 ? 'row' : 'rows'}`,
+    timeText(file.modified),
+  ].filter(Boolean);
+  return (
+    <View style={styles.file} testID={`recording ${file.name}`}>
+      <Text style={styles.name}>{file.name}</Text>
+      <Text style={styles.details}>{details.join(' · ')}</Text>
+      <View style={styles.buttons}>
+        <SmallButton title={model.shareTitle} onPress={() => model.onShare(file.name)} />
+        <SmallButton
+          title="DELETE"
+          color={palette.keyInactive}
+          onPress={() => model.onDelete(file.name)}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** What waits for a file, and the exports under way. */
+function Pending({ state }: { state: RecordingsState }) {
+  const { pending, saving } = state;
+  const lines = [`Pending: ${pending.segmentRows} segment rows, ${pending.runRows} run rows`];
+  if (pending.unsavedRows > 0) lines.push(`Not saved: ${pending.unsavedRows} rows`);
+  if (saving) lines.push(`Saving ${saving.written} of ${saving.total} rows`);
+  return (
+    <View style={styles.pending} testID="recordings-pending">
+      {lines.map((line) => (
+        <Text key={line} style={styles.pendingText}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function Empty({ state }: { state: RecordingsState }) {
+  const text =
+    state.listProblem ??
+    (state.files === null
+      ? 'Reading the export folder…'
+      : 'No recordings yet: "EXPORT AS CSV" writes them here.');
+  return <Text style={styles.empty}>{text}</Text>;
+}
+
+/** The export folder's CSV files, newest first, with what is still pending above them. */
+export function RecordingsScreen() {
+  const services = useServices();
+  const core = useRecordingCore();
+  const [model, state] = useScreenModel(
+    () =>
+      new RecordingsModel({
+        ...services,
+        samples: core.samples,
+        exporter: core.exporter,
+        exportIndex: core.exportIndex,
+        removeExport: (name) => core.removeExport(name),
+      }),
+  );
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={state.listProblem === null ? (state.files ?? []) : []}
+      keyExtractor={(file) => file.name}
+      renderItem={({ item }) => <FileRow file={item} model={model} />}
+      ListHeaderComponent={<Pending state={state} />}
+      ListEmptyComponent={<Empty state={state} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 12, paddingBottom: 32 },
+  pending: { backgroundColor: palette.blueWash, borderRadius: 8, padding: 12, marginBottom: 12 },
+  pendingText: { fontSize: 14, color: palette.text, marginVertical: 2 },
+  empty: { textAlign: 'center', color: palette.textFaint, marginTop: 24, fontSize: 14 },
+  file: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.greyLine,
+    paddingVertical: 10,
+  },
+  name: { fontSize: 14, fontWeight: '600', color: palette.text },
+  details: { fontSize: 13, color: palette.textMuted, marginTop: 2 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 6 },
+  button: { borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8, marginLeft: 8 },
+  buttonText: { color: palette.white, fontSize: 13, fontWeight: '600' },
+});
