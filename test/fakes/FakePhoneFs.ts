@@ -42,7 +42,7 @@
 
 type Os = 'android' | 'ios';
 
-interface StoredFile {
+export interface StoredFile {
   /** As written: binary content survives, and so does a character split between appends. */
   bytes: Buffer;
   /** False for a file that another app, or an earlier install of this one, left there. */
@@ -98,6 +98,8 @@ export class FakePhoneFs {
   fsInfoFails = false;
   /** When false, the media scanner never calls back. */
   scannerAnswers = true;
+  /** Characters of base64 content handed to writeFile and appendFile. */
+  base64Written = 0;
 
   constructor(
     readonly os: Os,
@@ -157,6 +159,7 @@ export class FakePhoneFs {
   }
 
   async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
+    this.base64Written += base64.length;
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
@@ -167,6 +170,7 @@ export class FakePhoneFs {
 
   async appendFile(path: string, base64: string): Promise<void> {
     await this.appendTurn();
+    this.base64Written += base64.length;
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') {
       const file = this.files.get(path);
@@ -491,7 +495,8 @@ export function installPhoneFs(fs: FakePhoneFs): FakePhoneFs {
   return fs;
 }
 
-function installed(): FakePhoneFs {
+/** The installed library, whose files the fake of the phone's file handles works on. */
+export function installed(): FakePhoneFs {
   if (!current) throw new Error('no FakePhoneFs installed');
   return current;
 }
