@@ -43,7 +43,7 @@
 
 type Os = 'android' | 'ios';
 
-interface StoredFile {
+export interface StoredFile {
   /** As written: binary content survives, and so does a character split between appends. */
   bytes: Buffer;
   /** False for a file that another app, or an earlier install of this one, left there. */
@@ -104,6 +104,8 @@ export class FakePhoneFs {
   scannerAnswers = true;
   /** The clock that stamps a file's last write. */
   now: () => number = () => Date.now();
+  /** Characters of base64 content handed to writeFile and appendFile. */
+  base64Written = 0;
 
   constructor(
     readonly os: Os,
@@ -163,6 +165,7 @@ export class FakePhoneFs {
   }
 
   async writeFile(path: string, base64: string, _options?: unknown): Promise<void> {
+    this.base64Written += base64.length;
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') return this.createFileIos(path, bytes);
     this.openAndroid(path);
@@ -173,6 +176,7 @@ export class FakePhoneFs {
 
   async appendFile(path: string, base64: string): Promise<void> {
     await this.appendTurn();
+    this.base64Written += base64.length;
     const bytes = Buffer.from(base64, 'base64');
     if (this.os === 'ios') {
       const file = this.files.get(path);
@@ -504,7 +508,8 @@ export function installPhoneFs(fs: FakePhoneFs): FakePhoneFs {
   return fs;
 }
 
-function installed(): FakePhoneFs {
+/** The installed library, whose files the fake of the phone's file handles works on. */
+export function installed(): FakePhoneFs {
   if (!current) throw new Error('no FakePhoneFs installed');
   return current;
 }

@@ -1,6 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
-import { toBase64 } from './base64';
+import { writeChunks } from './byteWriter';
 import { isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
@@ -12,32 +12,6 @@ export type * from './types';
 const EXPORT_FOLDER_NAME = 'Rinsel';
 
 const PART = '.part';
-
-async function writeChunks(path: string, chunks: ByteChunks, append: boolean): Promise<void> {
-  // Each chunk crosses to the native side as base64 (the library's byte-exact form); the
-  // first replaces the file unless appending, the others are appended (appendFile makes a
-  // missing file). One chunk is written while the next is taken and encoded.
-  let writing: Promise<void> | null = null;
-  try {
-    for await (const chunk of chunks) {
-      const base64 = toBase64(chunk);
-      if (writing === null && !append) {
-        writing = RNFS.writeFile(path, base64, 'base64');
-      } else {
-        await writing;
-        writing = RNFS.appendFile(path, base64, 'base64');
-      }
-      // A failure is seen when it is awaited; until then it must not count as unhandled.
-      writing.catch(() => {});
-    }
-    await (writing ??
-      (append ? RNFS.appendFile(path, '', 'base64') : RNFS.writeFile(path, '', 'base64')));
-  } finally {
-    // When the chunks themselves fail, the write under way lands before the caller goes on
-    // to remove the file.
-    await writing?.catch(() => {});
-  }
-}
 
 /**
  * Files on the phone. Android: "Rinsel" in the public downloads folder, where writing by

@@ -1,10 +1,19 @@
+import { FakeFileHandles, installFileHandles } from '../../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
+import { makeFrame } from '../../../test/fixtures/frames';
+import { csvChunks, csvText } from '../../recording/csv';
+import { SampleStore } from '../../recording/samples';
 import { createFileWriter } from './index.native';
 
 jest.mock(
   '@dr.pogodin/react-native-fs',
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   () => require('../../../test/fakes/FakePhoneFs').phoneFsModule,
+);
+jest.mock(
+  'expo-file-system',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('../../../test/fakes/FakeFileHandles').fileHandlesModule,
 );
 
 const ANDROID_FOLDER = '/storage/emulated/0/Download/Rinsel';
@@ -14,9 +23,10 @@ const bytes = (...texts: string[]) => texts.map((text) => new TextEncoder().enco
 
 function phone(os: 'android' | 'ios', apiLevel?: number) {
   const fs = installPhoneFs(new FakePhoneFs(os, apiLevel));
+  const handles = installFileHandles(new FakeFileHandles(fs));
   const files = createFileWriter(os);
   if (os === 'android') fs.folders.add(ANDROID_FOLDER);
-  return { fs, files };
+  return { fs, handles, files };
 }
 
 const problemOf = (write: Promise<void>) =>
@@ -141,6 +151,135 @@ describe('no file stands cut short under its name', () => {
   );
 });
 
+describe('the bytes reach the file handle as they are', () => {
+  /** A few thousand rows, every label and an empty one among them. */
+  function snapshot() {
+    const samples = new SampleStore();
+    for (let n = 0; n < 3000; n++) {
+      const values = [n, -n, n * 7 - 32768, 32767 - n, (n * 13) % 1000, -((n * 31) % 32768)];
+      samples.recordFrame(
+        makeFrame({ counter: n * 3, values }),
+        n % 19 === 18 ? '' : n % 18,
+        false,
+      );
+    }
+    return samples.patternSamples.snapshot();
+  }
+
+  const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+  async function* noted(chunks: AsyncIterable<Uint8Array>, into: Uint8Array[]) {
+    for await (const chunk of chunks) {
+      into.push(Uint8Array.from(chunk));
+      yield chunk;
+    }
+  }
+
+  test.each(['android', 'ios'] as const)(
+    '%s: a CSV file is the chunks in order, with no base64 text on the way',
+    async (os) => {
+      const { fs, handles, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      const rows = snapshot();
+      const made: Uint8Array[] = [];
+      await files.writeFile(path, noted(csvChunks(rows, { chunkBytes: 4096 }), made));
+      expect(made.length).toBeGreaterThan(20);
+      expect(handles.writesTo(`${path}.part`).map(latin1)).toEqual(made.map(latin1));
+      expect(latin1(fs.bytesOf(path)!)).toBe(csvText(rows));
+      expect(fs.base64Written).toBe(0);
+      expect(handles.openHandles).toBe(0);
+    },
+  );
+
+  test.each(['android', 'ios'] as const)(
+    '%s: a chunk too big for one native write goes in slices, other events running between them',
+    async (os) => {
+      const { fs, handles, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      const chunk = new Uint8Array(3_000_000);
+      for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) % 251;
+      let writesWhenAnotherEventRan = -1;
+      setTimeout(() => (writesWhenAnotherEventRan = handles.writes.length), 0);
+      await files.writeFile(path, [Uint8Array.of(1, 2), chunk]);
+      const sizes = handles.writes.map((write) => write.bytes.length);
+      // 50 ms of a phone that writes 20 MB/s.
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(1_000_000);
+      expect(writesWhenAnotherEventRan).toBeGreaterThan(1);
+      expect(writesWhenAnotherEventRan).toBeLessThan(sizes.length);
+      const written = Buffer.from(fs.bytesOf(path)!);
+      expect(written.equals(Buffer.concat([Uint8Array.of(1, 2), chunk]))).toBe(true);
+    },
+  );
+
+  test.each(['android', 'ios'] as const)(
+    '%s: names that a URI would read otherwise are written as they are',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const name = 'Jörg Ä #2 50% a?b=c.csv';
+      await files.writeFile(`${files.exportFolder}/${name}`, bytes('x\n'));
+      expect(fs.namesIn(files.exportFolder)).toEqual([name]);
+      expect(fs.textOf(`${files.exportFolder}/${name}`)).toBe('x\n');
+      expect(fs.base64Written).toBe(0);
+    },
+  );
+
+  test.each([
+    ['android', 'first', 0],
+    ['android', 'middle', 1],
+    ['android', 'last', 2],
+    ['ios', 'first', 0],
+    ['ios', 'middle', 1],
+    ['ios', 'last', 2],
+  ] as const)(
+    '%s: rows that fail at the %s chunk leave neither the file nor its .part, and no open handle',
+    async (os, _which, n) => {
+      const { fs, handles, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      async function* chunks() {
+        for (let i = 0; i < 3; i++) {
+          if (i === n) throw new Error('the rows could not be read');
+          yield* bytes(`row ${i}\n`);
+        }
+      }
+      expect(await problemOf(files.writeFile(path, chunks()))).toEqual({
+        kind: 'other',
+        message: 'the rows could not be read',
+      });
+      expect(fs.namesIn(files.exportFolder)).toEqual([]);
+      expect(handles.openHandles).toBe(0);
+    },
+  );
+
+  describe('Android: a storage whose java.io.File says the app may not write its own file', () => {
+    test.each([false, true])(
+      'append %s: the bytes go as base64 text, as before',
+      async (append) => {
+        const { fs, handles, files } = phone('android');
+        handles.canWriteOwnFiles = false;
+        const path = `${ANDROID_FOLDER}/a.csv`;
+        if (append) await files.writeFile(path, bytes('header\n'), { append });
+        await files.writeFile(path, bytes('row 1\n', 'row 2\n'), { append });
+        expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv']);
+        expect(fs.textOf(path)).toBe(`${append ? 'header\n' : ''}row 1\nrow 2\n`);
+        expect(fs.base64Written).toBeGreaterThan(0);
+        expect(handles.writes).toEqual([]);
+        expect(handles.openHandles).toBe(0);
+      },
+    );
+
+    test('the disk full on the way leaves neither the file nor its .part', async () => {
+      const { fs, handles, files } = phone('android');
+      handles.canWriteOwnFiles = false;
+      fs.freeBytes = 9;
+      const problem = await problemOf(
+        files.writeFile(`${ANDROID_FOLDER}/a.csv`, bytes('row 1\n', 'row 2\n')),
+      );
+      expect(problem).toMatchObject({ kind: 'no-space' });
+      expect(fs.namesIn(ANDROID_FOLDER)).toEqual([]);
+    });
+  });
+});
+
 describe('appending', () => {
   test.each(['android', 'ios'] as const)(
     '%s: the chunks are added to the file, which is made when missing',
@@ -239,7 +378,11 @@ describe('failures as problems, with the library’s text', () => {
       'android',
       (fs) => (fs.freeBytes = 3),
       'a.csv',
-      { kind: 'no-space', message: 'write failed: ENOSPC (No space left on device)' },
+      {
+        kind: 'no-space',
+        message:
+          "Call to function 'FileSystemFileHandle.writeBytes' has been rejected.\n→ Caused by: Unable to write to a file handle: 'No space left on device'",
+      },
     ],
     [
       'Android, name too long',
@@ -283,11 +426,14 @@ describe('failures as problems, with the library’s text', () => {
       { kind: 'other' },
     ],
     [
-      'iOS, disk full while appending',
+      'iOS, disk full on the second chunk',
       'ios',
       (fs) => (fs.freeBytes = 12),
       'a.csv',
-      { kind: 'no-space', message: 'The operation couldn’t be completed. (RNFS error 0.)' },
+      {
+        kind: 'no-space',
+        message: 'The file couldn’t be saved because there isn’t enough space.',
+      },
     ],
   ])('%s', async (_case, os, arrange, name, problem) => {
     const { fs, files } = phone(os);

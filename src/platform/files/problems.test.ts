@@ -46,6 +46,21 @@ describe('a phone library rejection read as a problem', () => {
       }),
       'no-space',
     ],
+    [
+      'a file handle’s write (Android)',
+      rejection(
+        "Call to function 'FileSystemFileHandle.writeBytes' has been rejected.\n→ Caused by: Unable to write to a file handle: 'No space left on device'",
+        { code: 'ERR_UNABLE_TO_WRITE_HANDLE' },
+      ),
+      'no-space',
+    ],
+    [
+      'a file handle’s write (iOS, Foundation’s text alone)',
+      rejection('The file couldn’t be saved because there isn’t enough space.', {
+        code: 'ERR_UNEXPECTED',
+      }),
+      'no-space',
+    ],
     ['a plain text', 'something broke', 'other'],
   ])('%s', (_case, error, kind) => {
     expect(phoneProblem(error, PATH).kind).toBe(kind);

@@ -2,7 +2,7 @@ import type { FileProblem, FileProblemKind } from './types';
 
 /** The system's error names and texts for each kind; tried in this order, ENOENT last. */
 const KINDS: [FileProblemKind, RegExp][] = [
-  ['no-space', /\b(ENOSPC|EDQUOT)\b|no space left on device|quota exceeded/i],
+  ['no-space', /\b(ENOSPC|EDQUOT)\b|no space left on device|quota exceeded|isn’t enough space/i],
   ['name-too-long', /\bENAMETOOLONG\b|file name too long/i],
   [
     'permission',
@@ -63,6 +63,11 @@ function kindOf(texts: string[]): FileProblemKind {
  *   '<path>'" whatever the cause; an append that throws is code "RNFS:0" with the reason in
  *   `userInfo.ExceptionReason`; a failed mkdir is code "NSCocoaErrorDomain:<code>" with
  *   the underlying POSIX error in `userInfo.NSUnderlyingError`.
+ * The file handles that write the bytes (expo-file-system) throw an Error with an "ERR_"
+ * code and a text alone: on Android "Call to function 'FileSystemFileHandle.writeBytes' has
+ * been rejected.\n→ Caused by: Unable to write to a file handle: '<system message>'", on
+ * iOS Foundation's localizedDescription ("The file couldn’t be saved because there isn’t
+ * enough space.").
  * The library's leading code and the path itself are left out of the reading: a subject's
  * name in the path could spell an error name.
  */

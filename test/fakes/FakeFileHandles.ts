@@ -1,0 +1,237 @@
+import { type FakePhoneFs, installed as installedPhoneFs, type StoredFile } from './FakePhoneFs';
+
+/**
+ * The phone's file handles (expo-file-system 57: `new File(uri)`, `open(mode)`, the handle's
+ * `writeBytes`, `offset` and `close`) as its native code behaves, over the files of the
+ * installed FakePhoneFs, so that the two libraries share one disk.
+ *
+ * Both platforms declare open, writeBytes and close as synchronous functions: they run on
+ * the JavaScript thread and throw (android/.../FileSystemModule.kt, ios/FileSystemModule.swift).
+ * The JavaScript `File` joins its URI (src/File.ts, src/pathUtilities/index.ts: the
+ * fragment dropped); the native side takes the file's path from the URI, percent-escapes
+ * decoded.
+ *
+ * Android, android/src/main/java/expo/modules/filesystem/: FileSystemFile.kt openHandle
+ * checks the mode's permissions (write for "w", "wa" and "wt", read too for "rw") through
+ * FileSystemPath.kt validatePermission. Outside the app's files and cache folders that asks
+ * expo-modules-core's FilePermissionService.kt getExternalPathPermissions, which is
+ * java.io.File canRead() and canWrite() of the path itself: false for a missing file, and
+ * false for another app's file from Android 11 on. A refusal throws
+ * InvalidPermissionException, "Missing 'WRITE' permission for accessing the file.".
+ * FileSystemFileHandle.kt forJavaFile opens a RandomAccessFile "rw" (a folder fails there),
+ * truncates it for "wt" and goes to its end for "wa"; write() loops FileChannel.write at the
+ * channel's position, so the bytes up to the space left land before the IOException, which
+ * becomes UnableToWriteHandleException, "Unable to write to a file handle: '<message>'". A
+ * function's exception reaches JavaScript as an Error with the cause's code ("ERR_" and the
+ * class name) and "Call to function '<class>.<function>' has been rejected.\n→ Caused by:
+ * <message>" (expo-modules-core CodedException.kt, FunctionCallException; Exceptions.cpp,
+ * rethrowAsCodedError); other exceptions are UnexpectedException, the Java exception's
+ * toString() as their text.
+ *
+ * iOS, ios/FileSystemFileHandle.swift: FileHandle(forWritingTo:) (a missing file fails),
+ * truncate(atOffset: 0) for "wt", seekToEnd() for "wa"; writeBytes is
+ * write(contentsOf:). Their NSErrors are not the module's exceptions, so expo-modules-core's
+ * SyncFunctionDefinition.swift throws them as UnexpectedException: code "ERR_UNEXPECTED",
+ * the NSError's localizedDescription as the text (for a full disk Foundation's
+ * NSFileWriteOutOfSpaceError, as taken here). The module's own exceptions come as "Calling
+ * the '<function>' function has failed\n→ Caused by: <reason>" (AnyFunctionDefinition.swift).
+ * Paths outside the app's folders are not checked (FileSystemUtilities.swift
+ * getExternalPathPermissions).
+ */
+export class FakeFileHandles {
+  /** Every writeBytes, in order: the file and a copy of the bytes handed over. */
+  readonly writes: { path: string; bytes: Uint8Array }[] = [];
+  /** Handles opened and not closed. */
+  openHandles = 0;
+  /**
+   * Android: whether java.io.File canWrite() says yes for a file the app made outside its
+   * own folders (the public downloads folder). Set false for a storage that says no.
+   */
+  canWriteOwnFiles = true;
+
+  constructor(readonly fs: FakePhoneFs) {}
+
+  /** The bytes of each write to one path, in order. */
+  writesTo(path: string): Uint8Array[] {
+    return this.writes.filter((write) => write.path === path).map((write) => write.bytes);
+  }
+}
+
+let current: FakeFileHandles | null = null;
+
+/** Makes `handles` the one that the mocked module answers with. */
+export function installFileHandles(handles: FakeFileHandles): FakeFileHandles {
+  current = handles;
+  return handles;
+}
+
+function installed(): FakeFileHandles {
+  if (!current) throw new Error('no FakeFileHandles installed');
+  if (current.fs !== installedPhoneFs()) throw new Error('FakeFileHandles of another disk');
+  return current;
+}
+
+function coded(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const rejected = (where: string, code: string, cause: string) =>
+  coded(code, `Call to function '${where}' has been rejected.\n→ Caused by: ${cause}`);
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+type Mode = 'r' | 'rw' | 'w' | 'wa' | 'wt';
+
+class FakeFile {
+  readonly uri: string;
+
+  constructor(uri: string) {
+    const url = new URL(uri);
+    url.hash = '';
+    this.uri = url.toString();
+  }
+
+  open(mode: Mode = 'rw'): FakeHandle {
+    const handles = installed();
+    const { fs } = handles;
+    const url = new URL(this.uri);
+    const path = decodeURIComponent(url.pathname);
+    let file = fs.files.get(path);
+    if (fs.os === 'android') {
+      if (url.search) {
+        throw rejected(
+          'FileSystemFile.open',
+          'ERR_UNEXPECTED',
+          'java.lang.IllegalArgumentException: URI has a query component',
+        );
+      }
+      const inApp = path.startsWith(`${fs.DocumentDirectoryPath}/`);
+      const there = file !== undefined || fs.folders.has(path);
+      const othersFile = file !== undefined && !file.owned && fs.apiLevel >= 30;
+      const canRead = inApp || (there && !othersFile);
+      const canWrite = inApp || (there && !othersFile && handles.canWriteOwnFiles);
+      const needed = mode === 'r' ? ['READ'] : mode === 'rw' ? ['READ', 'WRITE'] : ['WRITE'];
+      for (const permission of needed) {
+        if (permission === 'READ' ? !canRead : !canWrite) {
+          throw rejected(
+            'FileSystemFile.open',
+            'ERR_INVALID_PERMISSION',
+            `Missing '${permission}' permission for accessing the file.`,
+          );
+        }
+      }
+      // RandomAccessFile "rw" makes a missing file; outside the app's folders the check
+      // above has refused it.
+      if (!file && !fs.folders.has(path) && fs.folders.has(parentOf(path))) {
+        file = { bytes: Buffer.alloc(0), owned: true, modified: fs.now() };
+        fs.files.set(path, file);
+      }
+      if (!file) {
+        throw rejected(
+          'FileSystemFile.open',
+          'ERR_UNEXPECTED',
+          `java.io.FileNotFoundException: ${path}: open failed: ${fs.folders.has(path) ? 'EISDIR (Is a directory)' : 'ENOENT (No such file or directory)'}`,
+        );
+      }
+    } else if (!file) {
+      throw coded(
+        'ERR_UNEXPECTED',
+        fs.folders.has(path)
+          ? 'The operation couldn’t be completed. Is a directory'
+          : `The file “${baseName(path)}” doesn’t exist.`,
+      );
+    }
+    if (mode === 'wt') {
+      fs.freeBytes += file.bytes.length;
+      file.bytes = Buffer.alloc(0);
+    }
+    handles.openHandles++;
+    return new FakeHandle(handles, path, file, mode, mode === 'wa' ? file.bytes.length : 0);
+  }
+}
+
+class FakeHandle {
+  private closed = false;
+
+  constructor(
+    private readonly handles: FakeFileHandles,
+    private readonly path: string,
+    private readonly file: StoredFile,
+    private readonly mode: Mode,
+    private position: number,
+  ) {}
+
+  get offset(): number | null {
+    return this.closed ? null : this.position;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const { fs } = this.handles;
+    const android = fs.os === 'android';
+    if (this.closed) {
+      throw android
+        ? rejected(
+            'FileSystemFileHandle.writeBytes',
+            'ERR_UNABLE_TO_READ_HANDLE',
+            "Unable to read from a file handle: 'file handle is closed'",
+          )
+        : coded('ERR_UNEXPECTED', 'The operation couldn’t be completed. Bad file descriptor');
+    }
+    if (this.mode === 'r') {
+      throw android
+        ? rejected(
+            'FileSystemFileHandle.writeBytes',
+            'ERR_ILLEGAL_STATE',
+            'Cannot write. File opened in read-only mode.',
+          )
+        : coded(
+            'ERR_UNABLE_TO_WRITE_HANDLE',
+            "Calling the 'writeBytes' function has failed\n→ Caused by: Unable to write to a file handle: File opened read-only",
+          );
+    }
+    this.handles.writes.push({ path: this.path, bytes: Uint8Array.from(bytes) });
+    const old = this.file.bytes;
+    const growth = Math.max(0, this.position + bytes.length - old.length);
+    const landing = bytes.length - Math.max(0, growth - fs.freeBytes);
+    const next = Buffer.alloc(Math.max(old.length, this.position + landing));
+    old.copy(next);
+    next.set(bytes.subarray(0, landing), this.position);
+    fs.freeBytes -= next.length - old.length;
+    this.file.bytes = next;
+    this.file.modified = fs.now();
+    this.position += landing;
+    if (landing < bytes.length) {
+      throw android
+        ? rejected(
+            'FileSystemFileHandle.writeBytes',
+            'ERR_UNABLE_TO_WRITE_HANDLE',
+            "Unable to write to a file handle: 'No space left on device'",
+          )
+        : coded('ERR_UNEXPECTED', 'The file couldn’t be saved because there isn’t enough space.');
+    }
+  }
+
+  close(): void {
+    if (!this.closed) this.handles.openHandles--;
+    this.closed = true;
+  }
+}
+
+/** The module to mock the library with: `jest.mock(name, () => require(here).fileHandlesModule)`. */
+export const fileHandlesModule = {
+  __esModule: true,
+  File: FakeFile,
+  FileMode: {
+    ReadWrite: 'rw',
+    ReadOnly: 'r',
+    WriteOnly: 'w',
+    Append: 'wa',
+    Truncate: 'wt',
+  },
+};
