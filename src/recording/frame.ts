@@ -5,22 +5,7 @@
  * itself), and csv.ts writes the CSV text straight from the stored bytes. All three read
  * the offsets from the band's profile.
  */
-import {
-  ACC_X,
-  ACC_Y,
-  ACC_Z,
-  COUNTER,
-  DAY,
-  FRAME_LENGTH,
-  GYRO_X,
-  GYRO_Y,
-  GYRO_Z,
-  HOUR,
-  MINUTE,
-  MONTH,
-  SECOND,
-  YEAR,
-} from '../band/profile';
+import * as band from '../band/profile';
 
 /** A movement's label (0 to 17), or empty text while no key has set one. */
 export type Label = number | '';
@@ -58,7 +43,7 @@ export function getCurrentDateTime(now: Date = new Date()): string {
 
 /** The band's frame counter of a frame stored at `at`. */
 export function frameCounterAt(bytes: Uint8Array, at: number): number {
-  const c = at + COUNTER;
+  const c = at + band.COUNTER;
   return bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
 }
 
@@ -70,25 +55,25 @@ function int16At(bytes: Uint8Array, at: number): number {
 export function rowAt(bytes: Uint8Array, at: number, label: Label): SampleRow {
   return {
     dateTime:
-      bytes[at + DAY] +
+      bytes[at + band.DAY] +
       '/' +
-      bytes[at + MONTH] +
+      bytes[at + band.MONTH] +
       '/20' +
-      bytes[at + YEAR] +
+      bytes[at + band.YEAR] +
       ' ' +
-      bytes[at + HOUR] +
+      bytes[at + band.HOUR] +
       ':' +
-      bytes[at + MINUTE] +
+      bytes[at + band.MINUTE] +
       ':' +
-      bytes[at + SECOND] +
+      bytes[at + band.SECOND] +
       '.' +
       frameCounterAt(bytes, at),
-    acc_x: int16At(bytes, at + ACC_X),
-    acc_y: int16At(bytes, at + ACC_Y),
-    acc_z: int16At(bytes, at + ACC_Z),
-    gyro_x: int16At(bytes, at + GYRO_X),
-    gyro_y: int16At(bytes, at + GYRO_Y),
-    gyro_z: int16At(bytes, at + GYRO_Z),
+    acc_x: int16At(bytes, at + band.ACC_X),
+    acc_y: int16At(bytes, at + band.ACC_Y),
+    acc_z: int16At(bytes, at + band.ACC_Z),
+    gyro_x: int16At(bytes, at + band.GYRO_X),
+    gyro_y: int16At(bytes, at + band.GYRO_Y),
+    gyro_z: int16At(bytes, at + band.GYRO_Z),
     label_0: label,
   };
 }
@@ -98,8 +83,8 @@ export function rowAt(bytes: Uint8Array, at: number, label: Label): SampleRow {
  * 22nd are ignored; values outside 0-255 are taken as a Uint8Array would take them.
  */
 export function decodeFrame(bytes: ArrayLike<number>, label: Label): SampleRow | null {
-  if (!(bytes.length >= FRAME_LENGTH)) return null;
-  const frame = new Uint8Array(FRAME_LENGTH);
-  for (let i = 0; i < FRAME_LENGTH; i++) frame[i] = bytes[i];
+  if (!(bytes.length >= band.FRAME_LENGTH)) return null;
+  const frame = new Uint8Array(band.FRAME_LENGTH);
+  for (let i = 0; i < band.FRAME_LENGTH; i++) frame[i] = bytes[i];
   return rowAt(frame, 0, label);
 }

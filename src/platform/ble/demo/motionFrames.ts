@@ -1,19 +1,4 @@
-import {
-  ACC_X,
-  ACC_Y,
-  ACC_Z,
-  COUNTER,
-  DAY,
-  FRAME_LENGTH,
-  GYRO_X,
-  GYRO_Y,
-  GYRO_Z,
-  HOUR,
-  MINUTE,
-  MONTH,
-  SECOND,
-  YEAR,
-} from '../../../band/profile';
+import * as band from '../../../band/profile';
 
 const TAU = 2 * Math.PI;
 
@@ -30,27 +15,27 @@ function putInt16(frame: Uint8Array, offset: number, value: number): void {
  * forth at about 2.5 Hz, `seconds` being the band's own time since power-on.
  */
 export function motionFrame(now: Date, counter: number, seconds: number): Uint8Array {
-  const frame = new Uint8Array(FRAME_LENGTH);
-  frame[DAY] = now.getDate();
-  frame[MONTH] = now.getMonth() + 1;
-  frame[YEAR] = (now.getFullYear() - 2000) & 0xff;
-  frame[HOUR] = now.getHours();
-  frame[MINUTE] = now.getMinutes();
-  frame[SECOND] = now.getSeconds();
+  const frame = new Uint8Array(band.FRAME_LENGTH);
+  frame[band.DAY] = now.getDate();
+  frame[band.MONTH] = now.getMonth() + 1;
+  frame[band.YEAR] = (now.getFullYear() - 2000) & 0xff;
+  frame[band.HOUR] = now.getHours();
+  frame[band.MINUTE] = now.getMinutes();
+  frame[band.SECOND] = now.getSeconds();
   const c = counter >>> 0;
-  frame[COUNTER] = c & 0xff;
-  frame[COUNTER + 1] = (c >>> 8) & 0xff;
-  frame[COUNTER + 2] = (c >>> 16) & 0xff;
-  frame[COUNTER + 3] = c >>> 24;
+  frame[band.COUNTER] = c & 0xff;
+  frame[band.COUNTER + 1] = (c >>> 8) & 0xff;
+  frame[band.COUNTER + 2] = (c >>> 16) & 0xff;
+  frame[band.COUNTER + 3] = c >>> 24;
   const scrub = Math.sin(TAU * 2.5 * seconds);
   const sway = Math.sin(TAU * 0.4 * seconds);
   const twist = Math.cos(TAU * 2.5 * seconds);
-  putInt16(frame, ACC_X, 180 * sway + 420 * scrub);
-  putInt16(frame, ACC_Y, 250 * twist + 60 * sway);
-  putInt16(frame, ACC_Z, 960 - 40 * Math.abs(scrub));
-  putInt16(frame, GYRO_X, 900 * twist);
-  putInt16(frame, GYRO_Y, 3500 * scrub);
-  putInt16(frame, GYRO_Z, 600 * sway + 350 * twist);
+  putInt16(frame, band.ACC_X, 180 * sway + 420 * scrub);
+  putInt16(frame, band.ACC_Y, 250 * twist + 60 * sway);
+  putInt16(frame, band.ACC_Z, 960 - 40 * Math.abs(scrub));
+  putInt16(frame, band.GYRO_X, 900 * twist);
+  putInt16(frame, band.GYRO_Y, 3500 * scrub);
+  putInt16(frame, band.GYRO_Z, 600 * sway + 350 * twist);
   return frame;
 }
 
