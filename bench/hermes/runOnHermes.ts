@@ -1,7 +1,7 @@
 /*
  * Runs a benchmark script on the Hermes VM of the hermes-engine-cli package. Its VM runs
  * only the bytecode of its own compiler, and that compiler takes no class syntax and gives
- * `let` no binding per loop turn: the script and the app modules it imports are bundled
+ * `let` no binding per loop turn, and it has no async arrow functions: the script and the app modules it imports are bundled
  * into one file, lowered by Babel, compiled by the package's hermesc and run by its VM.
  */
 import { transformAsync } from '@babel/core';
@@ -52,6 +52,7 @@ export async function compileForHermes(entry: string, folder: string): Promise<s
       '@babel/plugin-transform-block-scoping',
       '@babel/plugin-transform-classes',
       '@babel/plugin-transform-async-generator-functions',
+      '@babel/plugin-transform-async-to-generator',
     ],
   });
   const name = entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '');
