@@ -15,6 +15,8 @@ const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 const LAST_BYTE = FRAME_LENGTH - 1;
 const prototypeOf = Object.getPrototypeOf;
 const UINT8_PROTOTYPE = Uint8Array.prototype;
+// copyByteValues is written out for this length.
+if (FRAME_BYTES !== 22) throw new Error('copyByteValues copies 22-byte frames');
 
 /**
  * A counter step larger than this (a minute of frames at the fastest rate a band sends,
@@ -106,8 +108,8 @@ class RowArena {
 /**
  * Copies a frame given as a sequence of numbers into the next row of `store`, if its first
  * FRAME_LENGTH elements are each a byte value; returns the row's offset in the current
- * chunk, or -1 (nothing is taken). Written out element by element: on Hermes a loop costs
- * more than the copy itself.
+ * chunk, or -1 (nothing is taken). Written out element by element: on Hermes the counting
+ * of a loop costs about as much as the copy.
  */
 function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   if (!(value.length >= FRAME_BYTES)) return -1;
@@ -163,7 +165,7 @@ function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   let at = store.offset;
   const bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
   if (at === CHUNK_BYTES) at = 0;
-  bytes[at + 0] = v0;
+  bytes[at] = v0;
   bytes[at + 1] = v1;
   bytes[at + 2] = v2;
   bytes[at + 3] = v3;
