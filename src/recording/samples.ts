@@ -15,8 +15,12 @@ const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 const LAST_BYTE = FRAME_LENGTH - 1;
 const prototypeOf = Object.getPrototypeOf;
 const UINT8_PROTOTYPE = Uint8Array.prototype;
-// copyByteValues is written out for this length.
-if (FRAME_BYTES !== 22) throw new Error('copyByteValues copies 22-byte frames');
+const TYPED_SET = UINT8_PROTOTYPE.set;
+// Whether a value is a Uint8Array is asked the engine's cheap way: Hermes pays several
+// lookups for instanceof but little for getPrototypeOf, V8 the other way round.
+const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+// copyByteValues is written out for this frame.
+if (FRAME_BYTES !== 22 || COUNTER_AT !== 6) throw new Error('copyByteValues: another frame');
 
 /**
  * A counter step larger than this (a minute of frames at the fastest rate a band sends,
@@ -74,6 +78,9 @@ class RowArena {
 
   nextChunk(): Uint8Array {
     const chunk = new Uint8Array(CHUNK_BYTES);
+    // set() as an own property: Hermes looks it up two prototypes away at every frame, but
+    // finds an own property in its cache.
+    chunk.set = TYPED_SET;
     this.chunks.push(chunk);
     this.current = chunk;
     this.offset = 0;
@@ -106,10 +113,10 @@ class RowArena {
 }
 
 /**
- * Copies a frame given as a sequence of numbers into the next row of `store`, if its first
- * FRAME_LENGTH elements are each a byte value; returns the row's offset in the current
- * chunk, or -1 (nothing is taken). Written out element by element: on Hermes the counting
- * of a loop costs about as much as the copy.
+ * Copies a frame given as a sequence of numbers into the next row of `store` (at its
+ * offset, in its current chunk), if its first FRAME_LENGTH elements are each a byte value;
+ * returns the frame's counter, or -1 (nothing is taken). Written out element by element:
+ * on Hermes the counting of a loop costs about as much as the copy.
  */
 function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   if (!(value.length >= FRAME_BYTES)) return -1;
@@ -162,9 +169,8 @@ function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   ) {
     return -1;
   }
-  let at = store.offset;
-  const bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
-  if (at === CHUNK_BYTES) at = 0;
+  const bytes = store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+  const at = store.offset;
   bytes[at] = v0;
   bytes[at + 1] = v1;
   bytes[at + 2] = v2;
@@ -187,7 +193,7 @@ function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   bytes[at + 19] = v19;
   bytes[at + 20] = v20;
   bytes[at + 21] = v21;
-  return at;
+  return v6 + v7 * 0x100 + v8 * 0x10000 + v9 * 0x1000000;
 }
 
 /** An ordered list of rows, stored as ranges of arena rows. */
@@ -360,7 +366,9 @@ export class SampleStore {
       }
       const store = this.arena;
       let at: number;
-      if (prototypeOf(value) === UINT8_PROTOTYPE) {
+      let bytes: Uint8Array;
+      let counter: number;
+      if (ON_HERMES ? prototypeOf(value) === UINT8_PROTOTYPE : value instanceof Uint8Array) {
         // A typed array's length is a getter, dearer on Hermes than reading an element: a
         // missing last byte reads as undefined.
         if (value[LAST_BYTE] === undefined) {
@@ -369,17 +377,21 @@ export class SampleStore {
         }
         const frame = value as Uint8Array;
         at = store.offset;
-        const bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+        bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
         if (at === CHUNK_BYTES) at = 0;
         bytes.set(value[FRAME_BYTES] === undefined ? frame : frame.subarray(0, FRAME_BYTES), at);
+        const c = at + COUNTER_AT;
+        counter =
+          bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
       } else {
-        at = copyByteValues(value, store);
-        if (at < 0) {
+        counter = copyByteValues(value, store);
+        if (counter < 0) {
           this.shortFrames++;
           return;
         }
+        at = store.offset;
+        bytes = store.current as Uint8Array;
       }
-      const bytes = store.current as Uint8Array;
       if (label !== store.lastLabel) {
         store.lastLabelId = store.labelId(label);
         store.lastLabel = label;
@@ -387,9 +399,6 @@ export class SampleStore {
       bytes[at + LABEL_OFFSET] = store.lastLabelId;
       store.offset = at + ROW_BYTES;
 
-      const c = at + COUNTER_AT;
-      const counter =
-        bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
       const last = this.lastCounter;
       let gap = 0;
       if (counter !== last + 1 && last >= 0) {
