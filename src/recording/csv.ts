@@ -1,4 +1,5 @@
 import * as band from '../band/profile';
+import * as engine from './engine';
 import * as layout from './RowSnapshot';
 import type { RowSnapshot } from './RowSnapshot';
 
@@ -94,21 +95,16 @@ function asciiBytes(text: string): Uint8Array {
 }
 
 /*
- * Short texts are written as one 8-byte store: their bytes, padded with zeros, read as a
- * float64 in the host's byte order and written back in that order. One DataView call a
- * text is what both engines do fastest (Hermes pays for every typed-array call; V8 for
- * byte-by-byte stores). A last byte of zero keeps every such float64 a plain number, never
- * a NaN whose bits an engine may change.
+ * Short texts (up to 7 bytes) are kept as 8-byte words, their bytes padded with zeros, and
+ * written with one DataView call on Hermes, which pays for every typed-array call: the word
+ * read as a float64, in the host's byte order (a last byte of zero keeps it a plain number,
+ * never a NaN whose bits an engine may change). V8 is given the word as two 32-bit halves
+ * instead, which stay small integers: a float64 it must box wherever the code runs
+ * unoptimised, as it does for a while after each garbage collection.
  */
 const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const ONE_CALL_A_WORD = engine.ON_HERMES;
 const WORD_TEXT_MAX = 7;
-
-/** The text's first 8 bytes (zero-padded) read as a float64 in the host's order. */
-function wordOf(text: Uint8Array): number {
-  const word = new Uint8Array(8);
-  word.set(text.subarray(0, WORD_TEXT_MAX));
-  return new Float64Array(word.buffer)[0];
-}
 
 const BYTE_DIGITS = (() => {
   const table = new Uint8Array(256 * 4);
@@ -134,7 +130,7 @@ let int16Made = 0;
 /** Makes the table's entries up to `end` (exclusive). */
 function makeInt16Texts(end: number): void {
   if (!int16Words) int16Words = new Float64Array(INT16_COUNT);
-  // Written byte by byte in memory order, so that each float64 holds its text as wordOf's do.
+  // Written byte by byte in memory order: each word holds its text in any host's order.
   const bytes = new Uint8Array(int16Words.buffer);
   for (let raw = int16Made; raw < end; raw++) {
     const value = (raw << 16) >> 16;
@@ -159,9 +155,16 @@ function makeInt16Texts(end: number): void {
 
 const INT16_SLICE = 4096;
 
-function int16Table(): { lengths: Uint8Array; words: Float64Array } {
+interface Int16Texts {
+  lengths: Uint8Array;
+  words: Float64Array;
+  /** The words as 32-bit halves. */
+  halves: Uint32Array;
+}
+function int16Table(): Int16Texts {
   if (int16Made < INT16_COUNT) makeInt16Texts(INT16_COUNT);
-  return { lengths: int16Lengths, words: int16Words as Float64Array };
+  const words = int16Words as Float64Array;
+  return { lengths: int16Lengths, words, halves: new Uint32Array(words.buffer) };
 }
 
 /** Makes the table slice by slice, giving the event loop a turn when a stretch has lasted. */
@@ -244,21 +247,23 @@ class LineWriter {
   private lastDate = -1;
   private lastTime = -1;
   private lastCounter = -1;
-  /** "," + the label + "\n" of each label id: its length, word and bytes. */
+  /** "," + the label + "\n" of each label id: its length, its bytes, and its word. */
   private readonly endLengths: number[] = [];
-  private readonly endWords: number[] = [];
   private readonly endBytes: Uint8Array[] = [];
+  private readonly endWords = new Float64Array(256);
+  private readonly endHalves = new Uint32Array(this.endWords.buffer);
 
   constructor(
     private readonly spans: RowSnapshot['spans'],
     labels: RowSnapshot['labels'],
-    private readonly int16: { lengths: Uint8Array; words: Float64Array },
+    private readonly int16: Int16Texts,
   ) {
+    const words = new Uint8Array(this.endWords.buffer);
     for (let id = 0; id < 256; id++) {
       const text = asciiBytes(`,${id === EMPTY_LABEL_ID ? '' : String(labels[id] ?? '')}\n`);
       this.endBytes.push(text);
       this.endLengths.push(text.length);
-      this.endWords.push(wordOf(text));
+      if (text.length <= WORD_TEXT_MAX) words.set(text, id * 8);
     }
   }
 
@@ -285,10 +290,18 @@ class LineWriter {
     const stamp = this.stamp;
     const lengths = this.int16.lengths;
     const words = this.int16.words;
+    const halves = this.int16.halves;
     const endLengths = this.endLengths;
     const endWords = this.endWords;
+    const endHalves = this.endHalves;
     const hostOrder = HOST_LITTLE_ENDIAN;
-    const [day, month, year, hour, minute, second] = [DAY, MONTH, YEAR, HOUR, MINUTE, SECOND];
+    const oneCall = ONE_CALL_A_WORD;
+    const day = DAY;
+    const month = MONTH;
+    const year = YEAR;
+    const hour = HOUR;
+    const minute = MINUTE;
+    const second = SECOND;
     let stampView = this.stampView;
     let viewLength = this.viewLength;
     let stampLength = this.stampLength;
@@ -331,28 +344,56 @@ class LineWriter {
         pos += stampLength;
 
         let raw = bytes[at + ACC_X] | (bytes[at + ACC_X + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
         raw = bytes[at + ACC_Y] | (bytes[at + ACC_Y + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
         raw = bytes[at + ACC_Z] | (bytes[at + ACC_Z + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
         raw = bytes[at + GYRO_X] | (bytes[at + GYRO_X + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
         raw = bytes[at + GYRO_Y] | (bytes[at + GYRO_Y + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
         raw = bytes[at + GYRO_Z] | (bytes[at + GYRO_Z + 1] << 8);
-        view.setFloat64(pos, words[raw], hostOrder);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
         pos += lengths[raw];
 
         const id = bytes[at + LABEL_OFFSET];
         const endLength = endLengths[id];
-        if (endLength <= WORD_TEXT_MAX) view.setFloat64(pos, endWords[id], hostOrder);
-        else out.set(this.endBytes[id], pos);
+        if (endLength > WORD_TEXT_MAX) out.set(this.endBytes[id], pos);
+        else if (oneCall) view.setFloat64(pos, endWords[id], hostOrder);
+        else {
+          view.setUint32(pos, endHalves[id << 1], hostOrder);
+          view.setUint32(pos + 4, endHalves[(id << 1) | 1], hostOrder);
+        }
         pos += endLength;
         rows++;
       }
@@ -388,7 +429,10 @@ function* csvChunksNow(
   // The methods of the line loop as own properties: Hermes looks a method up on the
   // prototype at every call, but finds an own property in its cache.
   for (const buffer of buffers) buffer.set = Uint8Array.prototype.set;
-  for (const view of views) view.setFloat64 = DataView.prototype.setFloat64;
+  for (const view of views) {
+    view.setFloat64 = DataView.prototype.setFloat64;
+    view.setUint32 = DataView.prototype.setUint32;
+  }
   const limit = size - MAX_LINE_WITHOUT_LABEL - lines.longestEnd;
   let next = 0;
   let pos = 0;

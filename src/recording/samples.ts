@@ -1,4 +1,5 @@
 import { COUNTER, FRAME_LENGTH } from '../band/profile';
+import * as engine from './engine';
 import { rowAt, type Label, type SampleRow } from './frame';
 import * as layout from './RowSnapshot';
 import { labelFromId, RowSnapshot, type RowSpan } from './RowSnapshot';
@@ -18,7 +19,7 @@ const UINT8_PROTOTYPE = Uint8Array.prototype;
 const TYPED_SET = UINT8_PROTOTYPE.set;
 // Whether a value is a Uint8Array is asked the engine's cheap way: Hermes pays several
 // lookups for instanceof but little for getPrototypeOf, V8 the other way round.
-const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+const ON_HERMES = engine.ON_HERMES;
 // copyByteValues is written out for this frame.
 if (FRAME_BYTES !== 22 || COUNTER_AT !== 6) throw new Error('copyByteValues: another frame');
 
