@@ -1,8 +1,10 @@
 /*
- * Benchmarks of the recording data path. Each figure is printed as
+ * Benchmarks of the recording data path, under Node and then on the Hermes VM of the
+ * hermes-engine-cli package (lines named hermes_..., each against a baseline of its own
+ * process). Each figure is printed as
  *   bench: <name> = <value> <unit>     a measure
  *   ratio: <name> = <value>            a ratio of two measures taken in this run
- * Figures never fail the run.
+ * and each engine's version as `vm: <engine> <version>`. Figures never fail the run.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
