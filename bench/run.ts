@@ -1,8 +1,10 @@
 /*
- * Benchmarks of the recording data path. Each figure is printed as
+ * Benchmarks of the recording data path, under Node and then on the Hermes VM of the
+ * hermes-engine-cli package (lines named hermes_..., each against a baseline of its own
+ * process). Each figure is printed as
  *   bench: <name> = <value> <unit>     a measure
  *   ratio: <name> = <value>            a ratio of two measures taken in this run
- * Figures never fail the run.
+ * and each engine's version as `vm: <engine> <version>`. Figures never fail the run.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,19 +14,24 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { csvChunks } from '../src/recording/csv';
 import { exportPath } from '../src/recording/fileNames';
-import { FRAME_LENGTH } from '../src/band/profile';
 import { SampleStore } from '../src/recording/samples';
-import { makeFrame } from '../test/fixtures/frames';
 import { journalBenchmarks } from './journal';
+import {
+  bandFrames,
+  benchLine,
+  frameCopyRate,
+  handOverRate,
+  POOL,
+  ratioLine,
+  recordAppendRate,
+  recordedStore,
+  sizeName,
+} from './dataPath';
+import { compileForHermes, hermesAvailable, runHermes } from './hermes/runOnHermes';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
 import { plotBenchmarks } from './plot';
 
-// The store under measure; each measured run starts with a new one, as a new recording
-// starts with emptied lists.
-let samples = new SampleStore();
-const resetSamples = () => {
-  samples = new SampleStore();
-};
+const clock = () => performance.now();
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -44,97 +51,45 @@ async function measured(): Promise<number> {
 }
 
 function bench(name: string, value: number, unit: string, digits = 2): void {
-  console.log(`bench: ${name} = ${value.toFixed(digits)} ${unit}`);
+  console.log(benchLine(name, value, unit, digits));
 }
 
 function ratio(name: string, value: number): void {
-  console.log(`ratio: ${name} = ${value.toFixed(2)}`);
+  console.log(ratioLine(name, value));
 }
 
-const sizeName = (n: number) => (n === 3.6e6 ? '3.6e6' : `1e${Math.round(Math.log10(n))}`);
-
-/** Notification values as the band sends them: date, time, counter, six sensor values. */
-function bandFrames(count: number): Uint8Array[] {
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  return Array.from({ length: count }, (_, counter) => {
-    return makeFrame({
-      time: [10, Math.floor(counter / 6000) % 60, Math.floor(counter / 100) % 60],
-      counter,
-      values: Array.from({ length: 6 }, () => Math.round((random() - 0.5) * 8000)),
-    });
-  });
-}
-
-const POOL = 4096;
 const pool = bandFrames(POOL);
 const mask = POOL - 1;
 
-function best(runs: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-/** Rows per second of copying each frame into one buffer (the faster of two ways). */
-function frameCopyRate(frames: readonly ArrayLike<number>[], n: number): number {
-  const size = FRAME_LENGTH;
-  const buffer = new Uint8Array(n * size);
-  const bySet = best(3, () => {
-    for (let i = 0; i < n; i++) buffer.set(frames[i & mask], i * size);
-  });
-  const byLoop = best(3, () => {
-    for (let i = 0, at = 0; i < n; i++, at += size) {
-      const frame = frames[i & mask];
-      for (let k = 0; k < size; k++) buffer[at + k] = frame[k];
-    }
-  });
-  return n / (Math.min(bySet, byLoop) / 1000);
-}
-
-/** Rows per second of recordFrame during a run (each row in both lists). */
-function decodeAppendRate(frames: readonly ArrayLike<number>[], n: number): number {
-  const time = best(3, () => {
-    resetSamples();
-    // A label that changes as the operator moves from key to key.
-    for (let i = 0; i < n; i++) samples.recordFrame(frames[i & mask], (i >> 12) % 18, true);
-  });
-  resetSamples();
-  return n / (time / 1000);
-}
-
 async function streamBenchmarks(): Promise<void> {
   // Warm-up, so that both loops run optimised from the first measured run.
-  frameCopyRate(pool, 1e6);
-  decodeAppendRate(pool, 1e6);
+  frameCopyRate(clock, pool, 1e6);
+  recordAppendRate(clock, pool, 1e6);
   for (const n of [1e6, 1e7]) {
-    const copy = frameCopyRate(pool, n);
-    const decode = decodeAppendRate(pool, n);
+    const copy = frameCopyRate(clock, pool, n);
+    const record = recordAppendRate(clock, pool, n);
     bench(`frame_copy_rate_${sizeName(n)}`, copy / 1e6, 'M rows/s');
-    bench(`decode_append_rate_${sizeName(n)}`, decode / 1e6, 'M rows/s');
-    ratio(`decode_append_vs_frame_copy_${sizeName(n)}`, decode / copy);
-    if (n === 1e7) ratio('decode_append_vs_frame_copy', decode / copy);
+    bench(`record_append_rate_${sizeName(n)}`, record / 1e6, 'M rows/s');
+    ratio(`record_append_vs_frame_copy_${sizeName(n)}`, record / copy);
+    if (n === 1e7) ratio('record_append_vs_frame_copy', record / copy);
   }
   // The phone's Bluetooth library hands each value over as an array of numbers.
   const arrays = pool.map((frame) => Array.from(frame));
   ratio(
-    'decode_append_vs_frame_copy_number_arrays_1e6',
-    decodeAppendRate(arrays, 1e6) / frameCopyRate(arrays, 1e6),
+    'record_append_vs_frame_copy_numbers_1e6',
+    recordAppendRate(clock, arrays, 1e6) / frameCopyRate(clock, arrays, 1e6),
   );
 
   for (const n of [1e6, 1e7]) {
-    resetSamples();
+    const samples = new SampleStore();
     const before = await measured();
     for (let i = 0; i < n; i++) samples.recordFrame(pool[i & mask], 1, true);
     const after = await measured();
+    // Read after the measure, so that the store is not collected before it.
+    if (samples.patternSamples.length !== n) throw new Error('rows missing');
     const perRow = (after - before) / n;
     if (n === 1e6) bench('bytes_per_row', perRow, 'B');
     bench(`bytes_per_row_${sizeName(n)}`, perRow, 'B');
-    resetSamples();
   }
 }
 
@@ -164,23 +119,13 @@ async function exportBenchmarks(): Promise<void> {
   const frames = bandFrames(POOL);
   try {
     // Warm-up, so that the first size is not measured while the builder is being optimised.
-    resetSamples();
-    for (let i = 0; i < 3e5; i++) samples.recordFrame(frames[i & mask], (i >> 12) % 18, false);
+    const warmUp = recordedStore(frames, 3e5).patternSamples.snapshot();
     for (let run = 0; run < 3; run++) {
-      await files.writeFile(
-        exportPath(files, 'warm-up.csv'),
-        csvChunks(samples.patternSamples.snapshot()),
-      );
+      await files.writeFile(exportPath(files, 'warm-up.csv'), csvChunks(warmUp));
     }
 
     for (const n of [1e5, 1e6, 3.6e6]) {
-      resetSamples();
-      for (let i = 0; i < n; i++) {
-        const frame = frames[i & mask];
-        new DataView(frame.buffer).setUint32(6, i, true);
-        samples.recordFrame(frame, (i >> 12) % 18, false);
-      }
-      const rows = samples.patternSamples.snapshot();
+      const rows = recordedStore(frames, n).patternSamples.snapshot();
       const csvPath = exportPath(files, 'export.csv');
       const rawPath = exportPath(files, 'raw.csv');
 
@@ -222,20 +167,46 @@ async function exportBenchmarks(): Promise<void> {
           if (bytes === 0) throw new Error('no bytes');
         });
         bench('export_longest_block_ms_without_io', blocked.longestMs, 'ms', 1);
+
+        // The bytes as the phone's writer hands them to the native side, beside Hermes's.
+        bench('node_export_rate', await handOverRate(clock, rows, true), 'MB/s', 1);
+        bench('node_export_rate_without_base64', await handOverRate(clock, rows, false), 'MB/s', 1);
       }
       built.length = 0;
-      resetSamples();
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
+/** The same measures on the Hermes VM, each script in a process of its own. */
+async function onHermes(folder: string, script: string): Promise<void> {
+  if (!hermesAvailable()) {
+    console.log(`hermes: no VM of hermes-engine-cli for ${process.platform}; ${script} left out`);
+    return;
+  }
+  const bytecode = await compileForHermes(join(__dirname, 'hermes', script), folder);
+  for (const line of await runHermes(bytecode)) console.log(line);
+}
+
 async function main(): Promise<void> {
-  await streamBenchmarks();
-  await exportBenchmarks();
-  await journalBenchmarks({ frames: pool, frameCopyRate, bench, ratio });
-  plotBenchmarks();
+  const folder = mkdtempSync(join(tmpdir(), 'rinsel-hermes-'));
+  try {
+    console.log(`vm: node ${process.version}`);
+    await streamBenchmarks();
+    await onHermes(folder, 'stream.ts');
+    await exportBenchmarks();
+    await onHermes(folder, 'export.ts');
+    await journalBenchmarks({
+      frames: pool,
+      frameCopyRate: (frames, n) => frameCopyRate(clock, frames, n),
+      bench,
+      ratio,
+    });
+    plotBenchmarks();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import * as band from '../band/profile';
+import * as engine from './engine';
 import * as layout from './RowSnapshot';
 import { RUN_FLAG, type RowSnapshot } from './RowSnapshot';
 
@@ -6,6 +7,7 @@ import { RUN_FLAG, type RowSnapshot } from './RowSnapshot';
 // constants of the per-row loop are copied here once.
 const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
+const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 const DAY = band.DAY;
 const MONTH = band.MONTH;
 const YEAR = band.YEAR;
@@ -41,13 +43,13 @@ const DEFAULT_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SLICE_MS = 8;
 
 const COMMA = 0x2c;
-const LF = 0x0a;
 const SLASH = 0x2f;
 const SPACE = 0x20;
 const COLON = 0x3a;
 const DOT = 0x2e;
 const ZERO = 0x30;
 const TWO = 0x32;
+const MINUS = 0x2d;
 
 /**
  * Longest line without its label: dateTime (36), six values (6 x 7), two more bytes, and
@@ -92,61 +94,88 @@ function asciiBytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** Decimal text of a value as a length byte followed by the digits, `width` bytes a value. */
-function digitTable(
-  count: number,
-  width: number,
-  textOf: (index: number) => string | number,
-): Uint8Array {
-  const table = new Uint8Array(count * width);
-  for (let index = 0; index < count; index++) {
-    const text = String(textOf(index));
-    table[index * width] = text.length;
-    for (let i = 0; i < text.length; i++) table[index * width + 1 + i] = text.charCodeAt(i);
+/*
+ * Short texts (up to 7 bytes) are kept as 8-byte words, their bytes padded with zeros, and
+ * written with one DataView call on Hermes, which pays for every typed-array call: the word
+ * read as a float64, in the host's byte order (a last byte of zero keeps it a plain number,
+ * never a NaN whose bits an engine may change). V8 is given the word as two 32-bit halves
+ * instead, which stay small integers: a float64 it must box wherever the code runs
+ * unoptimised, as it does for a while after each garbage collection.
+ */
+const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const ONE_CALL_A_WORD = engine.ON_HERMES;
+const WORD_TEXT_MAX = 7;
+
+const BYTE_DIGITS = (() => {
+  const table = new Uint8Array(256 * 4);
+  for (let b = 0; b < 256; b++) {
+    const text = String(b);
+    table[b * 4] = text.length;
+    for (let i = 0; i < text.length; i++) table[b * 4 + 1 + i] = text.charCodeAt(i);
   }
   return table;
+})();
+
+/**
+ * "," and the text of each of the 65536 signed 16-bit values, indexed by their two bytes
+ * (little-endian): its length, and its bytes as one 8-byte word (576 KB). The table is
+ * made on first use, in slices when an export makes it, so that no export holds the
+ * thread for the whole of it.
+ */
+const INT16_COUNT = 65536;
+const int16Lengths = new Uint8Array(INT16_COUNT);
+let int16Words: Float64Array | null = null;
+let int16Made = 0;
+
+/** Makes the table's entries up to `end` (exclusive). */
+function makeInt16Texts(end: number): void {
+  if (!int16Words) int16Words = new Float64Array(INT16_COUNT);
+  // Written byte by byte in memory order: each word holds its text in any host's order.
+  const bytes = new Uint8Array(int16Words.buffer);
+  for (let raw = int16Made; raw < end; raw++) {
+    const value = (raw << 16) >> 16;
+    let rest = value < 0 ? -value : value;
+    let length = 1;
+    for (let v = rest; v >= 10; v = (v - (v % 10)) / 10) length++;
+    if (value < 0) length++;
+    // Byte 0 is the comma; the digits end at byte `length`.
+    const at = raw * 8;
+    bytes[at] = COMMA;
+    if (value < 0) bytes[at + 1] = MINUS;
+    let i = at + length;
+    do {
+      const digit = rest % 10;
+      bytes[i--] = ZERO + digit;
+      rest = (rest - digit) / 10;
+    } while (rest > 0);
+    int16Lengths[raw] = length + 1;
+  }
+  int16Made = Math.max(int16Made, end);
 }
 
-const BYTE_DIGITS = digitTable(256, 4, (b) => b);
-/**
- * "," and the text of each of the 65536 signed 16-bit values, indexed by their two bytes:
- * the text's length, and the text padded to 8 bytes as two little-endian words (576 KB,
- * made once). A value is then written with two word stores.
- */
+const INT16_SLICE = 4096;
+
 interface Int16Texts {
   lengths: Uint8Array;
-  words: Uint32Array;
+  words: Float64Array;
+  /** The words as 32-bit halves. */
+  halves: Uint32Array;
 }
-let int16Texts: Int16Texts | null = null;
 function int16Table(): Int16Texts {
-  if (int16Texts) return int16Texts;
-  const lengths = new Uint8Array(65536);
-  const words = new Uint32Array(65536 * 2);
-  for (let raw = 0; raw < 65536; raw++) {
-    const text = ',' + ((raw << 16) >> 16);
-    lengths[raw] = text.length;
-    for (let i = 0; i < text.length; i++) {
-      words[raw * 2 + (i >> 2)] |= text.charCodeAt(i) << ((i & 3) * 8);
-    }
+  if (int16Made < INT16_COUNT) makeInt16Texts(INT16_COUNT);
+  const words = int16Words as Float64Array;
+  return { lengths: int16Lengths, words, halves: new Uint32Array(words.buffer) };
+}
+
+/** Makes the table slice by slice, giving the event loop a turn when a stretch has lasted. */
+async function makeInt16TableInSlices(stretch: {
+  due: () => boolean;
+  pause: () => Promise<void>;
+}): Promise<void> {
+  while (int16Made < INT16_COUNT) {
+    makeInt16Texts(Math.min(INT16_COUNT, int16Made + INT16_SLICE));
+    if (int16Made < INT16_COUNT && stretch.due()) await stretch.pause();
   }
-  int16Texts = { lengths, words };
-  return int16Texts;
-}
-
-// The digit writers write a fixed number of bytes and advance by the text's length: the
-// bytes past it are overwritten by what follows (a chunk keeps a line's worth of room).
-function putByte(out: Uint8Array, pos: number, value: number): number {
-  const at = value << 2;
-  out[pos] = BYTE_DIGITS[at + 1];
-  out[pos + 1] = BYTE_DIGITS[at + 2];
-  out[pos + 2] = BYTE_DIGITS[at + 3];
-  return pos + BYTE_DIGITS[at];
-}
-
-function putInt16(view: DataView, pos: number, table: Int16Texts, raw: number): number {
-  view.setUint32(pos, table.words[raw << 1], true);
-  view.setUint32(pos + 4, table.words[(raw << 1) + 1], true);
-  return pos + table.lengths[raw];
 }
 
 function putUint32(out: Uint8Array, pos: number, value: number): number {
@@ -164,94 +193,223 @@ function putUint32(out: Uint8Array, pos: number, value: number): number {
 
 const NINE = 0x39;
 
+// Writes a fixed number of bytes and advances by the text's length: the bytes past it are
+// overwritten by what follows (a chunk keeps a line's worth of room).
+function putByte(out: Uint8Array, pos: number, value: number): number {
+  const at = value << 2;
+  out[pos] = BYTE_DIGITS[at + 1];
+  out[pos + 1] = BYTE_DIGITS[at + 2];
+  out[pos + 2] = BYTE_DIGITS[at + 3];
+  return pos + BYTE_DIGITS[at];
+}
+
+/** The dateTime text up to the point ("14/3/2024 10:7:5."); returns its length. */
+function putSecond(stamp: Uint8Array, bytes: Uint8Array, at: number): number {
+  let pos = putByte(stamp, 0, bytes[at + DAY]);
+  stamp[pos++] = SLASH;
+  pos = putByte(stamp, pos, bytes[at + MONTH]);
+  stamp[pos++] = SLASH;
+  stamp[pos++] = TWO;
+  stamp[pos++] = ZERO;
+  pos = putByte(stamp, pos, bytes[at + YEAR]);
+  stamp[pos++] = SPACE;
+  pos = putByte(stamp, pos, bytes[at + HOUR]);
+  stamp[pos++] = COLON;
+  pos = putByte(stamp, pos, bytes[at + MINUTE]);
+  stamp[pos++] = COLON;
+  pos = putByte(stamp, pos, bytes[at + SECOND]);
+  stamp[pos++] = DOT;
+  return pos;
+}
+
 /**
- * Writes rows as CSV lines. The date-and-time text is kept from row to row: the rows of
- * one second share everything before the point, and the band's counter after it mostly
- * counts up by one, which is a digit increment of the previous text.
+ * Writes rows as CSV lines, span after span, resuming where the last chunk ended. The
+ * date-and-time text is kept from row to row: the rows of one second share everything
+ * before the point, and the band's counter after it mostly counts up by one, which is a
+ * digit increment of the previous text. Each line is written by a handful of calls: the
+ * dateTime text, a word per sensor value, a word for the label and the line's end.
  */
 class LineWriter {
+  private span = -1;
+  private bytes: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private stop = 0;
+  /** Rows written so far. */
+  rows = 0;
   /** The last row's dateTime text: the part up to the point, then the counter. */
   private readonly stamp = new Uint8Array(48);
   private prefixLength = 0;
   private stampLength = 0;
   /** The stamp's text as a view, made again only when its length changes. */
   private stampView = this.stamp.subarray(0, 0);
-  /** Bytes 0-5 of the last row, packed; -1 before the first. */
-  private lastSecond = -1;
-  private lastFourth = -1;
+  private viewLength = 0;
+  /** Bytes 0-2 and 3-5 of the last row, packed; -1 before the first. */
+  private lastDate = -1;
+  private lastTime = -1;
   private lastCounter = -1;
+  /** "," + the label + "\n" of each label id: its length, its bytes, and its word. */
+  private readonly endLengths: number[] = [];
+  private readonly endBytes: Uint8Array[] = [];
+  private readonly endWords = new Float64Array(256);
+  private readonly endHalves = new Uint32Array(this.endWords.buffer);
 
   constructor(
+    private readonly spans: RowSnapshot['spans'],
+    labels: RowSnapshot['labels'],
     private readonly int16: Int16Texts,
-    private readonly labelTexts: readonly Uint8Array[],
-  ) {}
-
-  private newSecond(bytes: Uint8Array, at: number): void {
-    const stamp = this.stamp;
-    let pos = putByte(stamp, 0, bytes[at + DAY]);
-    stamp[pos++] = SLASH;
-    pos = putByte(stamp, pos, bytes[at + MONTH]);
-    stamp[pos++] = SLASH;
-    stamp[pos++] = TWO;
-    stamp[pos++] = ZERO;
-    pos = putByte(stamp, pos, bytes[at + YEAR]);
-    stamp[pos++] = SPACE;
-    pos = putByte(stamp, pos, bytes[at + HOUR]);
-    stamp[pos++] = COLON;
-    pos = putByte(stamp, pos, bytes[at + MINUTE]);
-    stamp[pos++] = COLON;
-    pos = putByte(stamp, pos, bytes[at + SECOND]);
-    stamp[pos++] = DOT;
-    this.prefixLength = pos;
+  ) {
+    const words = new Uint8Array(this.endWords.buffer);
+    // Indexed by the whole label byte, so that a run row's flag bit costs the loop nothing.
+    for (let id = 0; id < 256; id++) {
+      const labelId = id & ~RUN_FLAG;
+      const label = labelId === EMPTY_LABEL_ID ? '' : String(labels[labelId] ?? '');
+      const text = asciiBytes(`,${label}\n`);
+      this.endBytes.push(text);
+      this.endLengths.push(text.length);
+      if (text.length <= WORD_TEXT_MAX) words.set(text, id * 8);
+    }
   }
 
-  private newCounter(counter: number): void {
+  /** Length of the longest line end. */
+  get longestEnd(): number {
+    return Math.max(...this.endLengths);
+  }
+
+  /** Whether rows are left to write; moves on to the next span when one is done. */
+  hasRows(): boolean {
+    while (this.at === this.stop) {
+      if (++this.span >= this.spans.length) return false;
+      const { bytes, start, rows } = this.spans[this.span];
+      this.bytes = bytes;
+      this.at = start;
+      this.stop = start + rows * ROW_BYTES;
+    }
+    return true;
+  }
+
+  /** Writes lines from `pos` on while `pos` is within `limit`; returns the position after. */
+  fill(out: Uint8Array, view: DataView, pos: number, limit: number): number {
+    // The state is worked on in locals, which Hermes reads far faster than fields.
     const stamp = this.stamp;
-    if (counter === this.lastCounter + 1 && this.lastCounter >= 0) {
-      let i = this.stampLength - 1;
-      while (i >= this.prefixLength && stamp[i] === NINE) stamp[i--] = ZERO;
-      if (i >= this.prefixLength) {
-        stamp[i]++;
-        return;
+    const lengths = this.int16.lengths;
+    const words = this.int16.words;
+    const halves = this.int16.halves;
+    const endLengths = this.endLengths;
+    const endWords = this.endWords;
+    const endHalves = this.endHalves;
+    const hostOrder = HOST_LITTLE_ENDIAN;
+    const oneCall = ONE_CALL_A_WORD;
+    const day = DAY;
+    const month = MONTH;
+    const year = YEAR;
+    const hour = HOUR;
+    const minute = MINUTE;
+    const second = SECOND;
+    let stampView = this.stampView;
+    let viewLength = this.viewLength;
+    let stampLength = this.stampLength;
+    let prefixLength = this.prefixLength;
+    let lastDate = this.lastDate;
+    let lastTime = this.lastTime;
+    let lastCounter = this.lastCounter;
+    let rows = 0;
+    while (pos <= limit && this.hasRows()) {
+      const bytes = this.bytes;
+      const stop = this.stop;
+      let at = this.at;
+      for (; at < stop && pos <= limit; at += ROW_BYTES) {
+        // Day, month, year and hour, minute, second, each three packed into one number.
+        const date = bytes[at + day] | (bytes[at + month] << 8) | (bytes[at + year] << 16);
+        const time = bytes[at + hour] | (bytes[at + minute] << 8) | (bytes[at + second] << 16);
+        const c = at + COUNTER;
+        const counter =
+          bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
+        if (date !== lastDate || time !== lastTime) {
+          prefixLength = putSecond(stamp, bytes, at);
+          lastDate = date;
+          lastTime = time;
+          stampLength = putUint32(stamp, prefixLength, counter);
+        } else if (counter === lastCounter + 1) {
+          let i = stampLength - 1;
+          while (i >= prefixLength && stamp[i] === NINE) stamp[i--] = ZERO;
+          if (i >= prefixLength) stamp[i]++;
+          else stampLength = putUint32(stamp, prefixLength, counter);
+        } else if (counter !== lastCounter) {
+          stampLength = putUint32(stamp, prefixLength, counter);
+        }
+        lastCounter = counter;
+        // (A typed array's length is a getter call on Hermes: the view's is kept apart.)
+        if (viewLength !== stampLength) {
+          stampView = stamp.subarray(0, stampLength);
+          viewLength = stampLength;
+        }
+        out.set(stampView, pos);
+        pos += stampLength;
+
+        let raw = bytes[at + ACC_X] | (bytes[at + ACC_X + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+        raw = bytes[at + ACC_Y] | (bytes[at + ACC_Y + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+        raw = bytes[at + ACC_Z] | (bytes[at + ACC_Z + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+        raw = bytes[at + GYRO_X] | (bytes[at + GYRO_X + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+        raw = bytes[at + GYRO_Y] | (bytes[at + GYRO_Y + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+        raw = bytes[at + GYRO_Z] | (bytes[at + GYRO_Z + 1] << 8);
+        if (oneCall) view.setFloat64(pos, words[raw], hostOrder);
+        else {
+          view.setUint32(pos, halves[raw << 1], hostOrder);
+          view.setUint32(pos + 4, halves[(raw << 1) | 1], hostOrder);
+        }
+        pos += lengths[raw];
+
+        const id = bytes[at + LABEL_OFFSET];
+        const endLength = endLengths[id];
+        if (endLength > WORD_TEXT_MAX) out.set(this.endBytes[id], pos);
+        else if (oneCall) view.setFloat64(pos, endWords[id], hostOrder);
+        else {
+          view.setUint32(pos, endHalves[id << 1], hostOrder);
+          view.setUint32(pos + 4, endHalves[(id << 1) | 1], hostOrder);
+        }
+        pos += endLength;
+        rows++;
       }
+      this.at = at;
     }
-    this.stampLength = putUint32(stamp, this.prefixLength, counter);
-  }
-
-  /** Writes the line of the row stored at `at`; returns the position after it. */
-  put(out: Uint8Array, view: DataView, pos: number, bytes: Uint8Array, at: number): number {
-    // Day, month, year and hour, minute, second, each three packed into one number.
-    const second = bytes[at + DAY] | (bytes[at + MONTH] << 8) | (bytes[at + YEAR] << 16);
-    const fourth = bytes[at + HOUR] | (bytes[at + MINUTE] << 8) | (bytes[at + SECOND] << 16);
-    const c = at + COUNTER;
-    const counter =
-      bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
-    if (second !== this.lastSecond || fourth !== this.lastFourth) {
-      this.newSecond(bytes, at);
-      this.lastSecond = second;
-      this.lastFourth = fourth;
-      this.stampLength = putUint32(this.stamp, this.prefixLength, counter);
-    } else if (counter !== this.lastCounter) {
-      this.newCounter(counter);
-    }
-    this.lastCounter = counter;
-
-    if (this.stampView.length !== this.stampLength) {
-      this.stampView = this.stamp.subarray(0, this.stampLength);
-    }
-    out.set(this.stampView, pos);
-    pos += this.stampLength;
-    const int16 = this.int16;
-    pos = putInt16(view, pos, int16, bytes[at + ACC_X] | (bytes[at + ACC_X + 1] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + ACC_Y] | (bytes[at + ACC_Y + 1] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + ACC_Z] | (bytes[at + ACC_Z + 1] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + GYRO_X] | (bytes[at + GYRO_X + 1] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + GYRO_Y] | (bytes[at + GYRO_Y + 1] << 8));
-    pos = putInt16(view, pos, int16, bytes[at + GYRO_Z] | (bytes[at + GYRO_Z + 1] << 8));
-    out[pos++] = COMMA;
-    const label = this.labelTexts[bytes[at + LABEL_OFFSET]];
-    for (let i = 0; i < label.length; i++) out[pos++] = label[i];
-    out[pos++] = LF;
+    this.stampView = stampView;
+    this.viewLength = viewLength;
+    this.stampLength = stampLength;
+    this.prefixLength = prefixLength;
+    this.lastDate = lastDate;
+    this.lastTime = lastTime;
+    this.lastCounter = lastCounter;
+    this.rows += rows;
     return pos;
   }
 }
@@ -266,52 +424,37 @@ function* csvChunksNow(
   withHeader = true,
   onRows?: (rows: number) => void,
 ): Generator<Uint8Array> {
-  // Indexed by the whole label byte, so that the run flag costs the row loop nothing.
-  const labelTexts: Uint8Array[] = new Array(256).fill(new Uint8Array(0));
-  rows.labels.forEach((label, id) => {
-    labelTexts[id] = labelTexts[id | RUN_FLAG] = asciiBytes(String(label));
-  });
-  const longestLabel = Math.max(0, ...labelTexts.map((text) => text.length));
-  const size = Math.max(chunkBytes, 2 * (MAX_LINE_WITHOUT_LABEL + longestLabel));
+  const lines = new LineWriter(rows.spans, rows.labels, int16Table());
+  const size = Math.max(chunkBytes, 2 * (MAX_LINE_WITHOUT_LABEL + lines.longestEnd));
   // Two buffers in turn, so that a writer can have one chunk under way while the next is built.
   const buffers = [new Uint8Array(size), new Uint8Array(size)];
   const views = buffers.map((buffer) => new DataView(buffer.buffer));
-  let out = buffers[0];
-  let view = views[0];
-  const limit = size - MAX_LINE_WITHOUT_LABEL - longestLabel;
-  const lines = new LineWriter(int16Table(), labelTexts);
-
+  // The methods of the line loop as own properties: Hermes looks a method up on the
+  // prototype at every call, but finds an own property in its cache.
+  for (const buffer of buffers) buffer.set = Uint8Array.prototype.set;
+  for (const view of views) {
+    view.setFloat64 = DataView.prototype.setFloat64;
+    view.setUint32 = DataView.prototype.setUint32;
+  }
+  const limit = size - MAX_LINE_WITHOUT_LABEL - lines.longestEnd;
+  let next = 0;
   let pos = 0;
   if (withHeader) {
     const header = asciiBytes(CSV_HEADER + '\n');
-    out.set(header);
+    buffers[0].set(header);
     pos = header.length;
   }
-  let done = 0;
-  for (const span of rows.spans) {
-    const { bytes } = span;
-    const stop = span.start + span.rows * ROW_BYTES;
-    let at = span.start;
-    while (at < stop) {
-      const from = at;
-      while (at < stop && pos <= limit) {
-        pos = lines.put(out, view, pos, bytes, at);
-        at += ROW_BYTES;
-      }
-      done += (at - from) / ROW_BYTES;
-      if (pos > limit) {
-        onRows?.(done);
-        yield out.subarray(0, pos);
-        const next = out === buffers[0] ? 1 : 0;
-        out = buffers[next];
-        view = views[next];
-        pos = 0;
-      }
+  for (;;) {
+    const out = buffers[next];
+    pos = lines.fill(out, views[next], pos, limit);
+    const done = !lines.hasRows();
+    if (pos > 0 && (pos > limit || done)) {
+      onRows?.(lines.rows);
+      yield out.subarray(0, pos);
+      next = 1 - next;
+      pos = 0;
     }
-  }
-  if (pos > 0) {
-    onRows?.(done);
-    yield out.subarray(0, pos);
+    if (done) return;
   }
 }
 
@@ -330,13 +473,18 @@ export async function* csvChunks(
   const now = options.now ?? realNow;
   const pause = options.pause ?? realPause;
   let sliceStart = now();
+  const stretch = {
+    due: () => now() - sliceStart >= sliceMs,
+    pause: async () => {
+      await pause();
+      sliceStart = now();
+    },
+  };
+  if (int16Made < INT16_COUNT) await makeInt16TableInSlices(stretch);
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   for (const chunk of csvChunksNow(rows, chunkBytes, options.header, options.onRows)) {
     yield chunk;
-    if (now() - sliceStart >= sliceMs) {
-      await pause();
-      sliceStart = now();
-    }
+    if (stretch.due()) await stretch.pause();
   }
 }
 

@@ -1,4 +1,5 @@
 import { COUNTER, FRAME_LENGTH } from '../band/profile';
+import * as engine from './engine';
 import { rowAt, type Label, type SampleRow } from './frame';
 import * as layout from './RowSnapshot';
 import { labelFromId, RowSnapshot, type RowSpan } from './RowSnapshot';
@@ -13,6 +14,15 @@ const ROW_BYTES = layout.ROW_BYTES;
 const LABEL_OFFSET = layout.LABEL_OFFSET;
 const EMPTY_LABEL_ID = layout.EMPTY_LABEL_ID;
 const RUN_FLAG = layout.RUN_FLAG;
+const LAST_BYTE = FRAME_LENGTH - 1;
+const prototypeOf = Object.getPrototypeOf;
+const UINT8_PROTOTYPE = Uint8Array.prototype;
+const TYPED_SET = UINT8_PROTOTYPE.set;
+// Whether a value is a Uint8Array is asked the engine's cheap way: Hermes pays several
+// lookups for instanceof but little for getPrototypeOf, V8 the other way round.
+const ON_HERMES = engine.ON_HERMES;
+// copyByteValues is written out for this frame.
+if (FRAME_BYTES !== 22 || COUNTER_AT !== 6) throw new Error('copyByteValues: another frame');
 
 /**
  * A counter step larger than this (a minute of frames at the fastest rate a band sends,
@@ -78,6 +88,9 @@ class RowArena {
 
   nextChunk(): Uint8Array {
     const chunk = new Uint8Array(CHUNK_BYTES);
+    // set() as an own property: Hermes looks it up two prototypes away at every frame, but
+    // finds an own property in its cache.
+    chunk.set = TYPED_SET;
     this.chunks.push(chunk);
     this.current = chunk;
     this.offset = 0;
@@ -122,14 +135,104 @@ export interface SampleStoreObserver {
   beforeRelease(): void;
 }
 
+/**
+ * Copies a frame given as a sequence of numbers into the next row of `store` (at its
+ * offset, in its current chunk), if its first FRAME_LENGTH elements are each a byte value;
+ * returns the frame's counter, or -1 (nothing is taken). Written out element by element:
+ * on Hermes the counting of a loop costs about as much as the copy.
+ */
+function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
+  if (!(value.length >= FRAME_BYTES)) return -1;
+  const v0 = value[0],
+    v1 = value[1],
+    v2 = value[2],
+    v3 = value[3],
+    v4 = value[4],
+    v5 = value[5],
+    v6 = value[6],
+    v7 = value[7],
+    v8 = value[8],
+    v9 = value[9],
+    v10 = value[10],
+    v11 = value[11],
+    v12 = value[12],
+    v13 = value[13],
+    v14 = value[14],
+    v15 = value[15],
+    v16 = value[16],
+    v17 = value[17],
+    v18 = value[18],
+    v19 = value[19],
+    v20 = value[20],
+    v21 = value[21];
+  // True for anything but an integer 0-255 (NaN, undefined, text, 300, 1.5 ...).
+  if (
+    (v0 & 255) !== v0 ||
+    (v1 & 255) !== v1 ||
+    (v2 & 255) !== v2 ||
+    (v3 & 255) !== v3 ||
+    (v4 & 255) !== v4 ||
+    (v5 & 255) !== v5 ||
+    (v6 & 255) !== v6 ||
+    (v7 & 255) !== v7 ||
+    (v8 & 255) !== v8 ||
+    (v9 & 255) !== v9 ||
+    (v10 & 255) !== v10 ||
+    (v11 & 255) !== v11 ||
+    (v12 & 255) !== v12 ||
+    (v13 & 255) !== v13 ||
+    (v14 & 255) !== v14 ||
+    (v15 & 255) !== v15 ||
+    (v16 & 255) !== v16 ||
+    (v17 & 255) !== v17 ||
+    (v18 & 255) !== v18 ||
+    (v19 & 255) !== v19 ||
+    (v20 & 255) !== v20 ||
+    (v21 & 255) !== v21
+  ) {
+    return -1;
+  }
+  const bytes = store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+  const at = store.offset;
+  bytes[at] = v0;
+  bytes[at + 1] = v1;
+  bytes[at + 2] = v2;
+  bytes[at + 3] = v3;
+  bytes[at + 4] = v4;
+  bytes[at + 5] = v5;
+  bytes[at + 6] = v6;
+  bytes[at + 7] = v7;
+  bytes[at + 8] = v8;
+  bytes[at + 9] = v9;
+  bytes[at + 10] = v10;
+  bytes[at + 11] = v11;
+  bytes[at + 12] = v12;
+  bytes[at + 13] = v13;
+  bytes[at + 14] = v14;
+  bytes[at + 15] = v15;
+  bytes[at + 16] = v16;
+  bytes[at + 17] = v17;
+  bytes[at + 18] = v18;
+  bytes[at + 19] = v19;
+  bytes[at + 20] = v20;
+  bytes[at + 21] = v21;
+  return v6 + v7 * 0x100 + v8 * 0x10000 + v9 * 0x1000000;
+}
+
 /** An ordered list of rows, stored as ranges of arena rows. */
 export class SampleList implements Iterable<SampleRow> {
   private starts: number[] = [];
+  /** End of each range; the last range's is lastEnd, or the arena's end while it is open. */
   private ends: number[] = [];
-  /** End of the last range, kept apart so that an append touches no array. */
   private lastEnd = -1;
-  private count = 0;
+  /** Rows of the ranges before the last. */
+  private before = 0;
   private lost = 0;
+  /**
+   * @internal Whether the last range takes every row the store records: it then ends where
+   * the arena ends, and a row recorded costs the list nothing.
+   */
+  open = false;
 
   /** @internal Lists are made by their SampleStore. */
   constructor(
@@ -142,7 +245,8 @@ export class SampleList implements Iterable<SampleRow> {
   ) {}
 
   get length(): number {
-    return this.count;
+    const n = this.starts.length;
+    return n === 0 ? 0 : this.before + this.rangeEnd(n - 1) - this.starts[n - 1];
   }
 
   /** Frames the band's counter says were lost between rows of this list since it was emptied. */
@@ -158,27 +262,42 @@ export class SampleList implements Iterable<SampleRow> {
     }
   }
 
-  /** @internal `gap`: frames lost just before this row, booked when the list holds the row before. */
+  /**
+   * @internal The row just recorded, `row`, is the list's next, and the list stays open.
+   * `gap`: frames lost just before it, booked when the list holds the row before.
+   */
   append(row: number, gap: number): void {
-    if (row === this.lastEnd) {
-      this.lastEnd = row + 1;
+    if (this.open || row === this.lastEnd) {
       this.lost += gap;
     } else {
-      if (this.starts.length > 0) this.ends[this.ends.length - 1] = this.lastEnd;
+      const n = this.starts.length;
+      if (n > 0) {
+        this.ends[n - 1] = this.lastEnd;
+        this.before += this.lastEnd - this.starts[n - 1];
+      }
       this.starts.push(row);
       this.ends.push(row + 1);
-      this.lastEnd = row + 1;
     }
-    this.count++;
+    this.open = true;
+  }
+
+  /** @internal The row just recorded, `row`, is not the list's: its last range ends before it. */
+  close(row: number): void {
+    if (this.open) {
+      this.lastEnd = row;
+      this.open = false;
+    }
   }
 
   private rangeEnd(k: number): number {
-    return k === this.starts.length - 1 ? this.lastEnd : this.ends[k];
+    if (k < this.starts.length - 1) return this.ends[k];
+    return this.open ? this.owner.arena.end : this.lastEnd;
   }
 
   rowAt(index: number): SampleRow {
-    if (!(index >= 0 && index < this.count && Number.isInteger(index))) {
-      throw new RangeError(`No row ${index} among ${this.count}`);
+    const count = this.length;
+    if (!(index >= 0 && index < count && Number.isInteger(index))) {
+      throw new RangeError(`No row ${index} among ${count}`);
     }
     let skip = index;
     let k = 0;
@@ -219,7 +338,7 @@ export class SampleList implements Iterable<SampleRow> {
 
   /** Drops every row: a clearing step. */
   clear(): void {
-    if (this.count > 0) this.owner.cleared(this.name, this.ranges());
+    if (this.length > 0) this.owner.cleared(this.name, this.ranges());
     this.empty();
   }
 
@@ -234,8 +353,9 @@ export class SampleList implements Iterable<SampleRow> {
     this.starts = [];
     this.ends = [];
     this.lastEnd = -1;
-    this.count = 0;
+    this.before = 0;
     this.lost = 0;
+    this.open = false;
     this.owner.released();
   }
 }
@@ -304,28 +424,37 @@ export class SampleStore {
    */
   recordFrame(value: ArrayLike<number>, label: Label, continuous: boolean): void {
     try {
-      if (value == null || !(value.length >= FRAME_BYTES)) {
+      if (value == null) {
         this.shortFrames++;
         return;
       }
       const store = this.arena;
-      const bytes =
-        store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
-      const at = store.offset;
-      if (value instanceof Uint8Array) {
-        bytes.set(value.length === FRAME_BYTES ? value : value.subarray(0, FRAME_BYTES), at);
-      } else {
-        let bytesOnly = true;
-        for (let i = 0; i < FRAME_BYTES; i++) {
-          const v = value[i];
-          // False for anything but an integer 0-255 (NaN, undefined, text, 300, 1.5 ...).
-          if ((v & 255) !== v) bytesOnly = false;
-          bytes[at + i] = v;
-        }
-        if (!bytesOnly) {
+      let at: number;
+      let bytes: Uint8Array;
+      let counter: number;
+      if (ON_HERMES ? prototypeOf(value) === UINT8_PROTOTYPE : value instanceof Uint8Array) {
+        // A typed array's length is a getter, dearer on Hermes than reading an element: a
+        // missing last byte reads as undefined.
+        if (value[LAST_BYTE] === undefined) {
           this.shortFrames++;
           return;
         }
+        const frame = value as Uint8Array;
+        at = store.offset;
+        bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+        if (at === CHUNK_BYTES) at = 0;
+        bytes.set(value[FRAME_BYTES] === undefined ? frame : frame.subarray(0, FRAME_BYTES), at);
+        const c = at + COUNTER_AT;
+        counter =
+          bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
+      } else {
+        counter = copyByteValues(value, store);
+        if (counter < 0) {
+          this.shortFrames++;
+          return;
+        }
+        at = store.offset;
+        bytes = store.current as Uint8Array;
       }
       if (label !== store.lastLabel) {
         store.lastLabelId = store.labelId(label);
@@ -334,12 +463,10 @@ export class SampleStore {
       bytes[at + LABEL_OFFSET] = continuous ? store.lastLabelId | RUN_FLAG : store.lastLabelId;
       store.offset = at + ROW_BYTES;
 
-      const c = at + COUNTER_AT;
-      const counter =
-        bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
+      const last = this.lastCounter;
       let gap = 0;
-      if (this.lastCounter >= 0) {
-        const step = (counter - this.lastCounter) >>> 0;
+      if (counter !== last + 1 && last >= 0) {
+        const step = (counter - last) >>> 0;
         if (step > MAX_COUNTER_GAP) this.restarts++;
         else if (step > 1) gap = step - 1;
       }
@@ -347,9 +474,16 @@ export class SampleStore {
 
       const row = store.end++;
       this.rows++;
-      this.lostFrames += gap;
-      this.patternSamples.append(row, gap);
-      if (continuous) this.continuousSamples.append(row, gap);
+      // Lists that take row after row stay open and need no word; only a gap or a change of
+      // lists is booked.
+      const pattern = this.patternSamples;
+      const run = this.continuousSamples;
+      if (gap !== 0 || !pattern.open || continuous !== run.open) {
+        this.lostFrames += gap;
+        pattern.append(row, gap);
+        if (continuous) run.append(row, gap);
+        else run.close(row);
+      }
     } catch {
       // A value whose elements cannot be read as numbers; the row was not kept.
       this.shortFrames++;
