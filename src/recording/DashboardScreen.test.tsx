@@ -1,20 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import Modal from 'react-native-modal';
-import { Provider } from 'react-redux';
-import type { RootStackParamList } from '../app/routes';
-import { FakeCentral } from '../../test/fakes/FakeCentral';
-import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { makeTestServices } from '../../test/fakes/services';
-import { ServicesContext } from '../platform/ServicesContext';
-import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
-import { createAppStore } from '../state/store';
-import { DashboardScreen } from './DashboardScreen';
-import { MOTION_CHARACTERISTIC } from '../band/profile';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
-import { RecordingContext } from './RecordingContext';
+import { type DataInputObject } from '../state/actions';
+import { renderDashboard as renderRecordingScreen } from '../../test/renderDashboard';
 
 const SUBJECT: DataInputObject = {
   userName: 'Demo',
@@ -27,37 +15,7 @@ const SUBJECT: DataInputObject = {
 };
 
 function renderDashboard(subject: DataInputObject | null = SUBJECT) {
-  const ble = new FakeCentral();
-  const services = makeTestServices({ ble, files: new FakeFileWriter() });
-  const { store } = createAppStore(services);
-  if (subject) store.dispatch({ type: GET_DATA_INPUT, dataInputObject: subject, loading: false });
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  const params = {
-    peripheralId: 'BAND',
-    peripheralInfo: {
-      id: 'BAND',
-      rssi: -40,
-      characteristics: [{ service: 'S', characteristic: MOTION_CHARACTERISTIC }],
-    },
-  };
-  const view = render(
-    <ServicesContext.Provider value={services}>
-      <Provider store={store}>
-        <RecordingContext.Provider value={makeRecordingCore(services)}>
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen
-                name="DashboardScreen"
-                component={DashboardScreen}
-                initialParams={params}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </RecordingContext.Provider>
-      </Provider>
-    </ServicesContext.Provider>,
-  );
-  return { ...view, ble, services };
+  return renderRecordingScreen({ subject });
 }
 
 /** The background colour of the button whose text is `text`. */

@@ -1,52 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
-import { FakeCentral } from '../../../test/fakes/FakeCentral';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
-import { makeTestServices } from '../../../test/fakes/services';
 import { makeFrame } from '../../../test/fixtures/frames';
-import type { RootStackParamList } from '../../app/routes';
-import { MOTION_CHARACTERISTIC } from '../../band/profile';
-import { ServicesContext } from '../../platform/ServicesContext';
-import { createAppStore } from '../../state/store';
-import { DashboardScreen } from '../DashboardScreen';
-import { makeRecordingCore } from '../../../test/fakes/recordingCore';
-import { RecordingContext } from '../RecordingContext';
+import { renderDashboard as renderRecordingScreen } from '../../../test/renderDashboard';
 import { SERIES } from './reduce';
 
 function renderDashboard() {
-  const ble = new FakeCentral();
   const folder = '/storage/emulated/0/Download/Rinsel';
   const files = new FakeFileWriter({ exportFolder: folder, folders: [folder] });
-  const services = makeTestServices({ ble, files });
-  const { store } = createAppStore(services);
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  const params = {
-    peripheralId: 'BAND',
-    peripheralInfo: {
-      id: 'BAND',
-      rssi: -40,
-      characteristics: [{ service: 'S', characteristic: MOTION_CHARACTERISTIC }],
-    },
-  };
-  render(
-    <ServicesContext.Provider value={services}>
-      <Provider store={store}>
-        <RecordingContext.Provider value={makeRecordingCore(services)}>
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen
-                name="DashboardScreen"
-                component={DashboardScreen}
-                initialParams={params}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </RecordingContext.Provider>
-      </Provider>
-    </ServicesContext.Provider>,
-  );
+  const { ble } = renderRecordingScreen({ files });
   let counter = 0;
   /** `ms` of a 1000 Hz band whose acc_x climbs, sent in 20 ms bursts. */
   const stream = (ms: number) => {
