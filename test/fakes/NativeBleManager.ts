@@ -25,7 +25,7 @@ import { NativeModules } from 'react-native';
  * cancelling a pending iOS connect reports a disconnect. Timers are the global ones, so jest's
  * fake timers drive them.
  *
- * Test side: `reset(platform)`, `addBand(spec)`, `advertise(id)`, `notify(id, ...)`,
+ * Test side: `reset(platform)`, `addBand(band)`, `advertise(id)`, `notify(id, ...)`,
  * `setAdapter(state)`, `connectedByAnotherApp(id)`, `enableAnswer`, and `calls` / `callsOf`.
  */
 
@@ -78,7 +78,7 @@ interface Band {
 type Callback = (...args: unknown[]) => void;
 type Listener = (event: Record<string, unknown>) => void;
 
-/** The library's events (NativeBleManager.ts, the Spec's EventEmitters). */
+/** The library's events (NativeBleManager.ts, the module interface's event emitters). */
 type EventName =
   | 'onDiscoverPeripheral'
   | 'onStopScan'
@@ -153,7 +153,7 @@ export class FakeNativeBleManager {
   // ---- the world around the library ----
 
   /** A band within radio reach, with the motion service unless told otherwise. */
-  addBand(spec: BandSpec = {}): string {
+  addBand(band: BandSpec = {}): string {
     const n = this.nextBand++;
     const hex = n.toString(16).padStart(2, '0');
     const id =
@@ -162,16 +162,16 @@ export class FakeNativeBleManager {
         : `6f1c2a30-9b2e-4d7a-8c11-0000000000${hex}`;
     this.bands.set(id, {
       id,
-      name: spec.name === undefined ? 'Band' : spec.name,
-      rssi: spec.rssi ?? -60,
-      inReach: spec.inReach ?? true,
-      services: spec.services ?? [
+      name: band.name === undefined ? 'Band' : band.name,
+      rssi: band.rssi ?? -60,
+      inReach: band.inReach ?? true,
+      services: band.services ?? [
         { uuid: MOTION_SERVICE, characteristics: [MOTION_CHARACTERISTIC] },
       ],
-      mtu: spec.mtu ?? 247,
-      connectError: spec.connectError,
-      notifyError: spec.notifyError,
-      answersNotify: spec.answersNotify ?? true,
+      mtu: band.mtu ?? 247,
+      connectError: band.connectError,
+      notifyError: band.notifyError,
+      answersNotify: band.answersNotify ?? true,
       link: 'none',
       notifying: new Set(),
       pending: [],

@@ -46,8 +46,8 @@ const rows = (model: BluetoothConnectionModel) =>
   [...model.state.getState().peripherals.values()].map((p) => [p.id, p.connected ?? false]);
 
 /** A scan that finds the band; the scan ends after its 3 s. */
-async function scanFinds(model: BluetoothConnectionModel, spec: BandSpec = {}) {
-  const id = native.addBand(spec);
+async function scanFinds(model: BluetoothConnectionModel, band: BandSpec = {}) {
+  const id = native.addBand(band);
   await settle(IOS_STATE_MS);
   model.startScan();
   await settle();
@@ -168,9 +168,9 @@ describe('the pairing screen on a phone', () => {
 });
 
 describe('the recording screen on a phone', () => {
-  async function recordingScreen(os: PhoneOS, spec: BandSpec) {
+  async function recordingScreen(os: PhoneOS, band: BandSpec) {
     const { central, services, log } = phone(os);
-    const id = native.addBand(spec);
+    const id = native.addBand(band);
     void central.start({ showAlert: false });
     await settle(IOS_STATE_MS);
     const scan = central.scan({ serviceUUIDs: [], seconds: 3, allowDuplicates: true });

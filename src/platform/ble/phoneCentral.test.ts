@@ -39,8 +39,8 @@ async function outcome<T>(request: Promise<T>, ms = 0): Promise<T | Error> {
 }
 
 /** A band that this central has connected, and whose services it has read. */
-async function connectedBand(central: BleCentral, spec: BandSpec = {}): Promise<string> {
-  const id = native.addBand(spec);
+async function connectedBand(central: BleCentral, band: BandSpec = {}): Promise<string> {
+  const id = native.addBand(band);
   await central.start({ showAlert: false });
   await settle(IOS_STATE_MS);
   // iOS connects only to what it has seen (or can retrieve by its identifier).
@@ -168,9 +168,9 @@ describe('connecting', () => {
       'Could not find peripheral 00000000-0000-4000-8000-000000000000.',
     ],
     ['android', {}, () => 'band', 'Invalid peripheral uuid'],
-  ])('%s: a failed connect rejects with the library message', async (os, spec, idOf, message) => {
+  ])('%s: a failed connect rejects with the library message', async (os, band, idOf, message) => {
     const { central } = setup(os);
-    const id = native.addBand(spec);
+    const id = native.addBand(band);
     await outcome(central.scan(SCAN), IOS_STATE_MS);
     native.advertise(id);
     const failed = await outcome(central.connect(idOf(id)), CONNECT_MS);
