@@ -218,3 +218,14 @@ export async function findShownText(page: Page, text: string, timeout = 10000) {
 export async function clickWhenStill(page: Page, text: string, timeout = 10000): Promise<void> {
   await clickWhenReady(page, await findShownText(page, text, timeout), timeout);
 }
+
+/** From the subject form (Demo, 30) through the scan to the recording screen of the demo band. */
+export async function toRecordingScreen(app: OpenedApp): Promise<void> {
+  const { page } = app;
+  await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('Demo');
+  await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
+  await clickText(page, 'SAVE CHANGES');
+  await clickText(page, 'Scan Bluetooth (off)');
+  await clickText(page, 'Rinsel Demo Band');
+  await findText(page, 'DashboardScreen');
+}

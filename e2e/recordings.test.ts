@@ -8,7 +8,14 @@ import {
   waitForDownloads,
 } from './downloads';
 import type { ElementHandle } from 'puppeteer-core';
-import { type OpenedApp, clickText, clickWhenReady, findText, openApp } from './harness';
+import {
+  type OpenedApp,
+  clickText,
+  clickWhenReady,
+  findText,
+  openApp,
+  toRecordingScreen,
+} from './harness';
 
 type Page = OpenedApp['page'];
 
@@ -81,12 +88,7 @@ async function answer(page: Page, question: string, choice: string) {
 test('after an export the recordings screen lists the files with their rows; DOWNLOAD gives the bytes first written again; DELETE removes one', async () => {
   app = await openApp('/');
   const { page, downloads } = app;
-  await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('Demo');
-  await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
-  await clickText(page, 'SAVE CHANGES');
-  await clickText(page, 'Scan Bluetooth (off)');
-  await clickText(page, 'Rinsel Demo Band');
-  await findText(page, 'DashboardScreen');
+  await toRecordingScreen(app);
   await addStoredFilesReader(page);
 
   const first = await recordSegment(app, ' Natural Movement ', 1);

@@ -1,5 +1,5 @@
 import { counterOf, dismissAlerts, readCsv, waitForDownloads } from './downloads';
-import { type OpenedApp, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp, toRecordingScreen } from './harness';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -7,16 +7,6 @@ const liveLine = (app: OpenedApp) =>
   app.page.evaluate(
     () => document.querySelector('[data-testid="live-figures"]')?.textContent ?? '',
   );
-
-async function toRecordingScreen(app: OpenedApp) {
-  const { page } = app;
-  await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('Demo');
-  await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
-  await clickText(page, 'SAVE CHANGES');
-  await clickText(page, 'Scan Bluetooth (off)');
-  await clickText(page, 'Rinsel Demo Band');
-  await findText(page, 'DashboardScreen');
-}
 
 /** The subject form's notice of an unfinished recording, once shown. */
 async function findNotice(app: OpenedApp): Promise<string> {
