@@ -1,21 +1,12 @@
 import Papa from 'papaparse';
 import { makeFrame } from '../../test/fixtures/frames';
 import { CSV_HEADER, csvChunks, csvText } from './csv';
-import { type SampleList, SampleStore } from './samples';
+import { SampleStore } from './samples';
 
 let samples: SampleStore;
-let patternSamples: SampleList;
-let continuousSamples: SampleList;
-
-function freshSamples() {
+beforeEach(() => {
   samples = new SampleStore();
-  ({ patternSamples, continuousSamples } = samples);
-}
-
-const recordFrame: SampleStore['recordFrame'] = (value, label, continuous) =>
-  samples.recordFrame(value, label, continuous);
-
-beforeEach(freshSamples);
+});
 
 async function collect(
   chunks: AsyncIterable<Uint8Array>,
@@ -31,10 +22,18 @@ async function collect(
 }
 
 test('writes the header, one line per row and an empty last field for an empty label', () => {
-  recordFrame(makeFrame({ counter: 1000, values: [-496, 4660, -32768, 32767, -1, 5] }), '', false);
-  recordFrame(makeFrame({ date: [1, 12, 5], time: [23, 0, 59], counter: 0xffffffff }), 17, false);
-  recordFrame(makeFrame({ date: [255, 255, 255], time: [9, 9, 9], counter: 7 }), 0, false);
-  expect(csvText(patternSamples.snapshot())).toBe(
+  samples.recordFrame(
+    makeFrame({ counter: 1000, values: [-496, 4660, -32768, 32767, -1, 5] }),
+    '',
+    false,
+  );
+  samples.recordFrame(
+    makeFrame({ date: [1, 12, 5], time: [23, 0, 59], counter: 0xffffffff }),
+    17,
+    false,
+  );
+  samples.recordFrame(makeFrame({ date: [255, 255, 255], time: [9, 9, 9], counter: 7 }), 0, false);
+  expect(csvText(samples.patternSamples.snapshot())).toBe(
     'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0\n' +
       '14/3/2024 10:7:5.1000,-496,4660,-32768,32767,-1,5,\n' +
       '1/12/205 23:0:59.4294967295,0,0,0,0,0,0,17\n' +
@@ -43,15 +42,17 @@ test('writes the header, one line per row and an empty last field for an empty l
 });
 
 test('an empty list gives the header line alone', async () => {
-  expect((await collect(csvChunks(patternSamples.snapshot()))).text).toBe(CSV_HEADER + '\n');
+  expect((await collect(csvChunks(samples.patternSamples.snapshot()))).text).toBe(
+    CSV_HEADER + '\n',
+  );
 });
 
 test('the chunks form a file that a CSV parser reads back as the rows', async () => {
   for (let n = 0; n < 5000; n++) {
     const values = [n, -n, n * 7 - 32768, 32767 - n, (n * 13) % 1000, -((n * 31) % 32768)];
-    recordFrame(makeFrame({ counter: n * 3, values }), n % 3 === 0 ? '' : n % 18, true);
+    samples.recordFrame(makeFrame({ counter: n * 3, values }), n % 3 === 0 ? '' : n % 18, true);
   }
-  const rows = continuousSamples.snapshot();
+  const rows = samples.continuousSamples.snapshot();
   const { text, sizes } = await collect(csvChunks(rows, { chunkBytes: 4096 }));
   expect(sizes.length).toBeGreaterThan(50);
   expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
@@ -69,10 +70,10 @@ test('the chunks form a file that a CSV parser reads back as the rows', async ()
 });
 
 test('gives the event loop a turn once a stretch of building has lasted its slice', async () => {
-  for (let n = 0; n < 2000; n++) recordFrame(makeFrame({ counter: n }), 1, false);
+  for (let n = 0; n < 2000; n++) samples.recordFrame(makeFrame({ counter: n }), 1, false);
   let clock = 0;
   const events: string[] = [];
-  const chunks = csvChunks(patternSamples.snapshot(), {
+  const chunks = csvChunks(samples.patternSamples.snapshot(), {
     chunkBytes: 2048,
     sliceMs: 10,
     now: () => clock,
@@ -114,17 +115,21 @@ test('counters that count up, carry, jump, repeat and wrap, across changing seco
   ];
   counters.forEach((counter, n) => {
     const second = Math.floor(n / 7) % 60;
-    recordFrame(makeFrame({ time: [n % 3 === 0 ? 9 : 10, 59, second], counter }), '', false);
+    samples.recordFrame(
+      makeFrame({ time: [n % 3 === 0 ? 9 : 10, 59, second], counter }),
+      '',
+      false,
+    );
   });
-  const rows = patternSamples.snapshot();
+  const rows = samples.patternSamples.snapshot();
   const lines = csvText(rows).split('\n').slice(1, -1);
   expect(lines).toEqual(rows.toArray().map((row) => Object.values(row).join(',')));
   expect(lines.length).toBe(counters.length);
 });
 
 test('an append leaves the header out; the rows are counted chunk by chunk', async () => {
-  for (let n = 0; n < 3000; n++) recordFrame(makeFrame({ counter: n }), 4, false);
-  const rows = patternSamples.snapshot();
+  for (let n = 0; n < 3000; n++) samples.recordFrame(makeFrame({ counter: n }), 4, false);
+  const rows = samples.patternSamples.snapshot();
   const counts: number[] = [];
   const { text } = await collect(
     csvChunks(rows, { chunkBytes: 4096, header: false, onRows: (n) => counts.push(n) }),
@@ -136,12 +141,12 @@ test('an append leaves the header out; the rows are counted chunk by chunk', asy
 });
 
 test('joined snapshots keep each row its label, across an emptying of both lists', () => {
-  recordFrame(makeFrame({ counter: 1 }), 3, true);
-  const before = continuousSamples.snapshot();
-  patternSamples.clear();
-  continuousSamples.clear();
-  recordFrame(makeFrame({ counter: 2 }), 9, true);
-  recordFrame(makeFrame({ counter: 3 }), 3, true);
-  const joined = before.concat(continuousSamples.snapshot());
+  samples.recordFrame(makeFrame({ counter: 1 }), 3, true);
+  const before = samples.continuousSamples.snapshot();
+  samples.patternSamples.clear();
+  samples.continuousSamples.clear();
+  samples.recordFrame(makeFrame({ counter: 2 }), 9, true);
+  samples.recordFrame(makeFrame({ counter: 3 }), 3, true);
+  const joined = before.concat(samples.continuousSamples.snapshot());
   expect(joined.toArray().map((row) => row.label_0)).toEqual([3, 9, 3]);
 });

@@ -191,6 +191,26 @@ describe('the run journal', () => {
     expect(await readJournal(journal)).toEqual([]);
   });
 
+  test('rows written to a file are out of the journal at once, not a batch later', async () => {
+    const journal = new MemoryJournal();
+    const { core, record } = appStart(journal);
+    await core.start();
+    core.journal.setNames(NAMES);
+    record(6, false);
+    record(4, true);
+    await core.journal.flush();
+    core.exporter.export({
+      list: core.samples.patternSamples,
+      name: 'segment.csv',
+      common: false,
+      done: () => {},
+    });
+    await settle();
+    // Killed before the next batch: only the run's rows, which no file holds yet, come back.
+    const [unfinished] = await readJournal(journal);
+    expect([unfinished.segment.length, unfinished.run.length]).toEqual([0, 4]);
+  });
+
   test('a journal whose rows were all written offers nothing and is removed', async () => {
     const journal = new MemoryJournal();
     const { core, record } = appStart(journal);

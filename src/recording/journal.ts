@@ -151,9 +151,13 @@ export class Journal implements SampleStoreObserver {
     this.copyRows();
   }
 
-  /** Rows that have reached a complete file. */
+  /**
+   * Rows that have reached a complete file. Said at once: a crash before the next batch
+   * would otherwise have them recovered, and written, a second time.
+   */
   written(list: ListName, ranges: RowRanges): void {
     this.dropped(list, ranges);
+    void this.flush();
   }
 
   /** An earlier session's rows were recovered or discarded. */
