@@ -19,6 +19,23 @@ const platformLibraries = [
   'firebase/*',
 ];
 
+// The recording core outlives every screen and runs the same on every platform: no React,
+// no React Native, no platform library, nothing of a screen; the platform layer only
+// through its interfaces.
+const coreFiles = [
+  'src/recording/core/**',
+  'src/recording/RecordingCore.ts',
+  'src/recording/Exporter.ts',
+  'src/recording/journal.ts',
+  'src/recording/samples.ts',
+  'src/recording/RowSnapshot.ts',
+  'src/recording/csv.ts',
+  'src/recording/fileNames.ts',
+  'src/recording/frame.ts',
+  'src/recording/PatternKey.ts',
+  'src/recording/exportIndex.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,6 +67,42 @@ export default tseslint.config(
             {
               group: platformLibraries,
               message: 'Platform libraries are used only inside src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: coreFiles,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                ...platformLibraries,
+                'react',
+                'react-*',
+                'react-native',
+                'react-native-*',
+                '@react-*/*',
+                'expo',
+                'expo-*',
+              ],
+              message: 'The recording core uses no React, React Native or platform library.',
+            },
+            {
+              regex: '(^|/)platform/(?!\\w+/types$)',
+              message:
+                'The recording core reaches the platform only through its interfaces (types.ts).',
+            },
+            {
+              regex: '(^|/)(app|link|accounts|onboarding|home)/|(Screen|Model|useScreenModel)$',
+              caseSensitive: true,
+              message: 'The recording core knows no screen.',
             },
           ],
         },

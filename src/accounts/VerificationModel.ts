@@ -1,13 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
-import type { PhoneConfirmation } from '../platform/auth/types';
+import type { VerificationParams } from '../app/routes';
 import type { Log } from '../platform/log/types';
 import { ScreenState } from '../screen/ScreenState';
-
-export interface VerificationParams {
-  response: PhoneConfirmation;
-  /** "login" or "register": where the requesting screen stood. */
-  previousScreen: string;
-}
 
 export interface VerificationState {
   /** The six characters, stored each time all six boxes are full. */

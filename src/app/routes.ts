@@ -1,7 +1,14 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { VerificationParams } from '../accounts/VerificationModel';
 import type { DashboardParams } from '../recording/DashboardModel';
+import type { PhoneConfirmation } from '../platform/auth/types';
 import { palette } from '../theme/palette';
+
+/** What the code verification screen is opened with. */
+export interface VerificationParams {
+  response: PhoneConfirmation;
+  /** "login" or "register": where the requesting screen stood. */
+  previousScreen: string;
+}
 
 /** Tabs of the route Home; none takes parameters. */
 export type TabParamList = {

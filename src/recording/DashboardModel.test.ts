@@ -35,57 +35,65 @@ let patternSamples: SampleList;
 let continuousSamples: SampleList;
 
 /** The phone of a test: its files, alerts and log, and the recording core over them. */
-let app: { files: FakeFileWriter; alert: FakeAlert; log: FakeLog; core: RecordingCore } | undefined;
+let app:
+  | {
+      files: FakeFileWriter;
+      alert: FakeAlert;
+      log: FakeLog;
+      ble: FakeCentral;
+      foreground: FakeForeground;
+      core: RecordingCore;
+    }
+  | undefined;
 
 function appWith(files: FakeFileWriter, journal = new MemoryJournal()) {
   const alert = new FakeAlert();
   const log = new FakeLog();
+  const ble = new FakeCentral();
+  const foreground = new FakeForeground();
   const core = makeRecordingCore(
-    { files, alert, log, clock: systemClock, lifecycle: new FakeLifecycle() },
+    { files, alert, log, ble, foreground, clock: systemClock, lifecycle: new FakeLifecycle() },
     { journal },
   );
   samples = core.samples;
   ({ patternSamples, continuousSamples } = samples);
-  return { files, alert, log, core };
+  return { files, alert, log, ble, foreground, core };
 }
 
 function freshSamples() {
   app = undefined;
 }
 
-/** The recording core's parts a recording screen takes. */
-const coreDeps = (core: RecordingCore) => ({
-  samples: core.samples,
-  exporter: core.exporter,
-  journal: core.journal,
-});
+/** Lets the continuations of settled requests run. */
+async function continuations() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
 
-const realImmediate = setImmediate;
-
-/** Lets promise continuations run, and chunked writes that pause for a real event-loop turn. */
+/**
+ * Waits until every export asked for has ended (or waits on a write the test holds back),
+ * and what followed has run.
+ */
 async function settle() {
-  for (let turn = 0; turn < 3; turn++) {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-    await new Promise((resolve) => realImmediate(resolve));
-  }
+  await continuations();
+  if (app) await Promise.race([app.core.whenIdle(), app.files.whenHeld()]);
+  await continuations();
 }
 
 function setup(
   options: { folders?: string[]; peripheral?: PeripheralRecord; subject?: DataInputObject } = {},
 ) {
-  const ble = new FakeCentral();
-  // One phone: screens of one test share its files and its recording core.
+  // One phone: screens of one test share its band, its files and its recording core.
   app ??= appWith(
     new FakeFileWriter({ folders: options.folders ?? ['/storage/emulated/0/Download', FOLDER] }),
   );
-  const { files, alert, log } = app;
-  const services = makeTestServices({ ble, files, alert, log });
+  const { files, alert, log, ble, foreground } = app;
+  const services = makeTestServices({ ble, files, alert, log, foreground });
   const peripheral = options.peripheral ?? band();
   const model = new DashboardModel({
     ...services,
     getParams: () => ({ peripheralId: 'BAND', peripheralInfo: peripheral }),
     getSubject: () => options.subject ?? SUBJECT,
-    ...coreDeps(app.core),
+    session: app.core.session,
   });
   model.mount();
   let counter = 0;
@@ -106,7 +114,7 @@ function setup(
     rowsOf,
     alerts: services.alert.messages,
     log: services.log.lines,
-    foreground: services.foreground as FakeForeground,
+    foreground,
   };
 }
 
@@ -140,16 +148,42 @@ describe('the stream', () => {
     expect(log).toEqual(['MTU size changed to 32 bytes', 'started notification']);
   });
 
-  test('the start goes out on time even while the MTU request is still pending, and a failed MTU is only logged', async () => {
-    const { ble, model, log } = setup();
-    const mtu = ble.holdNext('requestMTU');
-    model.onPressPattern('pattern_1');
-    await advance(200);
-    expect(ble.callsOf('startNotification')).toHaveLength(1);
-    mtu.reject(new Error('mtu refused'));
-    await settle();
-    expect(log).toEqual(['started notification', 'mtu refused']);
-  });
+  test.each([
+    ['answered at once', 0, 200],
+    ['answered after 150 ms', 150, 200],
+    ['answered after 350 ms', 350, 350],
+    ['refused after 500 ms', 500, 500],
+    ['never answered', null, 2000],
+  ] as [string, number | null, number][])(
+    'the start goes out 200 ms after the MTU request and not before its answer: %s',
+    async (_case, answerAt, startAt) => {
+      const { ble, model, log } = setup();
+      const mtu = ble.holdNext<number>('requestMTU');
+      model.onPressPattern('pattern_1');
+      const answer = () =>
+        answerAt === 500 ? mtu.reject(new Error('mtu refused')) : mtu.resolve(32);
+      if (answerAt === 0) answer();
+      let elapsed = 0;
+      const until = async (ms: number) => {
+        await advance(ms - elapsed);
+        elapsed = ms;
+      };
+      if (answerAt !== null && answerAt > 0 && answerAt < startAt) {
+        await until(answerAt);
+        answer();
+        await continuations();
+      }
+      await until(startAt - 1);
+      expect(ble.callsOf('startNotification')).toEqual([]);
+      await until(startAt);
+      if (answerAt === startAt) {
+        answer();
+        await continuations();
+      }
+      expect(ble.callsOf('startNotification')).toHaveLength(1);
+      if (answerAt === 500) expect(log).toContain('mtu refused');
+    },
+  );
 
   test.each([
     [
@@ -217,19 +251,25 @@ describe('the stream', () => {
     expect(state().startTime).toBe('2024-3-14-10-8-0');
   });
 
-  test('a removed screen stops listening, and its pending start and continuations do nothing', async () => {
-    const { ble, model, log, send } = setup();
-    model.onPressPattern('pattern_1');
-    model.dispose();
-    await advance(1000);
-    send(3);
-    expect(ble.callsOf('startNotification')).toEqual([]);
-    expect(ble.listenerCount('valueChanged')).toBe(0);
-    expect(log).toEqual([]);
-    expect(patternSamples.length).toBe(0);
+  test('leaving the screen leaves the session: its start goes out and its rows are recorded with their key', async () => {
+    const first = setup();
+    first.model.onPressPattern('pattern_1');
+    first.model.dispose();
+    await advance(200);
+    expect(first.ble.callsOf('startNotification')).toHaveLength(1);
+    expect(first.ble.listenerCount('valueChanged')).toBe(1);
+    first.send(3);
+    expect(patternSamples.toArray().map((r) => r.label_0)).toEqual([1, 1, 1]);
+    const second = setup();
+    expect(second.state()).toMatchObject({
+      pattern_1: true,
+      clickedButton: 'pattern_1',
+      label_0: 1,
+    });
+    expect(second.ble.listenerCount('valueChanged')).toBe(1);
   });
 
-  test('rows that were not exported survive the screen and reach the next one, under the names the first would have used', async () => {
+  test('rows that were not exported survive the screen: the next one exports them under the same names', async () => {
     const first = setup();
     first.model.onPressPattern('pattern_1');
     first.send(4);
@@ -238,49 +278,25 @@ describe('the stream', () => {
     first.model.dispose();
     at('2024-03-14T10:12:00');
     const second = setup();
-    expect(second.model.sampleLiveFigures().earlier).toEqual({ segmentRows: 4, runRows: 0 });
-    expect(second.state()).toMatchObject({ clickedButton: '', startTime: '', label_0: '' });
+    expect(second.model.sampleLiveFigures()).toMatchObject({ segmentRows: 4, runRows: 0 });
+    expect(second.state()).toMatchObject({
+      clickedButton: '',
+      startTime: '2024-3-14-10-7-5',
+      stopTime: '2024-3-14-10-9-0',
+      label_0: 1,
+    });
     second.model.exportCSVCommon();
     await settle();
     const name = `${PREFIX}_2024-3-14-10-7-5_2024-3-14-10-9-0_1.csv`;
     expect(second.written()).toEqual([name]);
     expect(second.rowsOf(name)).toHaveLength(4);
+    // The alert's end time is the press's, as for any export of the session.
     expect(second.alerts).toEqual([
-      'File successfully saved, Start time: 2024-3-14-10-7-5End time: 2024-3-14-10-9-0',
+      'File successfully saved, Start time: 2024-3-14-10-7-5End time: 2024-3-14-10-12-0',
     ]);
-    expect(second.model.sampleLiveFigures().earlier).toBeNull();
   });
 
-  test.each([
-    ['START', (model: DashboardModel) => model.onPressStart()],
-    ['a key', (model: DashboardModel) => model.onPressPattern('pattern_2A')],
-  ])(
-    '%s on a new screen asks before it drops rows an earlier one left; KEEP keeps them',
-    async (_case, press) => {
-      const first = setup();
-      first.model.onPressStart();
-      await advance(500);
-      first.model.onPressPattern('pattern_1');
-      first.send(6);
-      first.model.dispose();
-      const second = setup();
-      app!.alert.answerNext('KEEP');
-      press(second.model);
-      await advance(600);
-      expect(app!.alert.questions).toEqual([
-        { message: 'Drop 6 rows that were never saved?', choices: ['DROP', 'KEEP'] },
-      ]);
-      expect(second.state()).toMatchObject({ isContinuousAvailable: false, clickedButton: '' });
-      expect([patternSamples.length, continuousSamples.length]).toEqual([6, 6]);
-      app!.alert.answerNext('DROP');
-      press(second.model);
-      await advance(600);
-      expect([patternSamples.length, continuousSamples.length]).toEqual([0, 0]);
-      expect(second.model.sampleLiveFigures().earlier).toBeNull();
-    },
-  );
-
-  test("EXPORT AS CSV on a new screen writes an earlier run's segment and common file under its names", async () => {
+  test("EXPORT AS CSV on a new screen writes the run's segment and common file under its names", async () => {
     const first = setup();
     first.model.onPressStart();
     await advance(500);
@@ -296,7 +312,8 @@ describe('the stream', () => {
     ]);
     for (const name of second.written()) expect(second.rowsOf(name)).toHaveLength(6);
   });
-  test('the live line counts the stream of its own screen only', () => {
+
+  test('the live line counts the stream across screens, and its rate never goes below zero', async () => {
     const first = setup();
     first.model.onPressPattern('pattern_1');
     first.ble.notify(frame(0));
@@ -308,15 +325,24 @@ describe('the stream', () => {
       restarts: 1,
       shortFrames: 1,
     });
+    await advance(500);
+    first.model.sampleLiveFigures();
     first.model.dispose();
-    // The pending segment keeps its own count; the stream's counts are the new screen's.
     const second = setup();
+    const rates: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      first.ble.notify(frame(11 + i));
+      await advance(250);
+      rates.push(second.model.sampleLiveFigures().rate);
+    }
     expect(second.model.sampleLiveFigures()).toMatchObject({
-      segmentRows: 3,
+      segmentRows: 11,
       lostFrames: 9,
-      restarts: 0,
-      shortFrames: 0,
+      restarts: 1,
+      shortFrames: 1,
     });
+    expect(Math.min(...rates)).toBeGreaterThanOrEqual(0);
+    expect(rates.at(-1)).toBe(4);
   });
 
   test('a new segment compares its first counter with nothing and counts its own losses', async () => {
@@ -789,12 +815,13 @@ describe('the storage permission', () => {
     async (_case, needsStoragePermission, held, grantOnRequest, requests, lines) => {
       const permissions = new FakePermissions(null, { held, grantOnRequest });
       const files = new FakeFileWriter({ needsStoragePermission });
-      const services = makeTestServices({ ble: new FakeCentral(), files, permissions });
+      app = appWith(files);
+      const services = makeTestServices({ ble: app.ble, files, permissions });
       const model = new DashboardModel({
         ...services,
         getParams: () => ({ peripheralId: 'BAND', peripheralInfo: band() }),
         getSubject: () => SUBJECT,
-        ...coreDeps(appWith(files).core),
+        session: app.core.session,
       });
       model.mount();
       await settle();
@@ -1001,9 +1028,14 @@ describe('a dropped link', () => {
     expect(ble.callsOf('connect')).toEqual([]);
     await advance(1);
     expect(ble.callsOf('connect')).toEqual([['BAND']]);
-    expect(ble.callsOf('startNotification')).toHaveLength(2);
-    expect(ble.callsOf('requestMTU')).toHaveLength(2);
     expect(model.sampleLiveFigures().link).toBe('connected');
+    // The MTU first: a start before its answer would bring frames cut short.
+    expect(ble.callsOf('requestMTU')).toHaveLength(2);
+    await advance(199);
+    expect(ble.callsOf('startNotification')).toHaveLength(1);
+    await advance(1);
+    expect(ble.callsOf('startNotification')).toHaveLength(2);
+    expect(ble.calls.map((c) => c.method).slice(-2)).toEqual(['requestMTU', 'startNotification']);
     ble.notify(frame(25));
     expect(state()).toMatchObject({ startTime, clickedButton: 'pattern_1', label_0: 1 });
     expect(patternSamples.toArray().map((row) => row.label_0)).toEqual(Array(11).fill(1));
@@ -1052,8 +1084,11 @@ test('the phone keeps recording in the background from the start of a segment or
   model.onPressPattern('pattern_2A');
   model.onPressStop();
   model.onPressStart();
+  // Leaving the screen leaves the run as it is: the service goes on.
   model.dispose();
-  expect(foreground.calls).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
+  expect(foreground.calls).toEqual(['start', 'stop', 'start', 'stop', 'start']);
+  model.onPressStop();
+  expect(foreground.calls.at(-1)).toBe('stop');
 });
 
 describe('room to record', () => {

@@ -6,10 +6,11 @@ import { SlideOverlay } from '../app/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
-import type { DataInputObject } from '../state/actions';
+import type { DataInputObject } from './core/subject';
 import type { RootState } from '../state/store';
 import { palette } from '../theme/palette';
-import { DashboardModel, type LiveFigures, storageWarning } from './DashboardModel';
+import { messages } from './core/messages';
+import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
@@ -51,10 +52,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
-      {figures.earlier
-        ? ` · Pending from an earlier screen: ${figures.earlier.segmentRows} segment rows, ${figures.earlier.runRows} run rows`
-        : ''}
-      {figures.storageMinutes !== null ? ` · ${storageWarning(figures.storageMinutes)}` : ''}
+      {figures.storageMinutes !== null ? ` · ${messages.storageShort(figures.storageMinutes)}` : ''}
       {figures.link === 'reconnecting' ? ' · Band disconnected, reconnecting' : ''}
       {figures.link === 'lost' ? ' · Band disconnected' : ''}
       {figures.saving ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows` : ''}
@@ -67,7 +65,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
 export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
   const services = useServices();
-  const { samples, exporter, journal } = useRecordingCore();
+  const { samples, session } = useRecordingCore();
   const store = useStore<RootState>();
   const getParams = useCurrent(route.params);
   const [model, state] = useScreenModel(
@@ -76,9 +74,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
         ...services,
         getParams,
         getSubject: () => selectSubject(store.getState()),
-        samples,
-        exporter,
-        journal,
+        session,
       }),
   );
   const subject = useSelector(selectSubject);

@@ -1,9 +1,12 @@
 import type { Alert } from '../platform/alert/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileProblem, FileWriter } from '../platform/files/types';
+import { messages } from './core/messages';
 import { csvChunks } from './csv';
 import { exportPath } from './fileNames';
 import type { ListName, RowRanges, RowSnapshot, SampleList, SampleStore } from './samples';
+
+export type FileKind = 'segment' | 'common';
 
 /** How an export's write ended, as its owner hears of it. */
 export type ExportOutcome =
@@ -22,8 +25,10 @@ export interface ExportRequest {
   list: SampleList;
   /** The file's name in the export folder, fixed now. */
   name: string;
-  /** A run's common file: no folder is made for it. */
-  common: boolean;
+  /** What the file is: one segment's rows, or a whole run's. */
+  kind: FileKind;
+  /** Whether a missing export folder is made for it (and the write tried once more). */
+  makeFolder: boolean;
   /**
    * Told once the write has ended. It runs in the recording core whether or not the screen
    * that asked still exists.
@@ -63,10 +68,6 @@ export type FileObserver = (name: string, outcome: ExportOutcome & { ok: true })
 export interface ExportObserver {
   written(list: ListName, ranges: RowRanges): void;
 }
-
-/** Said once, when the browser will not promise to keep the saved files. */
-export const STORAGE_NOT_KEPT =
-  'This browser may delete saved recordings when space runs low: keep the downloaded copies';
 
 /**
  * The exports of the recording core, which lives as long as the app. An export takes its
@@ -132,17 +133,24 @@ export class Exporter {
 
   /** Whether a common file of the current run is being written or waits to be. */
   exportingCommon(): boolean {
-    return this.inFlight.some((job) => job.common && job.run === this.run);
+    return this.inFlight.some((job) => job.kind === 'common' && job.run === this.run);
   }
 
   /** Whether a segment file is being written or waits to be. */
   exportingSegment(): boolean {
-    return this.inFlight.some((job) => !job.common);
+    return this.inFlight.some((job) => job.kind === 'segment');
   }
 
-  /** Whether unsaved exports wait; `common`: only a run's common file. */
-  hasUnsaved(common?: boolean): boolean {
-    return this.unsaved.some((job) => common === undefined || job.common === common);
+  /** Whether unsaved exports wait: of one kind only, and only of one run, when told. */
+  hasUnsaved(kind?: FileKind, run?: number): boolean {
+    return this.unsaved.some(
+      (job) => (kind === undefined || job.kind === kind) && (run === undefined || job.run === run),
+    );
+  }
+
+  /** Resolves once no export is being written or waits to be, including those asked for meanwhile. */
+  async whenIdle(): Promise<void> {
+    while (this.lastOfName.size > 0) await Promise.all([...this.lastOfName.values()]);
   }
 
   /** Takes the list's rows and queues their file; false (and nothing queued) when empty. */
@@ -170,7 +178,12 @@ export class Exporter {
   retryUnsaved(continuousSamples?: SampleList): boolean {
     if (this.unsaved.length === 0) return false;
     for (const job of this.unsaved.splice(0)) {
-      if (job.common && job.run === this.run && continuousSamples && continuousSamples.length) {
+      if (
+        job.kind === 'common' &&
+        job.run === this.run &&
+        continuousSamples &&
+        continuousSamples.length
+      ) {
         const later = continuousSamples.take();
         job.rows = job.rows.concat(later.rows);
         job.ranges = [...job.ranges, ...later.ranges];
@@ -214,7 +227,7 @@ export class Exporter {
     this.storageAsked = true;
     this.deps.files.keepStorage().then(
       (kept) => {
-        if (!kept) this.deps.alert.show(STORAGE_NOT_KEPT);
+        if (!kept) this.deps.alert.show(messages.storageNotKept);
       },
       () => {},
     );
@@ -224,7 +237,7 @@ export class Exporter {
     this.inFlight.push(job);
     const before = this.lastOfName.get(job.name) ?? Promise.resolve();
     const end = before.then(async () => {
-      const outcome = await this.write(job, !job.common);
+      const outcome = await this.write(job, job.makeFolder);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
         if (job.run === this.run) this.runNames.add(job.name);
@@ -250,7 +263,9 @@ export class Exporter {
     const path = exportPath(files, job.name);
     const append = job.run === this.run && this.runNames.has(job.name);
     try {
+      const { clock } = this.deps;
       const chunks = csvChunks(job.rows, {
+        now: () => clock.now().getTime(),
         header: !append,
         onRows: (rows) => {
           job.written = rows;

@@ -1,11 +1,15 @@
 import type { Alert } from '../platform/alert/types';
+import type { BleCentral } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
+import type { ForegroundService } from '../platform/foreground/types';
 import type { JournalStorage } from '../platform/journal/types';
 import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
-import { Exporter, type ExportOutcome } from './Exporter';
+import { messages } from './core/messages';
+import { Session } from './core/Session';
+import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
 import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
@@ -21,10 +25,10 @@ export interface RecordingCoreDeps {
   journal: JournalStorage;
   /** Where the index of the written files' row counts is kept. */
   kv: KeyValueStore;
+  /** The band's central, and what keeps the app running while a recording is on. */
+  ble: BleCentral;
+  foreground: ForegroundService;
 }
-
-export const RECOVERED_TEXT = (startTime: string, stopTime: string) =>
-  `File successfully saved, Start time: ${startTime}End time: ${stopTime}`;
 
 /**
  * The recording core, one for the life of the app: the recorded rows, their exports and
@@ -36,6 +40,8 @@ export class RecordingCore {
   readonly exporter: Exporter;
   readonly journal: Journal;
   readonly exportIndex: ExportIndex;
+  /** The recording session: the band's link, the keys and the stream. */
+  readonly session: Session;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -53,6 +59,17 @@ export class RecordingCore {
     this.exportIndex = new ExportIndex(deps);
     this.exporter.fileObserver = (name, { rows, bytes, append }) =>
       this.exportIndex.written(name, rows, bytes, append);
+    this.session = new Session({
+      ...deps,
+      samples: this.samples,
+      exporter: this.exporter,
+      journal: this.journal,
+    });
+  }
+
+  /** Resolves once every export asked for, meanwhile too, has ended. */
+  whenIdle(): Promise<void> {
+    return this.exporter.whenIdle();
   }
 
   /** Removes a file of the export folder, and what the app kept of it. */
@@ -100,17 +117,23 @@ export class RecordingCore {
       names && names.stopTime !== ''
         ? names.stopTime
         : getCurrentDateTime(new Date(session.lastTime || this.deps.clock.now().getTime()));
-    const files: { rows: UnfinishedSession['segment']; name: string; common: boolean }[] = [];
+    const files: {
+      rows: UnfinishedSession['segment'];
+      name: string;
+      kind: FileKind;
+      makeFolder: boolean;
+    }[] = [];
     if (session.segment.length > 0) {
       const name = segmentFileName(subject, startTime, stopPart, names?.label ?? '');
-      files.push({ rows: session.segment, name, common: false });
+      files.push({ rows: session.segment, name, kind: 'segment', makeFolder: true });
     }
     if (session.run.length > 0) {
-      // Written like a segment: its folder is made if the phone has none.
+      // Its folder is made if the phone has none.
       files.push({
         rows: session.run,
         name: commonFileName(subject, startTime, stopPart),
-        common: false,
+        kind: 'common',
+        makeFolder: true,
       });
     }
     this.setUnfinished(this.unfinishedSessions.filter((s) => s !== session));
@@ -127,11 +150,11 @@ export class RecordingCore {
           if (failed) {
             // Still in the journal: offered again.
             this.setUnfinished([...this.unfinishedSessions, session]);
-            alert.show('Error during file export, Please check file permissions');
+            alert.show(messages.exportFailed);
             return;
           }
           this.journal.resolved(session.session);
-          alert.show(RECOVERED_TEXT(startTime, stopPart));
+          alert.show(messages.saved(startTime, stopPart));
         },
       });
     }

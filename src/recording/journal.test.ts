@@ -1,6 +1,6 @@
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { MemoryJournal } from '../platform/journal/memory';
@@ -8,7 +8,6 @@ import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
 import { JOURNAL_BATCH_MS, readJournal, type SessionNames } from './journal';
-import { RecordingCore } from './RecordingCore';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const realImmediate = setImmediate;
@@ -32,15 +31,10 @@ const NAMES: SessionNames = {
 function appStart(journal: MemoryJournal, files = new FakeFileWriter()) {
   const lifecycle = new FakeLifecycle();
   const alert = new FakeAlert();
-  const core = new RecordingCore({
-    files,
-    alert,
-    log: new FakeLog(),
-    clock: systemClock,
-    lifecycle,
-    journal,
-    kv: new FakeKeyValueStore(),
-  });
+  const core = makeRecordingCore(
+    { files, alert, log: new FakeLog(), clock: systemClock, lifecycle },
+    { journal },
+  );
   let counter = 0;
   const record = (count: number, continuous: boolean, label: number | '' = 4) => {
     for (let i = 0; i < count; i++) {
@@ -99,7 +93,8 @@ describe('the run journal', () => {
     core.exporter.export({
       list: core.samples.patternSamples,
       name: 'segment.csv',
-      common: false,
+      kind: 'segment',
+      makeFolder: true,
       done: () => {},
     });
     await settle();
@@ -202,7 +197,8 @@ describe('the run journal', () => {
     core.exporter.export({
       list: core.samples.patternSamples,
       name: 'segment.csv',
-      common: false,
+      kind: 'segment',
+      makeFolder: true,
       done: () => {},
     });
     await settle();
@@ -222,7 +218,8 @@ describe('the run journal', () => {
     core.exporter.export({
       list: core.samples.patternSamples,
       name: 'all.csv',
-      common: false,
+      kind: 'segment',
+      makeFolder: true,
       done: () => {},
     });
     core.samples.continuousSamples.clear();

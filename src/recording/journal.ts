@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../platform/clock/types';
 import type { JournalStorage } from '../platform/journal/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
-import type { DataInputObject } from '../state/actions';
+import type { DataInputObject } from './core/subject';
 import type { Label } from './frame';
 import { RowSnapshot, ROW_BYTES, RUN_FLAG, LABEL_OFFSET, type RowSpan } from './RowSnapshot';
 import type { ListName, RowRanges, SampleStore, SampleStoreObserver } from './samples';

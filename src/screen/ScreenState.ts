@@ -95,11 +95,19 @@ export class ScreenState<S extends object> {
     return stop;
   }
 
+  /**
+   * Ends the timers and drops what was requested; after it nothing runs until `reopen`.
+   * Subscribers stay: they unsubscribe themselves, and a screen mounted again keeps them.
+   */
   dispose(): void {
     this.disposed = true;
     this.pending = [];
-    this.listeners.clear();
     for (const cancel of [...this.timers]) cancel();
+  }
+
+  /** Runs handlers again after `dispose`, for a screen that is mounted again. */
+  reopen(): void {
+    this.disposed = false;
   }
 
   private flush(): void {

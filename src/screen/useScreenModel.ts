@@ -3,7 +3,8 @@ import type { ScreenState } from './ScreenState';
 
 /** What a screen's model offers its screen: the state record and its lifetime. */
 export interface ScreenModel<S extends object = object> {
-  readonly state: Pick<ScreenState<S>, 'getState' | 'subscribe'>;
+  readonly state: Pick<ScreenState<S>, 'getState' | 'subscribe'> &
+    Partial<Pick<ScreenState<S>, 'reopen'>>;
   /** Starts the model's work once the screen is shown (timers, subscriptions). */
   mount?(): void;
   /** Ends all of it when the screen is removed. */
@@ -15,11 +16,14 @@ export type StateOf<M extends ScreenModel> = ReturnType<M['state']['getState']>;
 
 /**
  * Creates the screen's model once, mounts it with the screen and disposes it on removal;
- * the screen is drawn again whenever the model's state changes.
+ * the screen is drawn again whenever the model's state changes. A screen that React
+ * unmounts and mounts again (StrictMode in development, a hidden Activity) gets the same
+ * model back, reopened and mounted anew.
  */
 export function useScreenModel<M extends ScreenModel>(create: () => M): [M, StateOf<M>] {
   const [model] = useState(create);
   useEffect(() => {
+    model.state.reopen?.();
     model.mount?.();
     return () => model.dispose();
   }, [model]);

@@ -1,3 +1,7 @@
+import type { DataInputObject } from '../recording/core/subject';
+
+export type { DataInputObject };
+
 export const ADD_USER = 'ADD_USER';
 export const ADD_HOME_TAB_DETAILS = 'ADD_HOME_TAB_DETAILS';
 export const GET_DATA_INPUT = 'GET_DATA_INPUT';
@@ -24,16 +28,6 @@ export type HomeTabSlice = { homeTabDetails?: Json; loading?: Json };
 
 export const DATA_INPUT_FIELDS = ['dataInputObject', 'loading'] as const;
 
-/** The subject's details, seven texts in this order. */
-export interface DataInputObject {
-  userName: string;
-  age: string;
-  gender: string;
-  dominantHand: string;
-  wearingHand: string;
-  tightOrLoose: string;
-  isSameHand: string;
-}
 export type DataInputSlice = { dataInputObject?: DataInputObject | null; loading?: Json };
 
 export type AddUserAction = { type: typeof ADD_USER } & LoginRecord;

@@ -61,6 +61,9 @@ export class FakeFileWriter implements FileWriter {
   /** Writes held back while `holdWrites` is on, in the order they began. */
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
+  /** Writes begun and not ended: whether each is held with all its bytes read. */
+  private readonly inProgress = new Map<object, boolean>();
+  private quietWaiters: (() => void)[] = [];
   private failures: { op?: FileCall['op']; problem: FileProblem }[] = [];
   private readonly storageKept: boolean;
   keepStorageCalls = 0;
@@ -97,11 +100,46 @@ export class FakeFileWriter implements FileWriter {
       });
       this.pending.push(write);
     }
-    // Chunks are decoded as they come: a producer may reuse its buffer.
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    for await (const chunk of chunks) write.text += decoder.decode(chunk, { stream: true });
-    write.text += decoder.decode();
-    const problem = (await held) ?? failure;
+    this.inProgress.set(write, false);
+    try {
+      // Chunks are decoded as they come: a producer may reuse its buffer.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for await (const chunk of chunks) write.text += decoder.decode(chunk, { stream: true });
+      write.text += decoder.decode();
+      if (held) {
+        this.inProgress.set(write, true);
+        this.checkQuiet();
+      }
+      await this.finish(path, write.text, options, (await held) ?? failure);
+    } finally {
+      this.inProgress.delete(write);
+      this.checkQuiet();
+    }
+  }
+
+  /**
+   * Resolves once every write under way is held back with all its bytes read: nothing
+   * more can happen until the test releases one. Not while no write is held.
+   */
+  whenHeld(): Promise<void> {
+    return new Promise((resolve) => {
+      this.quietWaiters.push(resolve);
+      this.checkQuiet();
+    });
+  }
+
+  private checkQuiet(): void {
+    const states = [...this.inProgress.values()];
+    if (states.length === 0 || !states.every(Boolean)) return;
+    for (const resolve of this.quietWaiters.splice(0)) resolve();
+  }
+
+  private async finish(
+    path: string,
+    text: string,
+    options: WriteOptions,
+    problem: FileProblem | null | undefined,
+  ): Promise<void> {
     if (problem) throw problem;
     // The real writers write "<name>.part" first; most file systems take 255 bytes a name.
     if (new TextEncoder().encode(path.slice(path.lastIndexOf('/') + 1) + '.part').length > 255) {
@@ -110,7 +148,7 @@ export class FakeFileWriter implements FileWriter {
     if (!this.folders.has(parentOf(path))) {
       throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
-    this.files.set(path, (options.append ? (this.files.get(path) ?? '') : '') + write.text);
+    this.files.set(path, (options.append ? (this.files.get(path) ?? '') : '') + text);
     this.modified.set(path, this.now());
   }
 

@@ -2,6 +2,8 @@ import { MemoryJournal } from '../../src/platform/journal/memory';
 import type { ExportOutcome } from '../../src/recording/Exporter';
 import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/RecordingCore';
 import { makeFrame } from '../fixtures/frames';
+import { FakeCentral } from './FakeCentral';
+import { FakeForeground } from './FakeForeground';
 import { FakeKeyValueStore } from './FakeKeyValueStore';
 import type { TestServices } from './services';
 
@@ -11,11 +13,13 @@ import type { TestServices } from './services';
  */
 export function makeRecordingCore(
   services: Pick<TestServices, 'files' | 'clock' | 'alert' | 'log' | 'lifecycle'> &
-    Partial<Pick<TestServices, 'kv'>>,
+    Partial<Pick<TestServices, 'kv' | 'ble' | 'foreground'>>,
   overrides: Partial<RecordingCoreDeps> = {},
 ): RecordingCore {
   return new RecordingCore({
     kv: new FakeKeyValueStore(),
+    ble: new FakeCentral(),
+    foreground: new FakeForeground(),
     ...services,
     journal: new MemoryJournal(),
     ...overrides,
@@ -30,6 +34,12 @@ export function exportSegment(
 ): Promise<ExportOutcome> {
   for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, false);
   return new Promise((done) =>
-    core.exporter.export({ list: core.samples.patternSamples, name, common: false, done }),
+    core.exporter.export({
+      list: core.samples.patternSamples,
+      name,
+      kind: 'segment',
+      makeFolder: true,
+      done,
+    }),
   );
 }

@@ -184,15 +184,13 @@ describe('the recording screen on a phone', () => {
     await settle(GATT_MS);
     const peripheralInfo = await read;
     const files = new FakeFileWriter();
-    const { samples, exporter, journal } = makeRecordingCore({ ...services, files });
+    const { session } = makeRecordingCore({ ...services, files });
     const model = new DashboardModel({
       ...services,
       files,
-      exporter,
-      journal,
+      session,
       getParams: () => ({ peripheralId: id, peripheralInfo }),
       getSubject: () => null,
-      samples,
     });
     model.mount();
     return { model, log };

@@ -1,0 +1,238 @@
+import { MOTION_CHARACTERISTIC } from '../../band/profile';
+import type { BleCentral, PeripheralRecord, Unsubscribe } from '../../platform/ble/types';
+import type { Clock, TimerHandle } from '../../platform/clock/types';
+import type { Log } from '../../platform/log/types';
+
+/**
+ * The link to one band: up, being brought back after a drop, given up after trying for a
+ * while, or closed on purpose.
+ */
+export type LinkStatus = 'connected' | 'reconnecting' | 'lost' | 'disconnected';
+
+export const MTU = 32;
+/** From the MTU request to the start of the notifications, at the least. */
+export const START_DELAY_MS = 200;
+/** A start waits for the MTU's answer this long at most: a central that never answers holds nothing back. */
+export const MTU_ANSWER_MAX_MS = 2000;
+/** After a dropped link: tries after 1, 2, 4 and then every 8 s, for at least a minute. */
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 8000;
+const RECONNECT_FOR_MS = 60_000;
+
+export interface BandLinkDeps {
+  ble: BleCentral;
+  clock: Clock;
+  log: Log;
+}
+
+interface PendingStart {
+  timers: TimerHandle[];
+  mtuAnswered: boolean;
+  delayPassed: boolean;
+}
+
+/**
+ * One connected band, owned by the recording core: its motion characteristic, the start and
+ * stop of its notifications, and the reconnection of a link that dropped. It outlives every
+ * screen; the recording screen only shows its status.
+ */
+export class BandLink {
+  private current: LinkStatus = 'connected';
+  private readonly listeners = new Set<(status: LinkStatus) => void>();
+  private readonly pendingStarts = new Set<PendingStart>();
+  private reconnectTimer: TimerHandle | null = null;
+  private lostAt = 0;
+  private closed = false;
+  private readonly unsubscribe: Unsubscribe;
+  /** Told when a dropped link is back, its services read again. */
+  onBack: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: BandLinkDeps,
+    readonly id: string,
+    private info: PeripheralRecord,
+  ) {
+    this.unsubscribe = deps.ble.on('disconnect', this.handleDisconnect);
+  }
+
+  get status(): LinkStatus {
+    return this.current;
+  }
+
+  get peripheralInfo(): PeripheralRecord {
+    return this.info;
+  }
+
+  /** The band's service record as a screen was handed it; one without characteristics changes nothing. */
+  updateInfo(info: PeripheralRecord | undefined): void {
+    if (info?.characteristics?.length) this.info = info;
+  }
+
+  subscribe(listener: (status: LinkStatus) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The motion characteristic of the band; the last matching entry wins, none gives empty UUIDs. */
+  findCharacteristic(): { service: string; characteristic: string } {
+    let found = { service: '', characteristic: '' };
+    for (const entry of this.info?.characteristics ?? []) {
+      if (entry.characteristic === MOTION_CHARACTERISTIC) {
+        found = { service: entry.service, characteristic: entry.characteristic };
+      }
+    }
+    return found;
+  }
+
+  /** Whether a start of the notifications has been asked for and not yet sent. */
+  get starting(): boolean {
+    return this.pendingStarts.size > 0;
+  }
+
+  /**
+   * Asks for the MTU, and starts the notifications once 200 ms have passed since that
+   * request and it has been answered (a failed request holds nothing back, nor one that has
+   * not answered within `MTU_ANSWER_MAX_MS`), so no frame arrives cut to the default MTU.
+   * `wanted` is asked just before the start goes out: a start nobody wants any more is
+   * never sent; `beforeStart` runs right before it is. A start asked for while another
+   * waits goes out as well, after its own MTU request.
+   */
+  startStream(wanted: () => boolean, beforeStart: () => void): void {
+    const { ble, clock, log } = this.deps;
+    const pending: PendingStart = { timers: [], mtuAnswered: false, delayPassed: false };
+    this.pendingStarts.add(pending);
+    const go = () => {
+      if (!this.pendingStarts.has(pending) || !pending.mtuAnswered || !pending.delayPassed) return;
+      this.drop(pending);
+      if (this.closed || !wanted()) return;
+      beforeStart();
+      const { service, characteristic } = this.findCharacteristic();
+      ble.startNotification(this.id, service, characteristic).then(
+        () => log.log('started notification'),
+        (error) => log.log('Notification error', error),
+      );
+    };
+    const answered = () => {
+      pending.mtuAnswered = true;
+      go();
+    };
+    ble.requestMTU(this.id, MTU).then(
+      (mtu) => {
+        log.log(`MTU size changed to ${mtu} bytes`);
+        answered();
+      },
+      (error) => {
+        log.log(error);
+        answered();
+      },
+    );
+    pending.timers.push(
+      clock.setTimeout(() => {
+        pending.delayPassed = true;
+        go();
+      }, START_DELAY_MS),
+      clock.setTimeout(answered, MTU_ANSWER_MAX_MS),
+    );
+  }
+
+  /** Stops the notifications (the request is sent whether or not they run); a start not yet sent is dropped. */
+  stopStream(): void {
+    this.cancelStart();
+    const { ble, log } = this.deps;
+    const { service, characteristic } = this.findCharacteristic();
+    ble.stopNotification(this.id, service, characteristic).then(
+      () => log.log('stopped notification'),
+      (error) => log.log('Notification error', error),
+    );
+  }
+
+  /** Asks for the MTU alone, as a link that comes back without a key active does. */
+  requestMtu(): void {
+    const { ble, log } = this.deps;
+    ble.requestMTU(this.id, MTU).then(
+      (mtu) => log.log(`MTU size changed to ${mtu} bytes`),
+      (error) => log.log(error),
+    );
+  }
+
+  /** Closes the link on purpose: no reconnection follows. */
+  disconnect(): Promise<void> {
+    this.stopReconnecting();
+    this.setStatus('disconnected');
+    return this.deps.ble.disconnect(this.id);
+  }
+
+  /** Ends what the link does in the background; the band itself stays as it is. */
+  dispose(): void {
+    this.closed = true;
+    this.cancelStart();
+    this.stopReconnecting();
+    this.unsubscribe();
+    this.listeners.clear();
+  }
+
+  private cancelStart(): void {
+    for (const pending of [...this.pendingStarts]) this.drop(pending);
+  }
+
+  private drop(pending: PendingStart): void {
+    this.pendingStarts.delete(pending);
+    for (const timer of pending.timers) this.deps.clock.clearTimeout(timer);
+  }
+
+  private setStatus(status: LinkStatus): void {
+    if (status === this.current) return;
+    this.current = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+
+  /**
+   * The band's link dropped: it is brought back on its own. Rows on both sides of the gap
+   * stay in their lists; the band's counter shows the gap as lost frames.
+   */
+  private handleDisconnect = (peripheralId: string): void => {
+    if (peripheralId !== this.id || this.closed) return;
+    if (this.current === 'reconnecting' || this.current === 'disconnected') return;
+    this.cancelStart();
+    this.lostAt = this.deps.clock.now().getTime();
+    this.deps.log.log('Band disconnected, reconnecting');
+    this.setStatus('reconnecting');
+    this.reconnect(0);
+  };
+
+  private reconnect(attempt: number): void {
+    const { ble, clock, log } = this.deps;
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
+    this.reconnectTimer = clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      ble
+        .connect(this.id)
+        .then(() => ble.retrieveServices(this.id))
+        .then(
+          (record) => {
+            if (this.closed || this.current !== 'reconnecting') return;
+            this.updateInfo(record);
+            log.log('Connected to ' + this.id);
+            this.setStatus('connected');
+            this.onBack?.();
+          },
+          (error: unknown) => {
+            if (this.closed || this.current !== 'reconnecting') return;
+            log.log('Reconnection failed', error);
+            if (clock.now().getTime() - this.lostAt < RECONNECT_FOR_MS) {
+              this.reconnect(attempt + 1);
+              return;
+            }
+            this.setStatus('lost');
+          },
+        );
+    }, delay);
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== null) this.deps.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+}

@@ -1,0 +1,16 @@
+/** Every text the recording core shows the operator, each written once. */
+export const messages = {
+  stopFirst: 'Please stop the running process first and try again later',
+  nothingToExport: 'Export data must be greater than zero',
+  nothingInRun: 'ExportCommonValues: Export data must be greater than zero',
+  otherKeyActive: 'Could not click while other pattern active',
+  folderFailed: 'Error while creating file Directory',
+  noSpace: 'Not enough free space to save the file',
+  exportFailed: 'Error during file export, Please check file permissions',
+  reconnectFailed: 'Could not reconnect to the band. The recorded rows are kept.',
+  storageNotKept:
+    'This browser may delete saved recordings when space runs low: keep the downloaded copies',
+  saved: (startTime: string, stopTime: string) =>
+    `File successfully saved, Start time: ${startTime}End time: ${stopTime}`,
+  storageShort: (minutes: number) => `Storage is almost full: about ${minutes} minutes left`,
+} as const;
