@@ -27,12 +27,21 @@ export class VerificationModel {
   /** Filling the boxes neither confirms nor moves on. */
   onPressSubmit(): void {}
 
+  /** The mount that listens to the platform's own verification; a later mount takes over. */
+  private mounted: object | null = null;
+
   /** Where the platform verifies the number by itself, the screen moves on at once. */
   mount(): void {
     const { getParams, log } = this.deps;
+    const mount = {};
+    this.mounted = mount;
+    const current = <A extends unknown[]>(handler: (...args: A) => void) =>
+      this.state.enter((...args: A) => {
+        if (this.mounted === mount) handler(...args);
+      });
     getParams()?.response?.verifiedByPlatform?.then(
-      this.state.enter(() => this.signedIn()),
-      this.state.enter((error: unknown) => log.log(error)),
+      current(() => this.signedIn()),
+      current((error: unknown) => log.log(error)),
     );
   }
 
@@ -52,6 +61,7 @@ export class VerificationModel {
   }
 
   dispose(): void {
+    this.mounted = null;
     this.state.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import { Fragment, StrictMode } from 'react';
 import { createServices } from '../platform/createServices';
 import { RecordingCore } from '../recording/RecordingCore';
 import { createAppStore } from '../state/store';
@@ -10,7 +11,14 @@ export const appStore = createAppStore(services);
 const recording = new RecordingCore(services);
 void recording.start();
 
+// Development builds mount every screen twice, so a screen that cannot be mounted again shows.
+const Strict = __DEV__ ? StrictMode : Fragment;
+
 /** The registered component: AppRoot with the app's services, store and recording core. */
 export function App() {
-  return <AppRoot services={services} store={appStore.store} recording={recording} />;
+  return (
+    <Strict>
+      <AppRoot services={services} store={appStore.store} recording={recording} />
+    </Strict>
+  );
 }

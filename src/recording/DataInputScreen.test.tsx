@@ -5,7 +5,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 import { makeTestServices } from '../../test/fakes/services';
@@ -15,9 +14,12 @@ import { DataInputScreen } from './DataInputScreen';
 const Stack = createNativeStackNavigator();
 let scanScreens = 0;
 
-/** Stands in for the scan screen: tells each instance apart. */
-function ScanScreen() {
-  const [instance] = useState(() => ++scanScreens);
+const instances = new Map<string, number>();
+
+/** Stands in for the scan screen: tells each route apart (StrictMode renders it twice). */
+function ScanScreen({ route }: { route: { key: string } }) {
+  if (!instances.has(route.key)) instances.set(route.key, ++scanScreens);
+  const instance = instances.get(route.key);
   return <Text>{`scan screen ${instance}`}</Text>;
 }
 
