@@ -33,10 +33,11 @@ export function renderDashboard(
       characteristics: [{ service: 'S', characteristic: MOTION_CHARACTERISTIC }],
     },
   };
+  const core = makeRecordingCore(services);
   const view = render(
     <ServicesContext.Provider value={services}>
       <Provider store={store}>
-        <RecordingContext.Provider value={makeRecordingCore(services)}>
+        <RecordingContext.Provider value={core}>
           <NavigationContainer>
             <Stack.Navigator>
               <Stack.Screen
@@ -50,5 +51,5 @@ export function renderDashboard(
       </Provider>
     </ServicesContext.Provider>,
   );
-  return { ...view, ble, services };
+  return { ...view, ble, services, core };
 }

@@ -9,7 +9,7 @@ import type { AndroidPermission } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
 import type { RecordingCore } from './RecordingCore';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { continuations, exportsSettled, makeRecordingCore } from '../../test/fakes/recordingCore';
 import { MemoryJournal } from '../platform/journal/memory';
 import { FakeForeground } from '../../test/fakes/FakeForeground';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
@@ -64,19 +64,13 @@ function freshSamples() {
   app = undefined;
 }
 
-/** Lets the continuations of settled requests run. */
-async function continuations() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 /**
  * Waits until every export asked for has ended (or waits on a write the test holds back),
  * and what followed has run.
  */
 async function settle() {
-  await continuations();
-  if (app) await Promise.race([app.core.whenIdle(), app.files.whenHeld()]);
-  await continuations();
+  if (app) await exportsSettled(app.core, app.files);
+  else await continuations();
 }
 
 function setup(

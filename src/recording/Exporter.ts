@@ -59,6 +59,8 @@ export interface ExporterDeps {
   files: FileWriter;
   clock: Clock;
   alert: Alert;
+  /** Milliseconds by which the CSV builder measures its stretches; the clock's unless given. */
+  csvClock?: () => number;
 }
 
 /** Told of every file written, under its name in the export folder (the file index). */
@@ -263,9 +265,9 @@ export class Exporter {
     const path = exportPath(files, job.name);
     const append = job.run === this.run && this.runNames.has(job.name);
     try {
-      const { clock } = this.deps;
+      const { clock, csvClock } = this.deps;
       const chunks = csvChunks(job.rows, {
-        now: () => clock.now().getTime(),
+        now: csvClock ?? (() => clock.now().getTime()),
         header: !append,
         onRows: (rows) => {
           job.written = rows;

@@ -28,6 +28,8 @@ export interface RecordingCoreDeps {
   /** The band's central, and what keeps the app running while a recording is on. */
   ble: BleCentral;
   foreground: ForegroundService;
+  /** Milliseconds for the CSV builder's stretches; the clock's unless given. */
+  csvClock?: () => number;
 }
 
 /**
@@ -67,9 +69,10 @@ export class RecordingCore {
     });
   }
 
-  /** Resolves once every export asked for, meanwhile too, has ended. */
-  whenIdle(): Promise<void> {
-    return this.exporter.whenIdle();
+  /** Resolves once every export asked for, meanwhile too, has ended, and the journal has written what they said. */
+  async whenIdle(): Promise<void> {
+    await this.exporter.whenIdle();
+    await this.journal.whenWritten();
   }
 
   /** Removes a file of the export folder, and what the app kept of it. */

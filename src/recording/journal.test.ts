@@ -7,16 +7,13 @@ import { MemoryJournal } from '../platform/journal/memory';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
+import type { RecordingCore } from './RecordingCore';
 import { JOURNAL_BATCH_MS, readJournal, type SessionNames } from './journal';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
-const realImmediate = setImmediate;
-
-async function settle() {
-  for (let turn = 0; turn < 3; turn++) {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-    await new Promise((resolve) => realImmediate(resolve));
-  }
+/** Waits for the core's exports and the journal's writes to end. */
+async function settle(core: RecordingCore) {
+  await core.whenIdle();
 }
 
 const NAMES: SessionNames = {
@@ -70,12 +67,12 @@ describe('the run journal', () => {
     record(10, true);
     expect(await journal.size()).toBe(0);
     jest.advanceTimersByTime(JOURNAL_BATCH_MS);
-    await settle();
+    await settle(core);
     const afterBatch = await journal.size();
     expect(afterBatch).toBeGreaterThan(10 * 23);
     record(5, true);
     lifecycle.emit('background');
-    await settle();
+    await settle(core);
     expect(await journal.size()).toBeGreaterThan(afterBatch + 5 * 23);
     expect((await readJournal(journal))[0].rows).toBe(15);
   });
@@ -97,7 +94,7 @@ describe('the run journal', () => {
       makeFolder: true,
       done: () => {},
     });
-    await settle();
+    await settle(core);
     record(7, true); // ...and the next one is under way when the app dies.
     await core.journal.flush();
     const [unfinished] = await readJournal(journal);
@@ -150,7 +147,7 @@ describe('the run journal', () => {
     expect([unfinished.segment.length, unfinished.run.length]).toEqual([12, 12]);
     jest.setSystemTime(new Date('2024-03-14T11:00:00'));
     again.core.recover(unfinished);
-    await settle();
+    await settle(again.core);
     const names = [...again.files.files.keys()].map((path) => path.slice(FOLDER.length + 1));
     expect(names.sort()).toEqual([
       'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-7-5_4.csv',
@@ -164,7 +161,7 @@ describe('the run journal', () => {
     ]);
     expect(again.core.unfinished).toEqual([]);
     jest.advanceTimersByTime(JOURNAL_BATCH_MS);
-    await settle();
+    await settle(again.core);
     expect(await journal.size()).toBe(0);
   });
 
@@ -181,7 +178,7 @@ describe('the run journal', () => {
     expect([unfinished.segment.length, unfinished.run.length]).toEqual([4, 0]);
     again.core.discard(unfinished);
     jest.advanceTimersByTime(JOURNAL_BATCH_MS);
-    await settle();
+    await settle(again.core);
     expect(await journal.size()).toBe(0);
     expect(await readJournal(journal)).toEqual([]);
   });
@@ -201,7 +198,7 @@ describe('the run journal', () => {
       makeFolder: true,
       done: () => {},
     });
-    await settle();
+    await settle(core);
     // Killed before the next batch: only the run's rows, which no file holds yet, come back.
     const [unfinished] = await readJournal(journal);
     expect([unfinished.segment.length, unfinished.run.length]).toEqual([0, 4]);
@@ -223,9 +220,9 @@ describe('the run journal', () => {
       done: () => {},
     });
     core.samples.continuousSamples.clear();
-    await settle();
+    await settle(core);
     jest.advanceTimersByTime(JOURNAL_BATCH_MS);
-    await settle();
+    await settle(core);
     expect(await journal.size()).toBe(0);
     expect(await readJournal(journal)).toEqual([]);
   });

@@ -165,6 +165,11 @@ export class Journal implements SampleStoreObserver {
     this.push(RESOLVED, numbers(session));
   }
 
+  /** Resolves once the writes asked for so far have ended. */
+  whenWritten(): Promise<void> {
+    return this.writing;
+  }
+
   /** Writes what has gathered; appends go one after the other. */
   flush(): Promise<void> {
     this.copyRows();

@@ -100,8 +100,13 @@ export class FakeFileWriter implements FileWriter {
       });
       this.pending.push(write);
     }
+    // The real writers open the file first: a missing folder fails the write at once.
+    const folderMissing = !this.folders.has(parentOf(path));
     this.inProgress.set(write, false);
     try {
+      if (folderMissing) {
+        throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
+      }
       // Chunks are decoded as they come: a producer may reuse its buffer.
       const decoder = new TextDecoder('utf-8', { fatal: true });
       for await (const chunk of chunks) write.text += decoder.decode(chunk, { stream: true });
@@ -144,9 +149,6 @@ export class FakeFileWriter implements FileWriter {
     // The real writers write "<name>.part" first; most file systems take 255 bytes a name.
     if (new TextEncoder().encode(path.slice(path.lastIndexOf('/') + 1) + '.part').length > 255) {
       throw { kind: 'name-too-long', message: `ENAMETOOLONG (File name too long), open '${path}'` };
-    }
-    if (!this.folders.has(parentOf(path))) {
-      throw missingFolder(`ENOENT (No such file or directory), open '${path}'`);
     }
     this.files.set(path, (options.append ? (this.files.get(path) ?? '') : '') + text);
     this.modified.set(path, this.now());

@@ -8,8 +8,19 @@ import { FakeKeyValueStore } from './FakeKeyValueStore';
 import type { TestServices } from './services';
 
 /**
+ * A clock for the CSV builder that moves 50 ms at every reading: every stretch of building
+ * is over at once, so each export gives the event loop turns as a loaded phone's would, and
+ * a test that waits for a count of turns instead of the export's own end fails.
+ */
+export const slowCsvClock = (): (() => number) => {
+  let now = 0;
+  return () => (now += 50);
+};
+
+/**
  * The recording core of a test, over its services and a journal in memory (and a key-value
- * store of its own unless the services bring one).
+ * store of its own unless the services bring one). Its CSV builder runs as on a loaded
+ * machine (`slowCsvClock`).
  */
 export function makeRecordingCore(
   services: Pick<TestServices, 'files' | 'clock' | 'alert' | 'log' | 'lifecycle'> &
@@ -20,6 +31,7 @@ export function makeRecordingCore(
     kv: new FakeKeyValueStore(),
     ble: new FakeCentral(),
     foreground: new FakeForeground(),
+    csvClock: slowCsvClock(),
     ...services,
     journal: new MemoryJournal(),
     ...overrides,
@@ -42,4 +54,22 @@ export function exportSegment(
       done,
     }),
   );
+}
+
+/** Lets the continuations of settled requests run (a fixed count of promise jobs, no turns). */
+export async function continuations(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/**
+ * Waits until every export of `core` has ended, or waits on a write that the test holds
+ * back, and what followed has run.
+ */
+export async function exportsSettled(
+  core: RecordingCore,
+  files: { whenHeld(): Promise<void> },
+): Promise<void> {
+  await continuations();
+  await Promise.race([core.whenIdle(), files.whenHeld()]);
+  await continuations();
 }

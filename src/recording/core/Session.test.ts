@@ -5,7 +5,11 @@ import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
 import { FakeForeground } from '../../../test/fakes/FakeForeground';
 import { FakeLifecycle } from '../../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../../test/fakes/FakeLog';
-import { makeRecordingCore } from '../../../test/fakes/recordingCore';
+import {
+  continuations,
+  exportsSettled,
+  makeRecordingCore,
+} from '../../../test/fakes/recordingCore';
 import { makeTestServices } from '../../../test/fakes/services';
 import { makeFrame } from '../../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
@@ -144,17 +148,11 @@ function phone() {
         mtuRaised = true;
       };
     },
-    settle: async () => {
-      await flush();
-      await Promise.race([core.whenIdle(), files.whenHeld()]);
-      await flush();
-    },
+    settle: () => exportsSettled(core, files),
   };
 }
 
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+const flush = continuations;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { exportsSettled } from '../../../test/fakes/recordingCore';
+import type { RecordingCore } from '../RecordingCore';
 import { makeFrame } from '../../../test/fixtures/frames';
 import { renderDashboard as renderRecordingScreen } from '../../../test/renderDashboard';
 import { SERIES } from './reduce';
@@ -7,7 +9,7 @@ import { SERIES } from './reduce';
 function renderDashboard() {
   const folder = '/storage/emulated/0/Download/Rinsel';
   const files = new FakeFileWriter({ exportFolder: folder, folders: [folder] });
-  const { ble } = renderRecordingScreen({ files });
+  const { ble, core } = renderRecordingScreen({ files });
   let counter = 0;
   /** `ms` of a 1000 Hz band whose acc_x climbs, sent in 20 ms bursts. */
   const stream = (ms: number) => {
@@ -18,18 +20,12 @@ function renderDashboard() {
       act(() => jest.advanceTimersByTime(20));
     }
   };
-  return { files, stream };
+  return { files, stream, core };
 }
 
-const realImmediate = setImmediate;
-/** Lets the export's promise continuations and its chunked write's turns run. */
-const settle = () =>
-  act(async () => {
-    for (let turn = 0; turn < 3; turn++) {
-      for (let i = 0; i < 30; i++) await Promise.resolve();
-      await new Promise((resolve) => realImmediate(resolve));
-    }
-  });
+/** Waits for the exports to end, or to wait on a held write, as the screen sees it. */
+const settle = (core: RecordingCore, files: FakeFileWriter) =>
+  act(() => exportsSettled(core, files));
 
 const pathOf = (name: string): string => screen.getByTestId(`plot-${name}`).props.d;
 const labelsShown = () => screen.getByTestId('plot-labels').props.children;
@@ -60,7 +56,7 @@ test('while a key is held the plot shows the stream, its six series named as the
 });
 
 test('the plot keeps drawing, and names the new key, while the last segment is being written', async () => {
-  const { files, stream } = renderDashboard();
+  const { files, stream, core } = renderDashboard();
   files.holdWrites = true;
   fireEvent.press(screen.getByText('START'));
   act(() => jest.advanceTimersByTime(600));
@@ -68,14 +64,14 @@ test('the plot keeps drawing, and names the new key, while the last segment is b
   stream(1000);
   // Switching keys in a run writes the segment; the stream goes on meanwhile.
   fireEvent.press(screen.getByText(' Pattern 3 '));
-  await settle();
+  await settle(core, files);
   expect(files.pending).toHaveLength(1);
   const during = pathOf('acc_x');
   stream(500);
   expect(files.pending).toHaveLength(1);
   expect(pathOf('acc_x')).not.toBe(during);
   files.pending[0].complete();
-  await settle();
+  await settle(core, files);
   stream(100);
   expect(labelsShown()).toBe('2 Pattern 2 A → 4 Pattern 3');
 });
