@@ -12,7 +12,7 @@ import {
 } from '../../../test/fakes/NativeBleManager';
 import { createNativeAdapterWatcher } from '../adapter/native';
 import { systemClock } from '../clock';
-import { asError, createPhoneBle, type PhoneOS } from './phoneBle';
+import { asError, createPhoneBle, type PhoneOS, RESTORE_IDENTIFIER } from './phoneBle';
 import { CONNECT_TIMEOUT_MS, createPhoneCentral, NOTIFY_CONFIRM_MS } from './phoneCentral';
 import type { BleCentral } from './types';
 
@@ -66,7 +66,13 @@ describe('starting the library', () => {
       await outcome(watcher.getState(), IOS_STATE_MS);
       await central.start({ showAlert: true });
       await outcome(central.scan(SCAN));
-      expect(native.callsOf('start')).toEqual([[{ showAlert: false }]]);
+      expect(native.callsOf('start')).toEqual([
+        [
+          os === 'ios'
+            ? { showAlert: false, restoreIdentifierKey: RESTORE_IDENTIFIER }
+            : { showAlert: false },
+        ],
+      ]);
     },
   );
 
