@@ -46,3 +46,13 @@ export function bluetoothCallPermissionsAt(apiLevel: number | null): {
 export function promptsLocationAt(apiLevel: number | null): boolean {
   return apiLevel !== null && apiLevel >= ANDROID_6 && apiLevel < ANDROID_12;
 }
+
+/**
+ * Whether writing to the downloads folder by path asks for WRITE_EXTERNAL_STORAGE: up to
+ * Android 10 (API 29, with legacy external storage). From Android 11 the permission grants
+ * no write access (its dialog grants nothing on 30 to 32, and 33 and later deny it without a
+ * dialog), while the app may create files in Download without it.
+ */
+export function asksStoragePermissionAt(apiLevel: number | null): boolean {
+  return apiLevel !== null && apiLevel >= ANDROID_6 && apiLevel < 30;
+}
