@@ -62,7 +62,7 @@ interface Options {
 export interface NativeSetup {
   apiLevel?: number;
   granted?: (permission: string) => boolean;
-  /** The app's resources as "type/name"; a prebuild makes the launcher icon. */
+  /** The app's resources as "type/name"; a prebuild makes the launcher and notification icons. */
   resources?: string[];
   /** What the manifest declares for the service (plugins/withRecordingService.js). */
   manifestTypes?: string[];
@@ -90,7 +90,7 @@ class FakeNativeBackgroundActions {
   reset(setup: NativeSetup = {}): void {
     this.apiLevel = setup.apiLevel ?? 34;
     this.granted = setup.granted ?? (() => true);
-    this.resources = new Set(setup.resources ?? ['mipmap/ic_launcher']);
+    this.resources = new Set(setup.resources ?? ['mipmap/ic_launcher', 'drawable/ic_notification']);
     this.manifestTypes = new Set(setup.manifestTypes ?? ['connectedDevice']);
     this.inBackground = false;
     this.service = null;
