@@ -13,7 +13,11 @@ import { promisify } from 'node:util';
 import plist, { type PlistObject } from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { RECORDING_NOTIFICATION } from '../src/platform/foreground/notification';
-import { scanPermissionsAt, switchOnPermissionsAt } from '../src/platform/permissions/scan';
+import {
+  asksStoragePermissionAt,
+  scanPermissionsAt,
+  switchOnPermissionsAt,
+} from '../src/platform/permissions/scan';
 
 jest.setTimeout(180_000);
 
@@ -200,6 +204,7 @@ function disagreements(
   const problems: string[] = [];
   for (let api = OLDEST_API; api <= NEWEST_API; api += 1) {
     const asked = new Set([...scanPermissionsAt(api), ...switchOnPermissionsAt(api)]);
+    if (asksStoragePermissionAt(api)) asked.add('WRITE_EXTERNAL_STORAGE');
     const holding = (name: string) =>
       all.filter(
         (d) => d.name === `android.permission.${name}` && d.fromApi <= api && api <= d.toApi,
@@ -233,19 +238,25 @@ async function firebasePods(): Promise<string[]> {
 
 let plain: Prebuilt;
 let withFirebase: Prebuilt;
+let androidOnly: Prebuilt;
+let iosOnly: Prebuilt;
 let libraries: [string, AndroidConfig.Manifest.AndroidManifest][];
 
 beforeAll(async () => {
-  [plain, withFirebase, libraries] = await Promise.all([
+  [plain, withFirebase, androidOnly, iosOnly, libraries] = await Promise.all([
     prebuild({}),
     prebuild(FIREBASE_FILES),
+    prebuild({ GOOGLE_SERVICES_JSON: FIREBASE_FILES.GOOGLE_SERVICES_JSON }),
+    prebuild({ GOOGLE_SERVICE_INFO_PLIST: FIREBASE_FILES.GOOGLE_SERVICE_INFO_PLIST }),
     libraryManifests(),
   ]);
 });
 
 afterAll(async () => {
   await Promise.all(
-    [plain, withFirebase].map((build) => build && rm(build.dir, { recursive: true, force: true })),
+    [plain, withFirebase, androidOnly, iosOnly].map(
+      (build) => build && rm(build.dir, { recursive: true, force: true }),
+    ),
   );
 });
 
@@ -304,14 +315,28 @@ describe('recording with the phone locked or the app in the background', () => {
     );
   });
 
-  test("Android: the notification's icon is one of the app's resources", async () => {
+  test("Android: the notification's icon is one of the app's resources, a white shape", async () => {
     const { name, type } = RECORDING_NOTIFICATION.icon;
+    expect(name).not.toBe('ic_launcher');
     const res = join(plain.dir, 'android/app/src/main/res');
     const folders = (await readdir(res)).filter(
       (folder) => folder === type || folder.startsWith(`${type}-`),
     );
-    const files = await Promise.all(folders.map((folder) => readdir(join(res, folder))));
-    expect(files.flat().map((file) => file.replace(/\..*$/, ''))).toContain(name);
+    const files = (
+      await Promise.all(
+        folders.map(async (folder) =>
+          (await readdir(join(res, folder))).map((file) => join(folder, file)),
+        ),
+      )
+    ).flat();
+    const icon = files.filter((file) => file.replace(/^.*\//, '').replace(/\..*$/, '') === name);
+    expect(icon).toEqual([`${type}/${name}.xml`]);
+    // A vector drawable filled with white and nothing else: Android uses its alpha alone.
+    const vector = await plain.read(join('android/app/src/main/res', icon[0]));
+    expect(vector).toMatch(/^<\?xml[^]*<vector /);
+    expect([...vector.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '#FFFFFF',
+    ]);
   });
 
   test('iOS: the bluetooth-central background mode', () => {
@@ -374,9 +399,11 @@ describe('the iOS project', () => {
 });
 
 describe.each([
-  ['without', () => plain, false],
-  ['with', () => withFirebase, true],
-])('a prebuild %s the Firebase config files', (_with, build, configured) => {
+  ['neither Firebase config file', () => plain, false, false],
+  ['both Firebase config files', () => withFirebase, true, true],
+  ['only the Android Firebase file', () => androidOnly, true, false],
+  ['only the iOS Firebase file', () => iosOnly, false, true],
+])('a prebuild with %s', (_files, build, android, ios) => {
   test('builds the pods as static frameworks and links every Firebase pod statically', async () => {
     const { podfileProperties } = build();
     expect(podfileProperties['ios.useFrameworks']).toBe('static');
@@ -385,16 +412,12 @@ describe.each([
     );
   });
 
-  test(`${configured ? 'starts' : 'does not start'} the default Firebase app on either side`, async () => {
+  test(`starts the default Firebase app on Android: ${android}, on iOS: ${ios}`, async () => {
     const { appBuildGradle, appDelegate, infoPlist, has } = build();
-    expect(await has('android/app/google-services.json')).toBe(configured);
-    expect(appBuildGradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(
-      configured,
-    );
-    expect(await has('ios/rinsel/GoogleService-Info.plist')).toBe(configured);
-    expect(appDelegate.includes('FirebaseApp.configure()')).toBe(configured);
-    expect(JSON.stringify(infoPlist.CFBundleURLTypes ?? []).includes(RECAPTCHA_SCHEME)).toBe(
-      configured,
-    );
+    expect(await has('android/app/google-services.json')).toBe(android);
+    expect(appBuildGradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(android);
+    expect(await has('ios/rinsel/GoogleService-Info.plist')).toBe(ios);
+    expect(appDelegate.includes('FirebaseApp.configure()')).toBe(ios);
+    expect(JSON.stringify(infoPlist.CFBundleURLTypes ?? []).includes(RECAPTCHA_SCHEME)).toBe(ios);
   });
 });

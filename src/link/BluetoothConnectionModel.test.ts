@@ -297,11 +297,14 @@ describe('permissions and the location prompt by Android API level', () => {
     },
   );
 
+  // From API 31 the scan declares neverForLocation: a location prompt would grant nothing.
   test.each([
     [null, 0],
     [22, 0],
     [23, 1],
-    [34, 1],
+    [30, 1],
+    [31, 0],
+    [34, 0],
   ])(
     'API %s: a scan press prompts for location services %s time(s), without waiting',
     async (api, prompts) => {

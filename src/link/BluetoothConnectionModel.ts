@@ -1,5 +1,9 @@
 import type { NavigationWords } from '../app/navigation';
-import type { BleCentral, PeripheralRecord } from '../platform/ble/types';
+import {
+  type BleCentral,
+  isBlePermissionError,
+  type PeripheralRecord,
+} from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
@@ -14,7 +18,15 @@ export interface BluetoothConnectionState {
   /** Iterated in first-insertion order; storing under a present id keeps its place. */
   peripherals: ReadonlyMap<string, PeripheralRecord>;
   appState: LifecycleState;
+  /**
+   * Android 12 and later: a Bluetooth permission that the central's calls need is not
+   * granted; the screen says so and offers the app's settings.
+   */
+  permissionMissing: boolean;
 }
+
+export const PERMISSION_MISSING_TEXT =
+  'Rinsel needs the Nearby devices permission to find the band';
 
 export interface BluetoothConnectionDeps {
   ble: BleCentral;
@@ -36,6 +48,7 @@ export class BluetoothConnectionModel {
     scanning: false,
     peripherals: new Map(),
     appState: '',
+    permissionMissing: false,
   });
   private readonly unsubscribes: (() => void)[] = [];
 
@@ -62,11 +75,43 @@ export class BluetoothConnectionModel {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
   }
 
+  /** The permissions without which the central refuses its calls. */
+  private callPermissions() {
+    const { scan, connect } = this.deps.permissions.bluetoothCalls;
+    return [...new Set([...scan, ...connect])];
+  }
+
+  /** A refusal of the central for want of a permission shows the notice; others are logged. */
+  private refusedFor(error: unknown): boolean {
+    if (!isBlePermissionError(error)) return false;
+    this.state.update({ permissionMissing: true });
+    return true;
+  }
+
+  /** Back in the foreground (perhaps from the settings): the notice follows what is held now. */
+  private recheckPermissions(): void {
+    const needed = this.callPermissions();
+    if (needed.length === 0) return;
+    Promise.all(needed.map((p) => this.deps.permissions.check(p).catch(() => false))).then(
+      this.state.enter((held: boolean[]) =>
+        this.state.update({ permissionMissing: !held.every(Boolean) }),
+      ),
+    );
+  }
+
+  /** Opens the app's page in the system settings, where Nearby devices can be allowed. */
+  openSettings = this.state.enter(() => {
+    this.deps.permissions.openSettings().catch((error: unknown) => this.deps.log.log(error));
+  });
+
   private checkPermissions(): void {
     const { permissions, log } = this.deps;
     const needed = permissions.scanPermissions;
     if (needed.length === 0) return;
     const granted = (results: boolean[]) => results.every(Boolean);
+    const showMissing = (missing: boolean) => {
+      if (this.callPermissions().length > 0) this.state.update({ permissionMissing: missing });
+    };
     Promise.all(needed.map((p) => permissions.check(p))).then(
       this.state.enter((held: boolean[]) => {
         if (granted(held)) {
@@ -81,10 +126,14 @@ export class BluetoothConnectionModel {
             Promise.resolve([]),
           )
           .then(
-            this.state.enter((answers: boolean[]) =>
-              log.log(granted(answers) ? 'User accept' : 'User refuse'),
-            ),
-            this.state.enter(() => log.log('User refuse')),
+            this.state.enter((answers: boolean[]) => {
+              log.log(granted(answers) ? 'User accept' : 'User refuse');
+              showMissing(!granted(answers));
+            }),
+            this.state.enter(() => {
+              log.log('User refuse');
+              showMissing(true);
+            }),
           );
       }),
       () => {},
@@ -100,7 +149,10 @@ export class BluetoothConnectionModel {
         log.log('Scanning...');
         this.state.update({ scanning: true });
       }),
-      this.state.enter((error: unknown) => log.log(error)),
+      this.state.enter((error: unknown) => {
+        this.refusedFor(error);
+        log.log(error);
+      }),
     );
   });
 
@@ -119,7 +171,9 @@ export class BluetoothConnectionModel {
         if (records.length === 0) this.deps.log.log('No connected peripherals');
         for (const record of records) this.store({ ...record, connected: true });
       }),
-      () => {},
+      this.state.enter((error: unknown) => {
+        if (this.refusedFor(error)) this.deps.log.log(error);
+      }),
     );
   });
 
@@ -141,11 +195,15 @@ export class BluetoothConnectionModel {
     const previous = this.state.getState().appState;
     if (/inactive|background/.test(previous) && next === 'active') {
       this.deps.log.log('App has come to the foreground!');
+      this.recheckPermissions();
+      // Without the permission the central refuses at once (the library would end the app).
       this.deps.ble.getConnectedPeripherals([]).then(
         this.state.enter((records: PeripheralRecord[]) =>
           this.deps.log.log('Connected peripherals: ' + records.length),
         ),
-        () => {},
+        this.state.enter((error: unknown) => {
+          this.refusedFor(error);
+        }),
       );
     }
     this.state.update({ appState: next });
@@ -165,7 +223,10 @@ export class BluetoothConnectionModel {
         log.log('Connected to ' + id);
         this.state.after(this.deps.clock, SERVICES_DELAY_MS, () => this.openDashboard(id));
       }),
-      this.state.enter((error: unknown) => log.log('Connection error', error)),
+      this.state.enter((error: unknown) => {
+        this.refusedFor(error);
+        log.log('Connection error', error);
+      }),
     );
   });
 
@@ -174,7 +235,9 @@ export class BluetoothConnectionModel {
       this.state.enter((peripheralInfo: PeripheralRecord) =>
         this.deps.nav.open('DashboardScreen', { peripheralInfo, peripheralId }),
       ),
-      () => {},
+      this.state.enter((error: unknown) => {
+        this.refusedFor(error);
+      }),
     );
   }
 }

@@ -3,7 +3,11 @@ import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
-import { BluetoothConnectionModel, type PeripheralRecord } from './BluetoothConnectionModel';
+import {
+  BluetoothConnectionModel,
+  PERMISSION_MISSING_TEXT,
+  type PeripheralRecord,
+} from './BluetoothConnectionModel';
 
 function Button(props: { title: string; onPress: () => void }) {
   return (
@@ -17,7 +21,7 @@ function Button(props: { title: string; onPress: () => void }) {
 export function BluetoothConnectionScreen() {
   const services = useServices();
   const nav = useNav();
-  const [model, { scanning, peripherals }] = useScreenModel(
+  const [model, { scanning, peripherals, permissionMissing }] = useScreenModel(
     () => new BluetoothConnectionModel({ ...services, nav }),
   );
   const list = [...peripherals.values()];
@@ -40,6 +44,12 @@ export function BluetoothConnectionScreen() {
         onPress={model.startScan}
       />
       <Button title="Retrieve connected peripherals" onPress={model.retrieveConnected} />
+      {permissionMissing ? (
+        <View style={styles.notice} accessibilityRole="alert">
+          <Text style={styles.noticeText}>{PERMISSION_MISSING_TEXT}</Text>
+          <Button title="OPEN SETTINGS" onPress={model.openSettings} />
+        </View>
+      ) : null}
       <FlatList
         style={styles.list}
         data={list}
@@ -65,6 +75,8 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: palette.white, fontSize: 16, fontWeight: '500' },
   list: { flex: 1, marginTop: 12 },
+  notice: { marginTop: 16, paddingBottom: 4, backgroundColor: palette.white },
+  noticeText: { marginHorizontal: 20, textAlign: 'center', color: palette.textBody },
   empty: { flex: 1, margin: 20, textAlign: 'center' },
   row: {
     paddingVertical: 10,

@@ -28,7 +28,7 @@ export function createServices(): Services {
     alert: createAlert(),
     log,
     clock: systemClock,
-    ble: createBleCentral({ log }),
+    ble: createBleCentral({ log, permissions }),
     permissions,
     location: createLocationPrompt(),
     lifecycle: createAppLifecycle(),

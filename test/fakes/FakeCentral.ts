@@ -3,12 +3,13 @@ import { BleEmitter } from '../../src/platform/ble/BleEmitter';
 import type {
   BleCentral,
   BleEvents,
+  ConnectOptions,
   PeripheralRecord,
   ScanOptions,
   Unsubscribe,
 } from '../../src/platform/ble/types';
 
-type Method = Exclude<keyof BleCentral, 'on'>;
+type Method = Exclude<keyof BleCentral, 'on' | 'background'>;
 
 export interface Call {
   method: Method;
@@ -35,6 +36,9 @@ export interface Held<T = unknown> {
  */
 export class FakeCentral implements BleCentral {
   readonly calls: Call[] = [];
+  background = { timersRun: true, pendingConnect: false };
+  /** What startAtLaunch answers. */
+  restored: PeripheralRecord[] = [];
   mtuLimit = 247;
   private readonly emitter = new BleEmitter();
   private readonly listening = new Map<keyof BleEvents, number>();
@@ -115,6 +119,9 @@ export class FakeCentral implements BleCentral {
   start(options: { showAlert: boolean }) {
     return this.request('start', [options], () => undefined);
   }
+  startAtLaunch() {
+    return this.request('startAtLaunch', [], () => this.restored.map((r) => ({ ...r })));
+  }
   scan(options: ScanOptions) {
     return this.request('scan', [options], () => undefined);
   }
@@ -123,8 +130,9 @@ export class FakeCentral implements BleCentral {
       this.connected.map((r) => ({ ...r })),
     );
   }
-  connect(peripheralId: string) {
-    return this.request('connect', [peripheralId], () => undefined);
+  connect(peripheralId: string, options?: ConnectOptions) {
+    const args = options ? [peripheralId, options] : [peripheralId];
+    return this.request('connect', args, () => undefined);
   }
   disconnect(peripheralId: string) {
     return this.request('disconnect', [peripheralId], () => undefined);

@@ -24,7 +24,10 @@
  *
  * iOS follows ios/ReactNativeFs.mm and ios/RNFSException.mm: writeFile is NSFileManager
  * createFileAtPath, and any failure rejects "ENOENT: no such file or directory, open
- * '<path>'"; appendFile to an existing file writes through NSFileHandle, whose exception is
+ * '<path>'"; appendFile to an existing file writes through NSFileHandle, and resolves without
+ * writing when fileHandleForUpdatingAtPath gives nil (a file it cannot open: `unopenable`,
+ * such as a protected file while the phone is locked), since messages to nil do nothing
+ * (ReactNativeFs.mm appendFile, 217-223); the handle's exception is
  * wrapped in an NSError of domain "RNFS", code 0 (code "RNFS:0", the reason only in
  * userInfo.ExceptionReason); a missing file is created as by writeFile. moveFile is
  * moveItemAtPath, which fails when the destination exists (NSFileWriteFileExistsError,
@@ -174,6 +177,9 @@ export class FakePhoneFs {
     this.writeAndroid(path, bytes);
   }
 
+  /** iOS: files that NSFileHandle cannot open; appendFile then resolves, writing nothing. */
+  readonly unopenable = new Set<string>();
+
   async appendFile(path: string, base64: string): Promise<void> {
     await this.appendTurn();
     this.base64Written += base64.length;
@@ -181,6 +187,7 @@ export class FakePhoneFs {
     if (this.os === 'ios') {
       const file = this.files.get(path);
       if (!file) return this.createFileIos(path, bytes);
+      if (this.unopenable.has(path)) return;
       if (bytes.length > this.freeBytes) {
         throw rejection('The operation couldn’t be completed. (RNFS error 0.)', {
           code: 'RNFS:0',

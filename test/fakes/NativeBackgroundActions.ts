@@ -25,8 +25,17 @@ import { AppRegistry, NativeModules } from 'react-native';
  * none of the Bluetooth permissions throws SecurityException. Those two are thrown in the service, which
  * ends the app: they are kept in `crash`.
  *
+ * Start and stop race: ContextCompat.startForegroundService only asks for the service;
+ * onStartCommand, which calls startForeground, runs later on the main thread
+ * (SERVICE_START_MS here, modelled). The module's start resolves before that. A stopService
+ * in that gap ends the app ("Context.startForegroundService() did not then call
+ * Service.startForeground()"), kept in `crash` as well. Timers are the global ones, so
+ * jest's fake timers drive them.
+ *
  * Permissions go by the app's names (BLUETOOTH_CONNECT), answered by `granted`.
  */
+
+export const SERVICE_START_MS = 30;
 
 export interface ShownNotification {
   channel: string;
@@ -53,7 +62,7 @@ interface Options {
 export interface NativeSetup {
   apiLevel?: number;
   granted?: (permission: string) => boolean;
-  /** The app's resources as "type/name"; a prebuild makes the launcher icon. */
+  /** The app's resources as "type/name"; a prebuild makes the launcher and notification icons. */
   resources?: string[];
   /** What the manifest declares for the service (plugins/withRecordingService.js). */
   manifestTypes?: string[];
@@ -74,12 +83,14 @@ class FakeNativeBackgroundActions {
   serviceStops = 0;
   crash: Error | null = null;
   private intent: Options | null = null;
+  /** Asked for, onStartCommand not run yet. */
+  private starting: ReturnType<typeof setTimeout> | null = null;
   private taskIds = 0;
 
   reset(setup: NativeSetup = {}): void {
     this.apiLevel = setup.apiLevel ?? 34;
     this.granted = setup.granted ?? (() => true);
-    this.resources = new Set(setup.resources ?? ['mipmap/ic_launcher']);
+    this.resources = new Set(setup.resources ?? ['mipmap/ic_launcher', 'drawable/ic_notification']);
     this.manifestTypes = new Set(setup.manifestTypes ?? ['connectedDevice']);
     this.inBackground = false;
     this.service = null;
@@ -87,6 +98,8 @@ class FakeNativeBackgroundActions {
     this.serviceStops = 0;
     this.crash = null;
     this.intent = null;
+    if (this.starting) clearTimeout(this.starting);
+    this.starting = null;
   }
 
   // BackgroundActionsModule.start
@@ -105,7 +118,10 @@ class FakeNativeBackgroundActions {
     }
     this.intent = options;
     this.serviceStarts++;
-    this.onStartCommand(options);
+    this.starting = setTimeout(() => {
+      this.starting = null;
+      this.onStartCommand(options);
+    }, SERVICE_START_MS);
   };
 
   // BackgroundActionsModule.stop
@@ -120,6 +136,13 @@ class FakeNativeBackgroundActions {
   private stopService(): void {
     this.serviceStops++;
     this.service = null;
+    if (this.starting) {
+      clearTimeout(this.starting);
+      this.starting = null;
+      this.crash ??= new Error(
+        'Context.startForegroundService() did not then call Service.startForeground(): ServiceRecord{RNBackgroundActionsTask}',
+      );
+    }
   }
 
   private onStartCommand(options: Options): void {

@@ -25,8 +25,28 @@ import { NativeModules } from 'react-native';
  * cancelling a pending iOS connect reports a disconnect. Timers are the global ones, so jest's
  * fake timers drive them.
  *
- * Test side: `reset(platform)`, `addBand(band)`, `advertise(id)`, `notify(id, ...)`,
- * `setAdapter(state)`, `connectedByAnotherApp(id)`, `enableAnswer`, and `calls` / `callsOf`.
+ * Permissions (Android 12 and later, API 31+), as the Java code meets the system's
+ * SecurityException without BLUETOOTH_SCAN or BLUETOOTH_CONNECT:
+ * - getConnectedPeripherals: BluetoothManager.getConnectedDevices is called with no catch
+ *   (BleManager.java getConnectedPeripherals): the exception leaves the module method and the
+ *   app ends. So do `stopScan` and a scan started while one runs (DefaultScanManager
+ *   stopActiveScan catches only IllegalArgument- and IllegalStateException);
+ * - connect: Peripheral.connect catches it around connectGatt and answers "Connection failed
+ *   to start: " with its message; scan: DefaultScanManager.scan catches it around startScan
+ *   and answers "Failed to start scan: " with it;
+ * - retrieveServices, requestMTU, start/stopNotification on a connected band: the queued
+ *   command throws inside Peripheral.nextCommand's catch, so the callback is never called;
+ * - disconnect: caught in Peripheral.disconnect, which then reports a disconnect with
+ *   GATT_FAILURE (257) and answers;
+ * - enableBluetooth: caught around startActivityForResult, "Error starting enable bluetooth
+ *   activity";
+ * - the device name reads as null (Peripheral.getSafeDeviceName).
+ * The app ending is recorded in `crashes` (and the call throws); a test asserts it empty.
+ *
+ * Test side: `reset(platform)`, `usePermissions(apiLevel, held)`, `addBand(band)`,
+ * `advertise(id)`, `notify(id, ...)`, `setAdapter(state)`, `connectedByAnotherApp(id)`,
+ * `restoreOnStart(ids)` (iOS state restoration), `enableAnswer`, `crashes`, and `calls` /
+ * `callsOf`.
  */
 
 export type NativePlatform = 'android' | 'ios';
@@ -117,6 +137,12 @@ export class FakeNativeBleManager {
   /** Android: the user's answer in the switch-on dialog. */
   enableAnswer: 'accept' | 'refuse' = 'accept';
   readonly calls: { method: string; args: unknown[] }[] = [];
+  /** Android's API level. */
+  apiLevel = 34;
+  /** The runtime permissions the app holds (Android); null: all of them. */
+  held: ReadonlySet<string> | null = null;
+  /** Exceptions that ended the app (thrown out of a module method, or on the main thread). */
+  readonly crashes: string[] = [];
 
   private listeners = new Map<EventName, Set<Listener>>();
   private bands = new Map<string, Band>();
@@ -131,6 +157,8 @@ export class FakeNativeBleManager {
   private scanning = false;
   private scanSession = 0;
   private nextBand = 1;
+  /** iOS: peripherals the system hands to the next central manager made with a restore id. */
+  private restoring: string[] = [];
 
   reset(platform: NativePlatform): void {
     this.platform = platform;
@@ -139,6 +167,10 @@ export class FakeNativeBleManager {
     this.reportsState = true;
     this.enableAnswer = 'accept';
     this.calls.length = 0;
+    this.apiLevel = 34;
+    this.held = null;
+    this.crashes.length = 0;
+    this.restoring = [];
     this.listeners = new Map();
     this.bands = new Map();
     this.known = new Set();
@@ -226,6 +258,51 @@ export class FakeNativeBleManager {
     if (state === 'off') this.dropLinks({});
   }
 
+  /**
+   * Android: the API level and the permissions held, the same set that the test's
+   * permission service grants into, so both read one truth.
+   */
+  usePermissions(apiLevel: number, held: ReadonlySet<string>): void {
+    this.apiLevel = apiLevel;
+    this.held = held;
+  }
+
+  /**
+   * iOS: the app was ended in the background with these bands connected; the next central
+   * manager made with a restore identifier gets them in willRestoreState, still connected.
+   */
+  restoreOnStart(ids: string[]): void {
+    this.restoring = ids;
+  }
+
+  /** The band leaves radio reach: its link drops as the system reports it. */
+  goOutOfReach(id: string): void {
+    const band = this.band(id);
+    band.inReach = false;
+    if (band.link !== 'connected') return;
+    if (this.platform === 'ios') return this.iosDidDisconnect(band);
+    band.link = 'none';
+    band.notifying.clear();
+    this.failPending(band, 'Device disconnected');
+    this.emit('onDisconnectPeripheral', { peripheral: id, status: 8 });
+  }
+
+  /**
+   * The band comes back. iOS completes a connect still pending for it, however long ago it
+   * was asked (CoreBluetooth connects do not time out), and tells didConnect.
+   */
+  comeIntoReach(id: string): void {
+    const band = this.band(id);
+    band.inReach = true;
+    if (this.platform !== 'ios' || band.link !== 'connecting' || this.managerState !== 'on') return;
+    later(CONNECT_MS, () => {
+      if (band.link !== 'connecting') return;
+      band.link = 'connected';
+      this.answerPending(band, null);
+      this.emit('onConnectPeripheral', { peripheral: band.id });
+    });
+  }
+
   callsOf(method: string): unknown[][] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
@@ -245,6 +322,19 @@ export class FakeNativeBleManager {
     this.starts += 1;
     this.managerState = 'unknown';
     const manager = this.starts;
+    // centralManager(_:willRestoreState:) comes before the first state update, and only with
+    // a restore identifier and at least one peripheral (SwiftBleManager.swift).
+    if (typeof options.restoreIdentifierKey === 'string' && this.restoring.length > 0) {
+      const restored = this.restoring.splice(0).map((id) => this.band(id));
+      for (const band of restored) {
+        this.known.add(band.id);
+        // Connected, or a connect the system kept pending while the band was away.
+        band.link = band.inReach ? 'connected' : 'connecting';
+      }
+      this.emit('onCentralManagerWillRestoreState', {
+        peripherals: restored.map((band) => this.asMap(band)),
+      });
+    }
     if (this.reportsState) {
       later(IOS_STATE_MS, () => {
         if (manager !== this.starts) return;
@@ -273,6 +363,8 @@ export class FakeNativeBleManager {
     if (this.platform === 'ios') return callback('Not supported');
     if (this.adapter === 'unsupported') return callback('No bluetooth support');
     if (this.adapter === 'on') return callback();
+    if (this.lacks('BLUETOOTH_CONNECT'))
+      return callback('Error starting enable bluetooth activity');
     later(DIALOG_MS, () => {
       if (this.enableAnswer === 'refuse') return callback('User refused to enable');
       this.setAdapter('turning_on');
@@ -287,6 +379,12 @@ export class FakeNativeBleManager {
       if (this.adapter === 'unsupported') return callback('No bluetooth support');
       // BleManager.scan: `if (!isEnabled()) return;`, and no scan manager before start.
       if (this.adapter !== 'on' || this.starts === 0) return;
+      if (this.lacks('BLUETOOTH_SCAN')) {
+        if (this.scanning) this.crash('BLUETOOTH_SCAN', 'BluetoothLeScanner stopScan');
+        return callback(
+          `Failed to start scan: ${this.securityMessage('BLUETOOTH_SCAN', 'BluetoothLeScanner startScan')}`,
+        );
+      }
     }
     this.forgetUnconnected();
     // iOS scans only with a powered-on manager, but confirms the request either way.
@@ -305,6 +403,9 @@ export class FakeNativeBleManager {
 
   stopScan(callback: Callback): void {
     this.logCall('stopScan');
+    if (this.platform === 'android' && this.lacks('BLUETOOTH_SCAN')) {
+      this.crash('BLUETOOTH_SCAN', 'BluetoothLeScanner stopScan');
+    }
     this.scanSession += 1;
     this.scanning = false;
     this.emit('onStopScan', { status: 0 });
@@ -325,6 +426,12 @@ export class FakeNativeBleManager {
       // Peripheral.disconnect: pending callbacks fail; with a GATT of its own (force) the
       // event follows; a connection of another app has none, and stays.
       this.failPending(band, 'Disconnect called before the command completed');
+      if (band.link !== 'none' && this.lacks('BLUETOOTH_CONNECT')) {
+        // gatt.disconnect() throws; caught, the disconnect is reported as a failure and the
+        // link stays as the system has it.
+        this.emit('onDisconnectPeripheral', { peripheral: id, status: 257 });
+        return callback();
+      }
       if (band.link !== 'none') {
         band.link = 'none';
         band.notifying.clear();
@@ -344,6 +451,7 @@ export class FakeNativeBleManager {
     if (this.platform === 'android') {
       if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
       if (band.link !== 'connected') return callback('Peripheral not connected', null);
+      if (this.lacks('BLUETOOTH_CONNECT')) return; // discoverServices throws in the queue
     } else if (!this.known.has(id) || !band || band.link !== 'connected') {
       return callback('Peripheral not found or not connected');
     }
@@ -369,6 +477,7 @@ export class FakeNativeBleManager {
     const band = this.bands.get(id);
     if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
     if (band.link !== 'connected') return callback('Device is not connected', null);
+    if (this.lacks('BLUETOOTH_CONNECT')) return; // requestMtu throws in the queue
     later(GATT_MS, () => callback(null, Math.min(mtu, band.mtu)));
   }
 
@@ -392,6 +501,9 @@ export class FakeNativeBleManager {
       );
     }
     // BluetoothManager.getConnectedDevices(GATT): every app's connections; each is saved.
+    if (this.lacks('BLUETOOTH_CONNECT')) {
+      this.crash('BLUETOOTH_CONNECT', 'BluetoothManager getConnectedDevices');
+    }
     const system = [...this.bands.values()].filter(
       (b) => b.link === 'connected' || this.othersConnected.has(b.id),
     );
@@ -440,6 +552,28 @@ export class FakeNativeBleManager {
     this.calls.push({ method, args });
   }
 
+  /** Android 12 and later, without the permission. */
+  private lacks(permission: 'BLUETOOTH_SCAN' | 'BLUETOOTH_CONNECT'): boolean {
+    return (
+      this.platform === 'android' &&
+      this.apiLevel >= 31 &&
+      this.held !== null &&
+      !this.held.has(permission)
+    );
+  }
+
+  /** The text of the system's SecurityException. */
+  private securityMessage(permission: string, where: string): string {
+    return `Need android.permission.${permission} permission for AttributionSource { packageName = org.rinsel.app }: ${where}`;
+  }
+
+  /** An exception nothing catches: the app ends. */
+  private crash(permission: string, where: string): never {
+    const message = `java.lang.SecurityException: ${this.securityMessage(permission, where)}`;
+    this.crashes.push(message);
+    throw new Error(message);
+  }
+
   private band(id: string): Band {
     const band = this.bands.get(id);
     if (!band) throw new Error(`no band ${id} in this test`);
@@ -452,11 +586,12 @@ export class FakeNativeBleManager {
       this.platform === 'android'
         ? { isConnectable: true, rawData: { CDVType: 'ArrayBuffer', bytes: [], data: '' } }
         : { isConnectable: true };
+    const name = this.lacks('BLUETOOTH_CONNECT') ? null : band.name;
     return {
       id: band.id,
-      name: band.name,
+      name,
       rssi: band.rssi,
-      advertising: band.name ? { ...advertising, localName: band.name } : advertising,
+      advertising: name ? { ...advertising, localName: name } : advertising,
     };
   }
 
@@ -476,6 +611,11 @@ export class FakeNativeBleManager {
     if (!band) return; // connectGatt to nothing: no answer until the system gives up
     band.pending.push(callback);
     if (band.link === 'connecting') return;
+    if (this.lacks('BLUETOOTH_CONNECT')) {
+      // connectGatt throws on the main thread, inside Peripheral.connect's catch.
+      const message = this.securityMessage('BLUETOOTH_CONNECT', 'BluetoothDevice connectGatt');
+      return later(0, () => this.failPending(band, `Connection failed to start: ${message}`));
+    }
     band.link = 'connecting';
     if (!band.inReach || this.adapter !== 'on') {
       later(ANDROID_GIVES_UP_MS, () => {
@@ -549,6 +689,8 @@ export class FakeNativeBleManager {
       if (!this.known.has(id) || !band) return callback('Peripheral not found');
       if (band.link !== 'connected') return callback('Peripheral not connected', null);
       if (!found) return callback(`Characteristic ${characteristic.toLowerCase()} not found`);
+      // setCharacteristicNotification throws in the queue, outside setNotify's own catch.
+      if (this.lacks('BLUETOOTH_CONNECT')) return;
       // Answered from onDescriptorWrite, once the descriptor is written.
       if (!band.answersNotify) return;
       return later(GATT_MS, () => {

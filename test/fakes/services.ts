@@ -1,4 +1,5 @@
 import { systemClock } from '../../src/platform/clock';
+import { NO_PERMISSIONS_NEEDED } from '../../src/platform/permissions/types';
 import { createMemorySecureStore } from '../../src/platform/secure/memory';
 import type { Services } from '../../src/platform/services';
 import { FakeAlert } from './FakeAlert';
@@ -36,13 +37,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     log: new FakeLog(),
     clock: systemClock,
     ble: absent('ble'),
-    permissions: {
-      scanPermissions: [],
-      scanPromptsLocation: false,
-      switchOnPermissions: [],
-      check: async () => true,
-      request: async () => true,
-    },
+    permissions: NO_PERMISSIONS_NEEDED,
     location: { promptEnable: async () => {} },
     lifecycle: { onChange: () => () => {} },
     files: absent('files'),

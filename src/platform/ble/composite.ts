@@ -38,6 +38,8 @@ export function createCompositeCentral(real: BleCentral, demo: OwnedCentral, log
   }
 
   return {
+    // The real central decides: the demo band runs wherever the app's timers run.
+    background: real.background,
     async start(options) {
       settledValues(await Promise.allSettled(members.map((m) => m.start(options))), log);
     },
@@ -58,7 +60,9 @@ export function createCompositeCentral(real: BleCentral, demo: OwnedCentral, log
       );
       return ([] as PeripheralRecord[]).concat(...settledValues(lists, log));
     },
-    connect: (id) => route(id).connect(id),
+    /** The real central's restored peripherals; the demo band restores nothing. */
+    startAtLaunch: () => real.startAtLaunch(),
+    connect: (id, options) => route(id).connect(id, options),
     disconnect: (id) => route(id).disconnect(id),
     retrieveServices: (id) => route(id).retrieveServices(id),
     requestMTU: (id, mtu) => route(id).requestMTU(id, mtu),

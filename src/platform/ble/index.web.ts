@@ -26,7 +26,8 @@ function pageSettings() {
   };
 }
 
-export function createBleCentral({ log }: { log: Log }): BleCentral {
+/** Browsers ask for Bluetooth in their own chooser: no permissions are checked here. */
+export function createBleCentral({ log }: { log: Log; permissions?: unknown }): BleCentral {
   const page = pageSettings();
   const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
   const web = createWebCentral({ log, bluetooth, pollReads: page.pollReads });

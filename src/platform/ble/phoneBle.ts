@@ -2,11 +2,19 @@ import { Platform } from 'react-native';
 import BleManager from 'react-native-ble-manager';
 import { systemClock } from '../clock';
 import type { Clock } from '../clock/types';
+import type { PeripheralRecord } from './types';
 
 export type PhoneOS = 'android' | 'ios';
 
 /** How long iOS may take to report the adapter after its central manager is created. */
 export const IOS_STATE_WAIT_MS = 1500;
+
+/**
+ * The state restoration identifier of our one iOS central manager. With it, iOS keeps the
+ * app's connections and pending connects when it ends a suspended app, relaunches the app in
+ * the background for the band, and hands the peripherals back (willRestoreState).
+ */
+export const RESTORE_IDENTIFIER = 'org.rinsel.app.band-central';
 
 /**
  * A rejection of the library as an Error with the library's own text. Android rejects with
@@ -49,6 +57,12 @@ export interface PhoneBle {
    * outcome, whatever their options.
    */
   start(options?: { showAlert: boolean }): Promise<void>;
+  /**
+   * iOS: the peripherals restored to the central manager by the first start (empty when
+   * none), once willRestoreState or the first state report has come; every other platform
+   * resolves empty at once. Starts the library when it has not started.
+   */
+  restored(): Promise<PeripheralRecord[]>;
   /** The adapter as the library names it: 'on', 'off', 'turning_on', 'unknown', ... */
   adapterState(): Promise<string>;
   /** Asks the user to switch the adapter on; only Android has such a dialog. */
@@ -57,9 +71,50 @@ export interface PhoneBle {
 
 export function createPhoneBle({ os, clock }: { os: PhoneOS; clock: Clock }): PhoneBle {
   let started: Promise<void> | null = null;
+  let restored: Promise<PeripheralRecord[]> | null = null;
+
+  /**
+   * iOS delivers willRestoreState once, to the manager that the start creates, and the
+   * library passes it on only as an event: the listener is in place before the start. The
+   * event comes before the manager's first state report, and not at all on a plain launch.
+   */
+  function listenForRestore(): Promise<PeripheralRecord[]> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (peripherals: PeripheralRecord[]) => {
+        if (done) return;
+        done = true;
+        restore.remove();
+        state.remove();
+        clock.clearTimeout(timer);
+        resolve(peripherals);
+      };
+      const restore = BleManager.onCentralManagerWillRestoreState((event) =>
+        finish((event.peripherals ?? []).map((p): PeripheralRecord => ({ ...p }))),
+      );
+      // checkState reports 'unknown' at once, before the system has told the manager anything.
+      const state = BleManager.onDidUpdateState((event) => {
+        if (event.state !== 'unknown') finish([]);
+      });
+      // A manager that never reports (no usage description) restores nothing either.
+      const timer = clock.setTimeout(() => finish([]), IOS_STATE_WAIT_MS);
+    });
+  }
 
   const start: PhoneBle['start'] = (options = { showAlert: false }) => {
-    started ??= call(() => BleManager.start({ showAlert: options.showAlert }));
+    if (started) return started;
+    if (os !== 'ios') {
+      started = call(() => BleManager.start({ showAlert: options.showAlert }));
+      return started;
+    }
+    const restoring = listenForRestore();
+    started = call(() =>
+      BleManager.start({ showAlert: options.showAlert, restoreIdentifierKey: RESTORE_IDENTIFIER }),
+    );
+    restored = started.then(
+      () => restoring,
+      () => [],
+    );
     return started;
   };
 
@@ -93,6 +148,11 @@ export function createPhoneBle({ os, clock }: { os: PhoneOS; clock: Clock }): Ph
     os,
     clock,
     start,
+    restored() {
+      if (os !== 'ios') return Promise.resolve([]);
+      start().catch(() => {});
+      return restored!;
+    },
     // Android reads the adapter directly, without a started library.
     adapterState: () => (os === 'ios' ? iosState() : call(() => BleManager.checkState())),
     enableAdapter: () =>

@@ -12,9 +12,9 @@ import {
 } from '../../../test/fakes/NativeBleManager';
 import { createNativeAdapterWatcher } from '../adapter/native';
 import { systemClock } from '../clock';
-import { asError, createPhoneBle, type PhoneOS } from './phoneBle';
+import { asError, createPhoneBle, type PhoneOS, RESTORE_IDENTIFIER } from './phoneBle';
 import { CONNECT_TIMEOUT_MS, createPhoneCentral, NOTIFY_CONFIRM_MS } from './phoneCentral';
-import type { BleCentral } from './types';
+import { type BleCentral, BlePermissionError } from './types';
 
 jest.mock('react-native-ble-manager', () =>
   jest.requireActual('../../../test/fakes/NativeBleManager').bleManagerOverFake(),
@@ -66,7 +66,13 @@ describe('starting the library', () => {
       await outcome(watcher.getState(), IOS_STATE_MS);
       await central.start({ showAlert: true });
       await outcome(central.scan(SCAN));
-      expect(native.callsOf('start')).toEqual([[{ showAlert: false }]]);
+      expect(native.callsOf('start')).toEqual([
+        [
+          os === 'ios'
+            ? { showAlert: false, restoreIdentifierKey: RESTORE_IDENTIFIER }
+            : { showAlert: false },
+        ],
+      ]);
     },
   );
 
@@ -334,4 +340,109 @@ describe('library rejections as Errors', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
   });
+});
+
+describe('a link kept in the background', () => {
+  test.each<[PhoneOS, boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('%s: timed retries run in the background: %s; a pending connect is offered', (os, timers) => {
+    const { central } = setup(os);
+    expect(central.background).toEqual({ timersRun: timers, pendingConnect: true });
+  });
+
+  test('iOS: at launch the central starts with its restoration identifier, hearing the restore first', async () => {
+    const { central } = setup('ios');
+    const id = native.addBand();
+    native.restoreOnStart([id]);
+    const seenAtStart: number[] = [];
+    const start = native.start.bind(native);
+    jest.spyOn(native, 'start').mockImplementation((options, callback) => {
+      seenAtStart.push(native.listenerCount('onCentralManagerWillRestoreState'));
+      start(options, callback);
+    });
+    const restored = await outcome(central.startAtLaunch(), IOS_STATE_MS);
+    expect(native.callsOf('start')).toEqual([
+      [{ showAlert: false, restoreIdentifierKey: RESTORE_IDENTIFIER }],
+    ]);
+    expect(seenAtStart).toEqual([1]);
+    expect(restored).toEqual([expect.objectContaining({ id, name: 'Band' })]);
+    // Ours again: listed as connected, and its services can be read at once.
+    expect(await outcome(central.getConnectedPeripherals([]))).toEqual([
+      expect.objectContaining({ id }),
+    ]);
+    expect(await outcome(central.retrieveServices(id), GATT_MS)).toMatchObject({ id });
+    // A later start (the scan screen's) makes no second central manager.
+    await central.start({ showAlert: false });
+    expect(native.callsOf('start')).toHaveLength(1);
+    expect(native.listenerCount('onCentralManagerWillRestoreState')).toBe(0);
+  });
+
+  test.each(OS)('%s: a plain launch restores nothing', async (os) => {
+    const { central } = setup(os);
+    expect(await outcome(central.startAtLaunch(), IOS_STATE_MS)).toEqual([]);
+  });
+
+  test('iOS: a pending connect stays open with no timer of ours, and completes when the band is back', async () => {
+    const { central } = setup('ios');
+    const id = await connectedBand(central);
+    native.goOutOfReach(id);
+    await settle(GATT_MS);
+    const connect = central.connect(id, { pending: true });
+    let settled = false;
+    void connect.finally(() => (settled = true));
+    await settle(10 * CONNECT_TIMEOUT_MS);
+    expect(settled).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    native.comeIntoReach(id);
+    expect(await outcome(connect, CONNECT_MS)).toBeUndefined();
+    expect(native.callsOf('disconnect')).toEqual([]);
+  });
+
+  test('iOS: a disconnect ends a pending connect as a rejection', async () => {
+    const { central } = setup('ios');
+    const id = native.addBand({ inReach: false });
+    await outcome(central.scan(SCAN), IOS_STATE_MS);
+    native.advertise(id);
+    const connect = central.connect(id, { pending: true });
+    await settle();
+    await central.disconnect(id);
+    expect(await outcome(connect, GATT_MS)).toEqual(new Error(`Peripheral did disconnect: ${id}`));
+  });
+
+  test("Android: a pending connect asks for the system's auto-connect", async () => {
+    const { central } = setup('android');
+    const id = native.addBand();
+    await outcome(central.connect(id, { pending: true }), CONNECT_MS);
+    expect(native.callsOf('connect')).toEqual([[id, { autoconnect: true }]]);
+  });
+});
+
+describe('calls without their permission (Android 12 and later)', () => {
+  test.each([
+    ['scan', (c: BleCentral) => c.scan(SCAN), ['BLUETOOTH_SCAN']],
+    ['connect', (c: BleCentral) => c.connect('C0:98:E5:49:00:01'), ['BLUETOOTH_CONNECT']],
+    ['connected list', (c: BleCentral) => c.getConnectedPeripherals([]), ['BLUETOOTH_CONNECT']],
+    ['MTU', (c: BleCentral) => c.requestMTU('C0:98:E5:49:00:01', 32), ['BLUETOOTH_CONNECT']],
+  ] as const)(
+    '%s: a BlePermissionError, and the library is not called',
+    async (_c, run, missing) => {
+      native.reset('android');
+      const held = new Set<string>();
+      native.usePermissions(31, held);
+      const ble = createPhoneBle({ os: 'android', clock: systemClock });
+      const central = createPhoneCentral(ble, {
+        bluetoothCalls: { scan: ['BLUETOOTH_SCAN'], connect: ['BLUETOOTH_CONNECT'] },
+        check: async (p) => held.has(p),
+      });
+      native.addBand();
+      const failed = await outcome<unknown>(run(central), CONNECT_MS);
+      expect(failed).toBeInstanceOf(BlePermissionError);
+      expect((failed as BlePermissionError).missing).toEqual(missing);
+      expect(native.calls.map((c) => c.method)).toEqual(
+        expect.not.arrayContaining(['scan', 'connect', 'getConnectedPeripherals', 'requestMTU']),
+      );
+      expect(native.crashes).toEqual([]);
+    },
+  );
 });

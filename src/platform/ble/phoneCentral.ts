@@ -1,6 +1,14 @@
 import BleManager, { BleScanMode } from 'react-native-ble-manager';
+import type { AndroidPermission, Permissions } from '../permissions/types';
 import { call, type PhoneBle } from './phoneBle';
-import type { BleCentral, BleEvents, PeripheralRecord, Unsubscribe } from './types';
+import {
+  type BleCentral,
+  type BleEvents,
+  BlePermissionError,
+  type ConnectOptions,
+  type PeripheralRecord,
+  type Unsubscribe,
+} from './types';
 
 /** iOS never gives up a connect by itself; a band that is off would keep it open for ever. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -26,9 +34,37 @@ function fullUuid(uuid: string): string {
   return /^[0-9a-f]{4}$/.test(lower) ? `0000${lower}-0000-1000-8000-00805f9b34fb` : lower;
 }
 
-/** The phone's own central (Android and iOS) over react-native-ble-manager. */
-export function createPhoneCentral(ble: PhoneBle): BleCentral {
+/** A phone that needs no runtime permission for Bluetooth (iOS asks through its own prompt). */
+const NOTHING_NEEDED: Pick<Permissions, 'bluetoothCalls' | 'check'> = {
+  bluetoothCalls: { scan: [], connect: [] },
+  check: async () => true,
+};
+
+/**
+ * The phone's own central (Android and iOS) over react-native-ble-manager.
+ *
+ * On Android 12 and later every library call that needs BLUETOOTH_SCAN or BLUETOOTH_CONNECT
+ * is made only while the permission is held; otherwise it fails with a BlePermissionError
+ * and the library is not called. Asked at the moment of the call, since the user may be
+ * answering the permission dialog just then (the dialog itself sends the app to the
+ * background and back).
+ */
+export function createPhoneCentral(
+  ble: PhoneBle,
+  permissions: Pick<Permissions, 'bluetoothCalls' | 'check'> = NOTHING_NEEDED,
+): BleCentral {
   const { os, clock } = ble;
+
+  async function holding(needed: readonly AndroidPermission[]): Promise<void> {
+    const missing: AndroidPermission[] = [];
+    for (const permission of needed) {
+      if (!(await permissions.check(permission).catch(() => false))) missing.push(permission);
+    }
+    if (missing.length > 0) throw new BlePermissionError(missing);
+  }
+  /** The library's request, made only with the permissions it needs held. */
+  const withConnect = <T>(request: () => Promise<T>): Promise<T> =>
+    holding(permissions.bluetoothCalls.connect).then(() => call(request));
   // Android lists every GATT connection of the phone, other apps' too, and cannot disconnect
   // those; so only the peripherals that this central connected, and that have not
   // disconnected since, count as connected.
@@ -52,28 +88,39 @@ export function createPhoneCentral(ble: PhoneBle): BleCentral {
       ),
   };
 
-  /** Connects, or fails after CONNECT_TIMEOUT_MS, dropping the attempt. */
-  function connect(id: string): Promise<void> {
+  /**
+   * Connects, or fails after CONNECT_TIMEOUT_MS, dropping the attempt. A pending connect
+   * has no time limit: iOS keeps it open in the system (SwiftBleManager connect calls
+   * CBCentralManager.connect, which never times out), Android connects with autoConnect.
+   */
+  function connect(id: string, options: ConnectOptions = {}): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let done = false;
-      const timer = clock.setTimeout(() => {
-        done = true;
-        BleManager.disconnect(id).catch(() => {});
-        reject(new Error(`Connection to ${id} timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
-      }, CONNECT_TIMEOUT_MS);
+      const timer = options.pending
+        ? null
+        : clock.setTimeout(() => {
+            done = true;
+            BleManager.disconnect(id).catch(() => {});
+            reject(new Error(`Connection to ${id} timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
+          }, CONNECT_TIMEOUT_MS);
       const finish = (error?: Error) => {
         if (done) return;
         done = true;
-        clock.clearTimeout(timer);
+        if (timer !== null) clock.clearTimeout(timer);
         if (error) reject(error);
         else {
           connected.add(key(id));
           resolve();
         }
       };
+      // Peripheral.connect reads `autoconnect` from the options (Android); iOS reads none.
+      const request =
+        options.pending && os === 'android'
+          ? () => BleManager.connect(id, { autoconnect: true })
+          : () => BleManager.connect(id);
       ble
         .start()
-        .then(() => call(() => BleManager.connect(id)))
+        .then(() => withConnect(request))
         .then(() => finish(), finish);
     });
   }
@@ -85,7 +132,8 @@ export function createPhoneCentral(ble: PhoneBle): BleCentral {
    * counts only once the event confirms it. Android answers once the descriptor is written.
    */
   function startNotification(id: string, service: string, characteristic: string) {
-    const request = () => call(() => BleManager.startNotification(id, service, characteristic));
+    const request = () =>
+      withConnect(() => BleManager.startNotification(id, service, characteristic));
     if (os !== 'ios') return request();
     return new Promise<void>((resolve, reject) => {
       let answered = false;
@@ -127,9 +175,17 @@ export function createPhoneCentral(ble: PhoneBle): BleCentral {
   }
 
   return {
+    background: { timersRun: os === 'android', pendingConnect: true },
     start: (options) => ble.start(options),
+    startAtLaunch: () =>
+      ble.restored().then((peripherals) => {
+        // Restored to this central: ours, as if it had connected them.
+        for (const p of peripherals) connected.add(key(p.id));
+        return peripherals.map((p) => ({ ...p }));
+      }),
     async scan(options) {
       await ble.start();
+      await holding(permissions.bluetoothCalls.scan);
       // Android returns without an answer when the adapter is off, and iOS confirms a scan
       // that finds nothing: either way nothing would be logged.
       const state = await ble.adapterState();
@@ -147,16 +203,16 @@ export function createPhoneCentral(ble: PhoneBle): BleCentral {
       );
     },
     getConnectedPeripherals: (serviceUUIDs) =>
-      call(() => BleManager.getConnectedPeripherals(serviceUUIDs)).then((list) =>
+      withConnect(() => BleManager.getConnectedPeripherals(serviceUUIDs)).then((list) =>
         list.filter((p) => connected.has(key(p.id))).map((p): PeripheralRecord => ({ ...p })),
       ),
     connect,
     disconnect: (id) =>
-      call(() => BleManager.disconnect(id)).then(() => {
+      withConnect(() => BleManager.disconnect(id)).then(() => {
         connected.delete(key(id));
       }),
     retrieveServices: (id) =>
-      call(() => BleManager.retrieveServices(id)).then((info): PeripheralRecord => ({
+      withConnect(() => BleManager.retrieveServices(id)).then((info): PeripheralRecord => ({
         ...info,
         // Compared as lower-case text, as the browser gives them.
         characteristics: info.characteristics?.map((c) => ({
@@ -165,10 +221,10 @@ export function createPhoneCentral(ble: PhoneBle): BleCentral {
           service: c.service.toLowerCase(),
         })),
       })),
-    requestMTU: (id, mtu) => call(() => BleManager.requestMTU(id, mtu)),
+    requestMTU: (id, mtu) => withConnect(() => BleManager.requestMTU(id, mtu)),
     startNotification,
     stopNotification: (id, service, characteristic) =>
-      call(() => BleManager.stopNotification(id, service, characteristic)),
+      withConnect(() => BleManager.stopNotification(id, service, characteristic)),
     on<E extends keyof BleEvents>(event: E, listener: BleEvents[E]): Unsubscribe {
       const subscription = subscribe[event](listener);
       return () => subscription.remove();

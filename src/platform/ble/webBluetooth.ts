@@ -99,7 +99,11 @@ export function createWebCentral({
   };
 
   return {
+    // A tab in the background keeps its timers (throttled) and its GATT link; the browser
+    // keeps no connect open for a device that is away.
+    background: { timersRun: true, pendingConnect: false },
     start: () => Promise.resolve(),
+    startAtLaunch: async () => [],
     scan() {
       if (!bluetooth) {
         return Promise.reject(

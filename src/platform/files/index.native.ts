@@ -1,5 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
+import { asksStoragePermissionAt } from '../permissions/scan';
 import { writeChunks } from './byteWriter';
 import { isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
@@ -29,6 +30,7 @@ const PART = '.part';
  */
 export function createFileWriter(
   os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
+  apiLevel: number = Number(Platform.Version),
 ): FileWriter {
   const android = os === 'android';
   const exportFolder = android
@@ -57,7 +59,7 @@ export function createFileWriter(
 
   return {
     exportFolder,
-    needsStoragePermission: android,
+    needsStoragePermission: android && asksStoragePermissionAt(apiLevel),
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, () =>
         (options.append ? writeChunks(path, chunks, true) : replace(path, chunks)).then(

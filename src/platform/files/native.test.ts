@@ -24,7 +24,7 @@ const bytes = (...texts: string[]) => texts.map((text) => new TextEncoder().enco
 function phone(os: 'android' | 'ios', apiLevel?: number) {
   const fs = installPhoneFs(new FakePhoneFs(os, apiLevel));
   const handles = installFileHandles(new FakeFileHandles(fs));
-  const files = createFileWriter(os);
+  const files = createFileWriter(os, apiLevel ?? 29);
   if (os === 'android') fs.folders.add(ANDROID_FOLDER);
   return { fs, handles, files };
 }
@@ -36,11 +36,15 @@ const problemOf = (write: Promise<void>) =>
   );
 
 describe('the export folder', () => {
+  // From Android 11 the storage permission grants no writing: it is not asked there.
   test.each([
-    ['android', ANDROID_FOLDER, true],
-    ['ios', IOS_FOLDER, false],
-  ] as const)('%s: %s, storage permission %s', (os, folder, needsPermission) => {
-    const { files } = phone(os);
+    ['android', 28, ANDROID_FOLDER, true],
+    ['android', 29, ANDROID_FOLDER, true],
+    ['android', 30, ANDROID_FOLDER, false],
+    ['android', 34, ANDROID_FOLDER, false],
+    ['ios', undefined, IOS_FOLDER, false],
+  ] as const)('%s API %s: %s, storage permission %s', (os, api, folder, needsPermission) => {
+    const { files } = phone(os, api);
     expect(files.exportFolder).toBe(folder);
     expect(files.needsStoragePermission).toBe(needsPermission);
   });

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
+import { systemClock } from '../clock';
+import type { Clock } from '../clock/types';
 import type { Log } from '../log/types';
 import type { Permissions } from '../permissions/types';
 import { RECORDING_NOTIFICATION } from './notification';
@@ -25,10 +27,11 @@ const OPTIONS = {
 };
 
 /**
- * The service's JavaScript task. The service ends when its task does; this one never ends
- * by itself, so the service runs until the library's stop() ends it.
+ * How long a stop waits at most for the service to reach the foreground. Android gives a
+ * service 10 s to call startForeground; one that has not by then has stopped itself (a start
+ * from the background) or ended the app, so a stop is safe after it either way.
  */
-const untilStopped = () => new Promise<void>(() => {});
+export const FOREGROUND_WAIT_MS = 10_000;
 
 export interface ForegroundServiceDeps {
   permissions: Permissions;
@@ -36,6 +39,7 @@ export interface ForegroundServiceDeps {
   os?: 'android' | 'ios';
   /** Android's API level. */
   apiLevel?: number;
+  clock?: Clock;
 }
 
 /**
@@ -49,10 +53,13 @@ export function createForegroundService({
   log,
   os = Platform.OS === 'android' ? 'android' : 'ios',
   apiLevel = Number(Platform.Version),
+  clock = systemClock,
 }: ForegroundServiceDeps): ForegroundService {
   if (os !== 'android') return { start: async () => {}, stop: async () => {} };
 
   let running = false;
+  /** Settles once the running service has called startForeground. */
+  let inForeground: Promise<void> = Promise.resolve();
   let askedForNotifications = false;
   // A stop that comes while a start still waits for the permission dialog ends what that
   // start began: the steps run one after the other, and a failed one is logged.
@@ -76,13 +83,31 @@ export function createForegroundService({
           log.log('Recording service not started: no Bluetooth permission');
           return;
         }
-        await BackgroundService.start(untilStopped, OPTIONS);
+        // The library's start resolves once the service is asked for, before it calls
+        // startForeground, and Android ends an app that stops such a service in that gap.
+        // The service starts its JavaScript task right after startForeground
+        // (RNBackgroundActionsTask.onStartCommand), so the task's first run is the signal.
+        // The task never ends by itself: the service runs until stop() ends it.
+        let reached = () => {};
+        inForeground = new Promise<void>((resolve) => (reached = resolve));
+        const task = () => {
+          reached();
+          return new Promise<void>(() => {});
+        };
+        await BackgroundService.start(task, OPTIONS);
         running = true;
       }),
+    // Held until the service is in the foreground (a start asked meanwhile waits its turn).
     stop: () =>
       inTurn('Recording service not stopped', async () => {
         if (!running) return;
         running = false;
+        let timer: ReturnType<Clock['setTimeout']> | undefined;
+        await Promise.race([
+          inForeground,
+          new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, FOREGROUND_WAIT_MS))),
+        ]);
+        clock.clearTimeout(timer!);
         await BackgroundService.stop();
       }),
   };

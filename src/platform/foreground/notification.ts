@@ -1,8 +1,10 @@
 /** What Android shows while the recording's foreground service runs. */
 export const RECORDING_NOTIFICATION = {
   title: 'Rinsel is recording',
-  // The launcher icon that every prebuild makes; the service refuses to start without one.
-  icon: { name: 'ic_launcher', type: 'mipmap' },
+  // A monochrome wristband that plugins/withNotificationIcon.js writes into the resources
+  // (Android draws a small icon as a white shape of its alpha); the service refuses to start
+  // without an icon it finds.
+  icon: { name: 'ic_notification', type: 'drawable' },
   // The type that plugins/withRecordingService.js declares for the service.
   serviceType: 'connectedDevice',
 } as const;

@@ -41,7 +41,21 @@ export function createJournalStorage(
           await RNFS.mkdir(folder);
           folderMade = true;
         }
+        if (os === 'android') {
+          await RNFS.appendFile(path, base64, 'base64');
+          return;
+        }
+        // iOS resolves an append to a file that NSFileHandle cannot open (a protected file
+        // while the phone is locked, say) without writing anything (ReactNativeFs.mm
+        // appendFile): the size after it tells. A short append is a failed one.
+        const before = (await RNFS.exists(path)) ? (await RNFS.stat(path)).size : 0;
         await RNFS.appendFile(path, base64, 'base64');
+        const after = (await RNFS.stat(path)).size;
+        if (after < before + bytes.length) {
+          throw new Error(
+            `The journal took ${after - before} of ${bytes.length} bytes: the file could not be written`,
+          );
+        }
       });
     },
     async *read() {

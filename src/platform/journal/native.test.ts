@@ -90,6 +90,19 @@ describe('failures reject with the library’s text, and the journal goes on', (
     expect(await contentOf(journal)).toEqual([1]);
   });
 
+  test('iOS, a journal the file handle cannot open: the append that wrote nothing fails', async () => {
+    const { fs, journal } = phone('ios');
+    await journal.append(Uint8Array.of(1));
+    const [path] = [...fs.files.keys()];
+    fs.unopenable.add(path);
+    expect(await failureOf(journal.append(Uint8Array.of(2, 3)))).toMatchObject({
+      message: 'The journal took 0 of 2 bytes: the file could not be written',
+    });
+    fs.unopenable.delete(path);
+    await journal.append(Uint8Array.of(4));
+    expect(await contentOf(journal)).toEqual([1, 4]);
+  });
+
   test('iOS, Application Support cannot be made: the append fails, and a later one makes it', async () => {
     const { fs, journal } = phone('ios');
     fs.lockedFolders.add(IOS_LIBRARY);

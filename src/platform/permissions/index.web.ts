@@ -1,14 +1,8 @@
-import type { Permissions } from './types';
+import { NO_PERMISSIONS_NEEDED, type Permissions } from './types';
 
 export type * from './types';
 
 /** Browsers have no Android permissions; Web Bluetooth asks in its own chooser. */
 export function createPermissions(): Permissions {
-  return {
-    scanPermissions: [],
-    scanPromptsLocation: false,
-    switchOnPermissions: [],
-    check: async () => true,
-    request: async () => true,
-  };
+  return NO_PERMISSIONS_NEEDED;
 }

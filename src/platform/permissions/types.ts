@@ -13,7 +13,25 @@ export interface Permissions {
   readonly scanPromptsLocation: boolean;
   /** What the request to switch the Bluetooth adapter on needs on this phone. */
   readonly switchOnPermissions: readonly AndroidPermission[];
+  /** What the Bluetooth library's calls need before they are made: scans, and the rest. */
+  readonly bluetoothCalls: {
+    readonly scan: readonly AndroidPermission[];
+    readonly connect: readonly AndroidPermission[];
+  };
   check(permission: AndroidPermission): Promise<boolean>;
   /** Resolves true when the user grants it. */
   request(permission: AndroidPermission): Promise<boolean>;
+  /** Opens this app's page in the system settings, where a refused permission can be allowed. */
+  openSettings(): Promise<void>;
 }
+
+/** Nothing needed, everything granted: iOS and the browser. */
+export const NO_PERMISSIONS_NEEDED: Permissions = {
+  scanPermissions: [],
+  scanPromptsLocation: false,
+  switchOnPermissions: [],
+  bluetoothCalls: { scan: [], connect: [] },
+  check: async () => true,
+  request: async () => true,
+  openSettings: async () => {},
+};

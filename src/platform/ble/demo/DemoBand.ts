@@ -116,8 +116,15 @@ export class DemoBand implements BleCentral {
     }
   }
 
+  /** Simulated in JavaScript: it runs on timers, and a pending connect is an ordinary one. */
+  readonly background = { timersRun: true, pendingConnect: false };
+
   start(): Promise<void> {
     return Promise.resolve();
+  }
+
+  startAtLaunch(): Promise<PeripheralRecord[]> {
+    return Promise.resolve([]);
   }
 
   scan(options: ScanOptions): Promise<void> {
