@@ -131,11 +131,9 @@ const paths: Record<string, (p: Phone) => Promise<BluetoothConnectionModel | nul
     const screen = new DashboardModel({
       ...p.services,
       files,
-      exporter: core.exporter,
-      journal: core.journal,
+      session: core.session,
       getParams: () => ({ peripheralId: p.band, peripheralInfo }),
       getSubject: () => null,
-      samples: core.samples,
     });
     p.models.push(screen);
     native.calls.length = 0;
