@@ -1,5 +1,5 @@
 import type { Alert } from '../platform/alert/types';
-import type { BleCentral } from '../platform/ble/types';
+import type { BleCentral, PeripheralRecord } from '../platform/ble/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileWriter } from '../platform/files/types';
 import type { ForegroundService } from '../platform/foreground/types';
@@ -85,6 +85,7 @@ export class RecordingCore {
   /** At the app's start: reads what an earlier start left, then journals this one. */
   async start(): Promise<void> {
     this.exporter.start();
+    this.startCentral();
     try {
       this.unfinishedSessions = await readJournal(this.deps.journal);
     } catch (error) {
@@ -92,6 +93,29 @@ export class RecordingCore {
     }
     this.journal.start();
     this.emit();
+  }
+
+  /**
+   * The central starts with the app where the system may relaunch the app for the band
+   * (iOS, in the background, with no screen mounted). A band the system restored gets its
+   * link at once: its frames are recorded, unlabelled, into this start's session and kept
+   * by its journal; the rows of the session before the relaunch are offered by RECOVER.
+   */
+  private startCentral(): void {
+    const { ble, log } = this.deps;
+    let restoring: Promise<PeripheralRecord[]>;
+    try {
+      restoring = ble.startAtLaunch();
+    } catch (error) {
+      log.log('Bluetooth error', error);
+      return;
+    }
+    restoring.then(
+      ([band]) => {
+        if (band && this.session.bandId === null) this.session.useBand(band.id, band);
+      },
+      (error: unknown) => log.log('Bluetooth error', error),
+    );
   }
 
   /** Earlier recordings with rows that no file holds, oldest first. */

@@ -1,6 +1,7 @@
 import { MOTION_CHARACTERISTIC } from '../../band/profile';
 import type { BleCentral, PeripheralRecord, Unsubscribe } from '../../platform/ble/types';
 import type { Clock, TimerHandle } from '../../platform/clock/types';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle/types';
 import type { Log } from '../../platform/log/types';
 
 /**
@@ -23,6 +24,7 @@ export interface BandLinkDeps {
   ble: BleCentral;
   clock: Clock;
   log: Log;
+  lifecycle: AppLifecycle;
 }
 
 interface PendingStart {
@@ -43,7 +45,11 @@ export class BandLink {
   private reconnectTimer: TimerHandle | null = null;
   private lostAt = 0;
   private closed = false;
+  private inBackground = false;
+  /** A connect kept open for the system to complete (iOS in the background), or null. */
+  private pendingConnect: Promise<void> | null = null;
   private readonly unsubscribe: Unsubscribe;
+  private readonly unsubscribeLifecycle: Unsubscribe;
   /** Told when a dropped link is back, its services read again. */
   onBack: (() => void) | null = null;
 
@@ -53,6 +59,7 @@ export class BandLink {
     private info: PeripheralRecord,
   ) {
     this.unsubscribe = deps.ble.on('disconnect', this.handleDisconnect);
+    this.unsubscribeLifecycle = deps.lifecycle.onChange(this.handleAppState);
   }
 
   get status(): LinkStatus {
@@ -170,6 +177,7 @@ export class BandLink {
     this.cancelStart();
     this.stopReconnecting();
     this.unsubscribe();
+    this.unsubscribeLifecycle();
     this.listeners.clear();
   }
 
@@ -202,8 +210,60 @@ export class BandLink {
     this.reconnect(0);
   };
 
+  /**
+   * Where timers stop while the app is in the background (iOS), a timed retry would never
+   * come: one connect is kept open instead, which the system completes when the band is
+   * back, waking the app. The foreground keeps the timed retries.
+   */
+  private handleAppState = (state: LifecycleState): void => {
+    this.inBackground = state === 'background';
+    if (this.inBackground && this.current === 'reconnecting' && this.waitsInBackground()) {
+      this.stopReconnecting();
+      this.connectPending();
+    }
+  };
+
+  private waitsInBackground(): boolean {
+    const { background } = this.deps.ble;
+    return !background.timersRun && background.pendingConnect;
+  }
+
+  private connectPending(): void {
+    if (this.pendingConnect) return;
+    const { ble, log } = this.deps;
+    const connect = ble
+      .connect(this.id, { pending: true })
+      .then(() => ble.retrieveServices(this.id))
+      .then(
+        (record) => {
+          this.pendingConnect = null;
+          this.linkBack(record);
+        },
+        (error: unknown) => {
+          this.pendingConnect = null;
+          if (this.closed || this.current !== 'reconnecting') return;
+          log.log('Reconnection failed', error);
+          // Back to timed retries, the first at once once the app is in the foreground.
+          if (!this.inBackground) this.reconnect(0);
+        },
+      );
+    this.pendingConnect = connect;
+  }
+
+  private linkBack(record: PeripheralRecord): void {
+    if (this.closed || this.current !== 'reconnecting') return;
+    this.updateInfo(record);
+    this.deps.log.log('Connected to ' + this.id);
+    this.setStatus('connected');
+    this.onBack?.();
+  }
+
   private reconnect(attempt: number): void {
     const { ble, clock, log } = this.deps;
+    if (this.inBackground && this.waitsInBackground()) {
+      this.connectPending();
+      return;
+    }
     const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
     this.reconnectTimer = clock.setTimeout(() => {
       this.reconnectTimer = null;
@@ -211,15 +271,9 @@ export class BandLink {
         .connect(this.id)
         .then(() => ble.retrieveServices(this.id))
         .then(
-          (record) => {
-            if (this.closed || this.current !== 'reconnecting') return;
-            this.updateInfo(record);
-            log.log('Connected to ' + this.id);
-            this.setStatus('connected');
-            this.onBack?.();
-          },
+          (record) => this.linkBack(record),
           (error: unknown) => {
-            if (this.closed || this.current !== 'reconnecting') return;
+            if (this.closed || this.current !== 'reconnecting' || this.pendingConnect) return;
             log.log('Reconnection failed', error);
             if (clock.now().getTime() - this.lostAt < RECONNECT_FOR_MS) {
               this.reconnect(attempt + 1);

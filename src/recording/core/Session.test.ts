@@ -34,7 +34,7 @@ const SHORT_FRAME = 20;
  * are on, each with the next counter, cut to 20 bytes while the MTU has not been raised.
  * Screens come and go over one recording core.
  */
-function phone() {
+function phone(lifecycle = new FakeLifecycle()) {
   const ble = new FakeCentral();
   const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
   const alert = new FakeAlert();
@@ -47,7 +47,7 @@ function phone() {
       ble,
       foreground: new FakeForeground(),
       clock: systemClock,
-      lifecycle: new FakeLifecycle(),
+      lifecycle,
     },
     {},
   );
@@ -341,4 +341,84 @@ test('a reconnection starts the stream only after the MTU is in force: no frame 
   expect(p.ble.callsOf('startNotification')).toHaveLength(2);
   expect(p.sent.length).toBeGreaterThan(150);
   model.dispose();
+});
+
+describe('a link that drops while the app is in the background', () => {
+  const iosPhone = () => {
+    const lifecycle = new FakeLifecycle();
+    const p = phone(lifecycle);
+    // iOS: no timers in the background, a connect the system keeps open.
+    p.ble.background = { timersRun: false, pendingConnect: true };
+    p.ble.setServices(BAND);
+    return { ...p, lifecycle };
+  };
+
+  test.each([
+    ['drops in the background', true],
+    ['drops in the foreground, then the app goes to the background', false],
+  ])(
+    'on iOS it %s: one pending connect is kept open, and the stream comes back with it',
+    async (_case, dropInBackground) => {
+      const p = iosPhone();
+      const model = p.open();
+      p.press(model, 'pattern_1');
+      await p.run(500);
+      const connect = p.ble.holdNext('connect');
+      if (dropInBackground) p.lifecycle.emit('background');
+      p.dropLink();
+      if (!dropInBackground) p.lifecycle.emit('background');
+      await flush();
+      expect(p.ble.callsOf('connect')).toEqual([['BAND', { pending: true }]]);
+      // Minutes pass with the band away: nothing relies on a timer, nothing gives up.
+      jest.advanceTimersByTime(10 * 60_000);
+      await flush();
+      expect(p.ble.callsOf('connect')).toHaveLength(1);
+      expect(model.sampleLiveFigures().link).toBe('reconnecting');
+      p.linkBack();
+      connect.resolve();
+      await flush();
+      expect(model.sampleLiveFigures().link).toBe('connected');
+      await p.run(1000);
+      expect(p.ble.callsOf('startNotification')).toHaveLength(2);
+      expect(p.alert.messages).toEqual([]);
+      model.dispose();
+    },
+  );
+
+  test('on Android timers go on in the background: the timed retries stay', async () => {
+    const lifecycle = new FakeLifecycle();
+    const p = phone(lifecycle);
+    p.ble.setServices(BAND);
+    const model = p.open();
+    p.press(model, 'pattern_1');
+    await p.run(500);
+    lifecycle.emit('background');
+    p.dropLink();
+    await p.run(1000);
+    expect(p.ble.callsOf('connect')).toEqual([['BAND']]);
+    model.dispose();
+  });
+
+  test('a band the system restored at launch gets its link, and its frames are kept', async () => {
+    const ble = new FakeCentral();
+    ble.restored = [{ ...BAND, connected: true }];
+    const core = makeRecordingCore(
+      {
+        files: new FakeFileWriter(),
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        ble,
+        clock: systemClock,
+        lifecycle: new FakeLifecycle(),
+      },
+      {},
+    );
+    await core.start();
+    await flush();
+    expect(ble.callsOf('startAtLaunch')).toHaveLength(1);
+    expect(core.session.bandId).toBe('BAND');
+    ble.notify(makeFrame({ counter: 1 }));
+    expect(core.samples.patternSamples.length).toBe(1);
+    core.journal.stop();
+  });
 });

@@ -3,6 +3,7 @@ import type { BleCentral, PeripheralRecord, ValueChangedEvent } from '../../plat
 import type { Clock } from '../../platform/clock/types';
 import type { FileWriter } from '../../platform/files/types';
 import type { ForegroundService } from '../../platform/foreground/types';
+import type { AppLifecycle } from '../../platform/lifecycle/types';
 import type { Log } from '../../platform/log/types';
 import { ScreenState } from '../../screen/ScreenState';
 import type { Exporter, ExportOutcome, ExportProgress } from '../Exporter';
@@ -63,6 +64,7 @@ export interface LiveFigures {
 
 export interface SessionDeps {
   ble: BleCentral;
+  lifecycle: AppLifecycle;
   files: FileWriter;
   alert: Alert;
   log: Log;
