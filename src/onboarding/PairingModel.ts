@@ -13,7 +13,14 @@ export interface PairingState {
   pairingScreen: number;
   text1: string;
   text2: string;
+  /** What the phone is waiting for, or what the user must do in Settings; empty when nothing. */
+  bluetoothNotice: string;
 }
+
+/** While the system's Bluetooth prompt is open (iOS), the adapter's state is not known yet. */
+export const WAITING_FOR_PERMISSION = 'Waiting for Bluetooth permission';
+export const BLUETOOTH_NOT_ALLOWED =
+  'Rinsel is not allowed to use Bluetooth. Allow it in Settings > Rinsel > Bluetooth.';
 
 const NOT_ON: readonly string[] = [
   'Unknown',
@@ -37,7 +44,9 @@ export class PairingModel {
     pairingScreen: 1,
     text1: 'Good afternoon',
     text2: 'if you have a wrist band,you can pair it here',
+    bluetoothNotice: '',
   });
+  private stopWaiting: (() => void) | null = null;
 
   constructor(private readonly deps: PairingDeps) {}
 
@@ -50,9 +59,27 @@ export class PairingModel {
   });
 
   private chooseOverlay(name: string): void {
-    if (NOT_ON.includes(name)) this.state.update({ isValveOverlayVisible: true });
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    this.state.update({ bluetoothNotice: '' });
+    if (!this.deps.adapter.canSwitchOn && name === 'Unknown') {
+      // The system's prompt is open: its answer comes as the adapter's next state.
+      this.state.update({ bluetoothNotice: WAITING_FOR_PERMISSION });
+      this.stopWaiting = this.deps.adapter.onChange(
+        this.state.enter((next: string) => {
+          if (next !== 'Unknown') this.chooseOverlay(next);
+        }),
+      );
+    } else if (!this.deps.adapter.canSwitchOn && name === 'Unauthorized') {
+      // No switch-on can help: only the Settings app allows it.
+      this.state.update({ bluetoothNotice: BLUETOOTH_NOT_ALLOWED });
+    } else if (NOT_ON.includes(name)) this.state.update({ isValveOverlayVisible: true });
     else if (name === 'PoweredOn') this.state.update({ isValveOverlayVisiblePair: true });
   }
+
+  openSettings = this.state.enter(() => {
+    this.deps.permissions.openSettings().catch(() => {});
+  });
 
   switchOnBluetooth = this.state.enter(() => {
     const { adapter, permissions, nav } = this.deps;
@@ -87,6 +114,8 @@ export class PairingModel {
   );
 
   dispose(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     this.state.dispose();
   }
 }

@@ -58,6 +58,54 @@ describe('PairingScreen', () => {
     },
   );
 
+  describe('a phone that cannot ask to switch Bluetooth on (iOS)', () => {
+    const renderIos = (state: string) => {
+      const rendered = renderPairing(state);
+      rendered.adapter.canSwitchOn = false;
+      return rendered;
+    };
+
+    test.each([
+      ['the user allows it', 'PoweredOn', PAIR_TITLE],
+      ['Bluetooth is off', 'PoweredOff', PERMISSION_TITLE],
+    ])(
+      '"Unknown" while the prompt is open waits for the answer: %s',
+      async (_case, answer, title) => {
+        const { adapter } = renderIos('Unknown');
+        await press('START PAIRING');
+        expect(screen.getByText('Waiting for Bluetooth permission')).toBeTruthy();
+        expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
+        act(() => adapter.report(answer as 'PoweredOn'));
+        await settle();
+        expect(screen.queryByText('Waiting for Bluetooth permission')).toBeNull();
+        expect(screen.getByText(title)).toBeTruthy();
+        expect(adapter.listenerCount).toBe(0);
+      },
+    );
+
+    test('"Unauthorized" says how to allow it in Settings, and opens them', async () => {
+      const { services } = renderIos('Unauthorized');
+      await press('START PAIRING');
+      expect(screen.queryByText(PERMISSION_TITLE)).toBeNull();
+      expect(
+        screen.getByText(
+          'Rinsel is not allowed to use Bluetooth. Allow it in Settings > Rinsel > Bluetooth.',
+        ),
+      ).toBeTruthy();
+      await press('OPEN SETTINGS');
+      expect((services.permissions as FakePermissions).settingsOpened).toBe(1);
+    });
+
+    test('a refusal while waiting turns the wait into the Settings notice', async () => {
+      const { adapter } = renderIos('Unknown');
+      await press('START PAIRING');
+      act(() => adapter.report('Unauthorized'));
+      await settle();
+      expect(screen.queryByText('Waiting for Bluetooth permission')).toBeNull();
+      expect(screen.getByText('OPEN SETTINGS')).toBeTruthy();
+    });
+  });
+
   test.each([
     ['a name outside the six', 'Exploded'],
     ['a failed query', new Error('no adapter')],

@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { pictures } from '../assets/pictures';
 import { useServices } from '../platform/ServicesContext';
@@ -6,7 +6,7 @@ import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
 import { BluetoothOverlay } from './BluetoothOverlay';
 import { onboardingStyles as styles } from './onboardingStyles';
-import { PairingModel } from './PairingModel';
+import { BLUETOOTH_NOT_ALLOWED, PairingModel } from './PairingModel';
 import { SetupStepIndicator } from './SetupStepIndicator';
 
 /** The first onboarding screen: greets, shows the setup stages and checks Bluetooth. */
@@ -44,6 +44,16 @@ export function PairingScreen() {
         <Text style={styles.learnMore}>LEARN MORE</Text>
         <SetupStepIndicator step={state.pairingScreen} />
         <Image source={pictures.watches} style={[styles.picture, { width: 400, height: 300 }]} />
+        {state.bluetoothNotice !== '' && (
+          <View style={notice.box}>
+            <Text style={notice.text}>{state.bluetoothNotice}</Text>
+            {state.bluetoothNotice === BLUETOOTH_NOT_ALLOWED && (
+              <Pressable accessibilityRole="button" onPress={model.openSettings}>
+                <Text style={notice.link}>OPEN SETTINGS</Text>
+              </Pressable>
+            )}
+          </View>
+        )}
       </ScrollView>
       <View style={styles.bottom}>
         <Pressable
@@ -58,3 +68,9 @@ export function PairingScreen() {
     </View>
   );
 }
+
+const notice = StyleSheet.create({
+  box: { marginHorizontal: 16, marginTop: 12, padding: 12, borderRadius: 8 },
+  text: { color: palette.text, fontSize: 14, textAlign: 'center' },
+  link: { color: palette.blue, fontSize: 14, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+});

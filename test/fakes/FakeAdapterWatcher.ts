@@ -1,4 +1,4 @@
-import type { AdapterWatcher } from '../../src/platform/adapter/types';
+import type { AdapterState, AdapterWatcher } from '../../src/platform/adapter/types';
 import type { Permissions } from '../../src/platform/permissions/types';
 
 /**
@@ -16,6 +16,26 @@ export class FakeAdapterWatcher implements AdapterWatcher {
   enableRequests = 0;
   /** Switch-on requests that showed the system's dialog. */
   dialogs = 0;
+  /** False for a phone that cannot ask to switch the adapter on (iOS). */
+  canSwitchOn = true;
+  private readonly listeners = new Set<(state: AdapterState) => void>();
+
+  onChange(listener: (state: AdapterState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The platform reports a new state (the user answered the system's prompt, say). */
+  report(state: AdapterState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 
   constructor(private readonly permissions?: Permissions) {}
 

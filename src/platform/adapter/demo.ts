@@ -4,4 +4,6 @@ import type { AdapterWatcher } from './types';
 export const demoAdapterWatcher: AdapterWatcher = {
   getState: async () => 'PoweredOn',
   requestEnable: async () => {},
+  canSwitchOn: true,
+  onChange: () => () => {},
 };

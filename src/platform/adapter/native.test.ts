@@ -124,3 +124,23 @@ describe('switching the adapter on', () => {
     await expect(answer(watcher.getState(), IOS_STATE_MS)).resolves.toBe('PoweredOff');
   });
 });
+
+describe('what the pairing screen can do with the adapter', () => {
+  test.each<[PhoneOS, boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('%s: can ask to switch Bluetooth on: %s', (os, canSwitchOn) => {
+    expect(setup(os).watcher.canSwitchOn).toBe(canSwitchOn);
+  });
+
+  test('every later state report reaches the listener in our names, until it unsubscribes', async () => {
+    const { ble, watcher } = setup('ios');
+    await answer(ble.start(), IOS_STATE_MS);
+    const seen: string[] = [];
+    const stop = watcher.onChange((state) => seen.push(state));
+    native.setAdapter('off');
+    stop();
+    native.setAdapter('on');
+    expect(seen).toEqual(['PoweredOff']);
+  });
+});

@@ -27,5 +27,7 @@ export function createNativeAdapterWatcher(ble: PhoneBle): AdapterWatcher {
     getState: async () => adapterStateOf(await ble.adapterState()),
     // Android shows the system's switch-on dialog; iOS has none, so the request fails.
     requestEnable: () => ble.enableAdapter(),
+    canSwitchOn: ble.os !== 'ios',
+    onChange: (listener) => ble.onAdapterState((name) => listener(adapterStateOf(name))),
   };
 }

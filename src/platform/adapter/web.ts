@@ -19,5 +19,8 @@ export function createWebAdapterWatcher(
     },
     requestEnable: () =>
       Promise.reject(new Error('A web page cannot switch the Bluetooth adapter on')),
+    // A page's Bluetooth is never "Unknown": the switch-on overlay stays as it is.
+    canSwitchOn: true,
+    onChange: () => () => {},
   };
 }

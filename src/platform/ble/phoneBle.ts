@@ -67,6 +67,8 @@ export interface PhoneBle {
   adapterState(): Promise<string>;
   /** Asks the user to switch the adapter on; only Android has such a dialog. */
   enableAdapter(): Promise<void>;
+  /** Every state report of the adapter, as the library names it. */
+  onAdapterState(listener: (name: string) => void): () => void;
 }
 
 export function createPhoneBle({ os, clock }: { os: PhoneOS; clock: Clock }): PhoneBle {
@@ -155,6 +157,10 @@ export function createPhoneBle({ os, clock }: { os: PhoneOS; clock: Clock }): Ph
     },
     // Android reads the adapter directly, without a started library.
     adapterState: () => (os === 'ios' ? iosState() : call(() => BleManager.checkState())),
+    onAdapterState: (listener) => {
+      const subscription = BleManager.onDidUpdateState((event) => listener(event.state));
+      return () => subscription.remove();
+    },
     enableAdapter: () =>
       os === 'ios'
         ? Promise.reject(new Error('An iOS app cannot switch Bluetooth on; use the Settings app'))
