@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';

@@ -1,7 +1,7 @@
 import { type RefObject, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav } from '../app/navigation';
 import { CheckIcon } from '../icons';
 import { useServices } from '../platform/ServicesContext';

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 export interface UnderlineFieldProps {
