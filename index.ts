@@ -1,6 +1,6 @@
 import 'expo';
 import { AppRegistry } from 'react-native';
-import appDescriptor from './app.json';
+import appDescriptor from './src/app/descriptor.json';
 import { App } from './src/app/App';
 import { startApp } from './src/platform/app';
 

@@ -8,6 +8,6 @@ module.exports = {
     '<rootDir>/bench/**/*.test.ts',
   ],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect|react-native-modal|react-native-animatable|react-native-dropdown-picker|react-native-keyboard-aware-scroll-view|react-native-iphone-x-helper|react-native-otp-entry|react-native-ble-manager))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-redux|@reduxjs/toolkit|redux|immer|reselect|react-native-dropdown-picker|react-native-keyboard-aware-scroll-view|react-native-iphone-x-helper|react-native-otp-entry|react-native-ble-manager))',
   ],
 };

@@ -1,7 +1,7 @@
 // The native hosts start the JavaScript component named "main" by default; ours is
 // registered under the descriptor's name.
 const { withAppDelegate, withMainActivity } = require('expo/config-plugins');
-const descriptor = require('../app.json');
+const descriptor = require('../src/app/descriptor.json');
 
 function rename(contents) {
   return contents

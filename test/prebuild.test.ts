@@ -22,7 +22,14 @@ import {
 jest.setTimeout(180_000);
 
 const ROOT = resolve(__dirname, '..');
-const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'plugins', 'assets'];
+const PROJECT_FILES = [
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'plugins',
+  'assets',
+  'src/app/descriptor.json',
+];
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const FIREBASE_FILES = {
   GOOGLE_SERVICES_JSON: join(__dirname, 'fixtures/firebase/google-services.json'),

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';

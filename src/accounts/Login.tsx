@@ -1,7 +1,7 @@
-import { useRef } from 'react';
+import { type ComponentRef, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
@@ -14,7 +14,7 @@ import { UnderlineField } from './UnderlineField';
 export function Login() {
   const { auth, log } = useServices();
   const nav = useNav();
-  const phoneInput = useRef<TextInput>(null);
+  const phoneInput = useRef<ComponentRef<typeof TextInput>>(null);
   const [model, state] = useScreenModel(
     () =>
       new LoginModel({

@@ -1,7 +1,7 @@
-import { type RefObject, useRef } from 'react';
+import { type ComponentRef, type RefObject, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav } from '../app/navigation';
 import { CheckIcon } from '../icons';
 import { useServices } from '../platform/ServicesContext';
@@ -31,19 +31,19 @@ const ROLE_LABELS: [Role, string][] = [
   ['other', 'OTHER'],
 ];
 
-type Inputs = Record<RegisterField, RefObject<TextInput | null>>;
+type Inputs = Record<RegisterField, RefObject<ComponentRef<typeof TextInput> | null>>;
 
 /** Sign-up: six details on page 1, the staff role on page 2, then a code and the record. */
 export function Register() {
   const { auth, database, clock, log } = useServices();
   const nav = useNav();
   const inputs: Inputs = {
-    username: useRef<TextInput>(null),
-    email: useRef<TextInput>(null),
-    dob: useRef<TextInput>(null),
-    address: useRef<TextInput>(null),
-    gender: useRef<TextInput>(null),
-    hospital: useRef<TextInput>(null),
+    username: useRef<ComponentRef<typeof TextInput>>(null),
+    email: useRef<ComponentRef<typeof TextInput>>(null),
+    dob: useRef<ComponentRef<typeof TextInput>>(null),
+    address: useRef<ComponentRef<typeof TextInput>>(null),
+    gender: useRef<ComponentRef<typeof TextInput>>(null),
+    hospital: useRef<ComponentRef<typeof TextInput>>(null),
   };
   const [model, state] = useScreenModel(
     () =>

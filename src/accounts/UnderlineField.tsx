@@ -1,6 +1,6 @@
-import type { Ref } from 'react';
+import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 export interface UnderlineFieldProps {
@@ -9,7 +9,7 @@ export interface UnderlineFieldProps {
   value: string;
   focused: boolean;
   error?: string;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<ComponentRef<typeof TextInput>>;
   onChangeText(text: string): void;
   onFocus(): void;
   onBlur(): void;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { type ScreenProps, useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 /** What the account screens share: title, primary button, page padding. */

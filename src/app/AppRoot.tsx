@@ -12,7 +12,7 @@ import { RecordingContext } from '../recording/RecordingContext';
 import type { RecordingCore } from '../recording/RecordingCore';
 import type { AppStore } from '../state/store';
 import { palette } from '../theme/palette';
-import { useAppFonts } from './fonts';
+import { useAppFonts } from '../ui/fonts';
 import { LINKING } from './linking';
 import { HEADERS, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screens';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { useNav, useScreenFocused } from '../app/navigation';
-import { ScreenStatusBar } from '../app/ScreenStatusBar';
+import { ScreenStatusBar } from '../ui/ScreenStatusBar';
 import { palette } from '../theme/palette';
 import { BottomSheet } from './BottomSheet';
 

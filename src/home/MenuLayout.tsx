@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { CircleIcon, HomeIcon, type IconProps, LogOutIcon, UserIcon } from '../icons';
 import { palette } from '../theme/palette';
 import { PLACEHOLDER_PROFILE } from './placeholderProfile';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNav } from '../app/navigation';
-import { ScreenStatusBar } from '../app/ScreenStatusBar';
+import { ScreenStatusBar } from '../ui/ScreenStatusBar';
 import { useServices } from '../platform/ServicesContext';
 import { palette } from '../theme/palette';
 import { MenuLayout, type MenuItem } from './MenuLayout';

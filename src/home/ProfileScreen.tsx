@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FONT } from '../app/fonts';
-import { ScreenStatusBar } from '../app/ScreenStatusBar';
+import { FONT } from '../ui/fonts';
+import { ScreenStatusBar } from '../ui/ScreenStatusBar';
 import { pictures } from '../assets/pictures';
 import { palette } from '../theme/palette';
 import { PLACEHOLDER_PROFILE } from './placeholderProfile';

@@ -56,7 +56,7 @@ export function BluetoothConnectionScreen() {
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
         ListHeaderComponent={
-          list.length === 0 ? <Text style={styles.empty}>No peripherals</Text> : null
+          list.length === 0 ? <Text style={styles.empty}>No peripherals</Text> : undefined
         }
       />
     </View>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SlideOverlay } from '../app/SlideOverlay';
-import { FONT } from '../app/fonts';
+import { SlideOverlay } from '../ui/SlideOverlay';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 export interface BluetoothOverlayProps {

@@ -9,7 +9,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { HAND_WASH_ASPECT, pictures } from '../assets/pictures';
 import { palette } from '../theme/palette';
 

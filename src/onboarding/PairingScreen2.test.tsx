@@ -29,7 +29,7 @@ function press(textOrId: string) {
 
 function opacity(testID: string): number {
   const image = screen.getByTestId(testID).children[0] as { props: { style: ImageStyle[] } };
-  return StyleSheet.flatten(image.props.style).opacity as number;
+  return StyleSheet.flatten(image.props.style)?.opacity as number;
 }
 
 beforeEach(() => jest.useFakeTimers());

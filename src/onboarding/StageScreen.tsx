@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 /** The four stages of the done and choose-hand screens; only the first is done. */

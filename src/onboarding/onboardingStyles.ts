@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { FONT } from '../app/fonts';
+import { FONT } from '../ui/fonts';
 import { palette } from '../theme/palette';
 
 /** What the pairing and setup progress screens share: heading, lines, "LEARN MORE", button. */

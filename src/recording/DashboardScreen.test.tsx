@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import Modal from 'react-native-modal';
 import { type DataInputObject } from '../state/actions';
 import { renderDashboard as renderRecordingScreen } from '../../test/renderDashboard';
 
@@ -25,7 +24,7 @@ function colourOf(text: string): string | undefined {
   return StyleSheet.flatten(node?.props.style)?.backgroundColor;
 }
 
-const overlay = () => screen.UNSAFE_getByType(Modal);
+const overlayShown = () => screen.queryByText('File Name :') !== null;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -56,10 +55,11 @@ test('the overlay shows the subject and the file-name preview, with empty parts 
   expect(screen.getByText('File Name :')).toBeTruthy();
   expect(screen.getByText(/Demo_FEMALE_30_RIGHT_LEFT_LOOSE_YES___\.csv/)).toBeTruthy();
   expect(screen.getByText(/Is Same Hand :/)).toBeTruthy();
-  expect(overlay().props.isVisible).toBe(true);
-  // START hides it (the panel then slides out).
+  // START hides it: the panel slides out, and is gone once out.
   fireEvent.press(screen.getByText('START'));
-  expect(overlay().props.isVisible).toBe(false);
+  expect(overlayShown()).toBe(true);
+  act(() => jest.advanceTimersByTime(1000));
+  expect(overlayShown()).toBe(false);
 });
 
 test('while a key is active the preview carries its label and the previous stop time', () => {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 import type { ScreenProps } from '../app/navigation';
-import { SlideOverlay } from '../app/SlideOverlay';
+import { SlideOverlay } from '../ui/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type ComponentRef, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import DropDownPicker from 'react-native-dropdown-picker';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
@@ -75,7 +75,7 @@ export function DataInputScreen() {
   const dispatch = useDispatch();
   const [form, setForm] = useState<DataInputObject>(DEFAULT_DATA_INPUT);
   const [openPicker, setOpenPicker] = useState<Choice | null>(null);
-  const ageInput = useRef<TextInput>(null);
+  const ageInput = useRef<ComponentRef<typeof TextInput>>(null);
 
   const set = (field: keyof DataInputObject, value: string) =>
     setForm((current) => ({ ...current, [field]: value }));

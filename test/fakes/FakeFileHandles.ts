@@ -5,8 +5,15 @@ import { type FakePhoneFs, installed as installedPhoneFs, type StoredFile } from
  * `writeBytes`, `offset` and `close`) as its native code behaves, over the files of the
  * installed FakePhoneFs, so that the two libraries share one disk.
  *
- * Both platforms declare open, writeBytes and close as synchronous functions: they run on
- * the JavaScript thread and throw (android/.../FileSystemModule.kt, ios/FileSystemModule.swift).
+ * open and close are synchronous functions: they run on the JavaScript thread and throw
+ * (android/.../FileSystemModule.kt, ios/FileSystemModule.swift). writeBytes is synchronous in
+ * 57 and an asynchronous function from 58 on: its promise settles once the bytes are written
+ * or have failed. The fake behaves as the asynchronous one, the one a caller must be written
+ * for: the bytes are taken at the call, written on the module's queue in a later event (the
+ * writes of one handle in the order of their calls), and a write that comes up after its
+ * handle was closed fails as a write to a closed handle does. A caller that does not await
+ * each write thus closes the handle before its last bytes land, as it would on the phone.
+ * `asynchronousWrites = false` gives 57's synchronous writeBytes.
  * The JavaScript `File` joins its URI (src/File.ts, src/pathUtilities/index.ts: the
  * fragment dropped); the native side takes the file's path from the URI, percent-escapes
  * decoded.
@@ -39,7 +46,7 @@ import { type FakePhoneFs, installed as installedPhoneFs, type StoredFile } from
  * getExternalPathPermissions).
  */
 export class FakeFileHandles {
-  /** Every writeBytes, in order: the file and a copy of the bytes handed over. */
+  /** Every writeBytes call, in order: the file and a copy of the bytes handed over. */
   readonly writes: { path: string; bytes: Uint8Array }[] = [];
   /** Handles opened and not closed. */
   openHandles = 0;
@@ -48,6 +55,11 @@ export class FakeFileHandles {
    * own folders (the public downloads folder). Set false for a storage that says no.
    */
   canWriteOwnFiles = true;
+  /**
+   * False for expo-file-system 57, where writeBytes writes before it returns (and throws);
+   * true, the default, for the asynchronous writeBytes of 58 on.
+   */
+  asynchronousWrites = true;
 
   constructor(readonly fs: FakePhoneFs) {}
 
@@ -58,6 +70,11 @@ export class FakeFileHandles {
 }
 
 let current: FakeFileHandles | null = null;
+
+// The native queue's turn, taken when the module loads so that a test's fake timers do
+// not hold the writes up.
+const timeout = setTimeout;
+const nativeTurn = () => new Promise<void>((resolve) => timeout(resolve, 0));
 
 /** Makes `handles` the one that the mocked module answers with. */
 export function installFileHandles(handles: FakeFileHandles): FakeFileHandles {
@@ -158,6 +175,8 @@ class FakeFile {
 
 class FakeHandle {
   private closed = false;
+  /** The writes handed over and not yet run, as the native queue runs them: in order. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly handles: FakeFileHandles,
@@ -171,7 +190,16 @@ class FakeHandle {
     return this.closed ? null : this.position;
   }
 
-  writeBytes(bytes: Uint8Array): void {
+  writeBytes(bytes: Uint8Array): Promise<void> | void {
+    this.handles.writes.push({ path: this.path, bytes: Uint8Array.from(bytes) });
+    if (!this.handles.asynchronousWrites) return this.write(bytes);
+    const taken = Buffer.from(bytes);
+    const write = this.queue.then(nativeTurn).then(() => this.write(taken));
+    this.queue = write.catch(() => {});
+    return write;
+  }
+
+  private write(bytes: Uint8Array): void {
     const { fs } = this.handles;
     const android = fs.os === 'android';
     if (this.closed) {
@@ -195,7 +223,6 @@ class FakeHandle {
             "Calling the 'writeBytes' function has failed\n→ Caused by: Unable to write to a file handle: File opened read-only",
           );
     }
-    this.handles.writes.push({ path: this.path, bytes: Uint8Array.from(bytes) });
     const old = this.file.bytes;
     const growth = Math.max(0, this.position + bytes.length - old.length);
     const landing = bytes.length - Math.max(0, growth - fs.freeBytes);

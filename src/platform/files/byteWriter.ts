@@ -4,10 +4,11 @@ import { toBase64 } from './base64';
 import type { ByteChunks } from './types';
 
 /**
- * Bytes per native write. A file handle's writeBytes runs on the JavaScript thread until
- * the bytes are written; at the 20 MB/s of a slow phone's storage, 50 ms hold 1 MB, and a
- * quarter of that leaves room for the system stalling a write to flush its cache. It is
- * also the CSV builder's chunk, so that a chunk is one write.
+ * Bytes per native write. In expo-file-system 57 a file handle's writeBytes runs on the
+ * JavaScript thread until the bytes are written (from 58 on it returns a promise); at the
+ * 20 MB/s of a slow phone's storage, 50 ms hold 1 MB, and a quarter of that leaves room for
+ * the system stalling a write to flush its cache. It is also the CSV builder's chunk, so
+ * that a chunk is one write.
  */
 const SLICE_BYTES = 256 * 1024;
 
@@ -59,7 +60,9 @@ export async function writeChunks(
     for await (const chunk of chunks) {
       for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
         if (at > 0) await nextTurn();
-        handle.writeBytes(chunk.subarray(at, at + SLICE_BYTES));
+        // A promise from expo-file-system 58 on, settled once the bytes are written; the
+        // handle may only be closed, and a failure only seen, after that.
+        await handle.writeBytes(chunk.subarray(at, at + SLICE_BYTES));
       }
     }
   } catch (error) {

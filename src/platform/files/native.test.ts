@@ -179,10 +179,16 @@ describe('the bytes reach the file handle as they are', () => {
     }
   }
 
-  test.each(['android', 'ios'] as const)(
-    '%s: a CSV file is the chunks in order, with no base64 text on the way',
-    async (os) => {
+  test.each([
+    ['android', 'a promise (58 on)', true],
+    ['ios', 'a promise (58 on)', true],
+    ['android', 'nothing (57)', false],
+    ['ios', 'nothing (57)', false],
+  ] as const)(
+    '%s, writeBytes returning %s: a CSV file is the chunks in order, with no base64 text on the way',
+    async (os, _returning, asynchronousWrites) => {
       const { fs, handles, files } = phone(os);
+      handles.asynchronousWrites = asynchronousWrites;
       const path = `${files.exportFolder}/a.csv`;
       const rows = snapshot();
       const made: Uint8Array[] = [];
@@ -199,6 +205,9 @@ describe('the bytes reach the file handle as they are', () => {
     '%s: a chunk too big for one native write goes in slices, other events running between them',
     async (os) => {
       const { fs, handles, files } = phone(os);
+      // A write that returns a promise lets events run by itself; one that writes before it
+      // returns (expo-file-system 57) holds the thread unless the writer gives it a turn.
+      handles.asynchronousWrites = false;
       const path = `${files.exportFolder}/a.csv`;
       const chunk = new Uint8Array(3_000_000);
       for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) % 251;

@@ -1,5 +1,5 @@
 import { StatusBar, type StatusBarStyle } from 'expo-status-bar';
-import { useScreenFocused } from './navigation';
+import { useScreenFocused } from '../app/navigation';
 
 /**
  * The status bar's style for this screen, in force while the screen is shown. Every mounted
