@@ -9,7 +9,7 @@ import { Exporter, type ExportOutcome } from './Exporter';
 import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
-import { Journal, readJournal, type UnfinishedSession } from './journal';
+import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
 import { SampleStore } from './samples';
 
 export interface RecordingCoreDeps {
@@ -48,6 +48,7 @@ export class RecordingCore {
       lifecycle: deps.lifecycle,
       log: deps.log,
       idle: () => this.idle(),
+      warn: (text) => deps.alert.show(text),
     });
     this.exporter.observer = this.journal;
     this.exportIndex = new ExportIndex(deps);
@@ -65,13 +66,55 @@ export class RecordingCore {
   /** At the app's start: reads what an earlier start left, then journals this one. */
   async start(): Promise<void> {
     this.exporter.start();
-    try {
-      this.unfinishedSessions = await readJournal(this.deps.journal);
-    } catch (error) {
-      this.deps.log.log('Journal error', error);
-    }
+    await this.readEarlierJournal();
     this.journal.start();
     this.emit();
+  }
+
+  /**
+   * The earlier start's journal: its unfinished recordings, and the journal made ready to
+   * go on after its last whole record. One that cannot be read is kept aside, never removed.
+   */
+  private async readEarlierJournal(): Promise<void> {
+    const { journal: storage, log, alert } = this.deps;
+    let unreadable = false;
+    try {
+      const scan = await scanJournal(storage);
+      unreadable = scan.unreadable;
+      if (!unreadable) {
+        this.unfinishedSessions = scan.sessions;
+        const { skippedPlaces, skippedBytes, badRecords, unlabelledRows, end, total } = scan;
+        if (skippedPlaces > 0 || badRecords > 0 || unlabelledRows > 0) {
+          log.log(
+            `Journal: skipped ${skippedBytes} bad bytes in ${skippedPlaces} places, ` +
+              `${badRecords} records that made no sense, ${unlabelledRows} rows without their label`,
+          );
+        }
+        if (end < total) log.log(`Journal: a torn tail of ${total - end} bytes is cut off`);
+        this.journal.resumeAt(end, total, scan.lastSession);
+        // Cut now; when that fails, the first batch cuts it before it appends.
+        if (end < total) {
+          await storage.truncate(end).then(
+            () => this.journal.resumeAt(end, end),
+            (error: unknown) => log.log('Journal error', error),
+          );
+        }
+      }
+    } catch (error) {
+      log.log('Journal error', error);
+      unreadable = true;
+    }
+    if (!unreadable) return;
+    try {
+      const name = await storage.keepAside();
+      this.journal.resumeAt(0, 0);
+      alert.show(KEPT_ASIDE_TEXT(name));
+    } catch (error) {
+      // Neither read nor moved: this start writes no journal after it rather than remove it.
+      log.log('Journal error', error);
+      this.journal.resumeAt(0, 0);
+      this.journal.refuseStorage(error);
+    }
   }
 
   /** Earlier recordings with rows that no file holds, oldest first. */
