@@ -86,6 +86,13 @@ export class Exporter {
   private run = 0;
   /** Names written in the current run. */
   private runNames = new Set<string>();
+  /**
+   * Names written in earlier runs whose exports may still be retried: a retry after START
+   * adds to the file its run wrote, never replaces it.
+   */
+  private readonly earlierRunNames = new Map<number, Set<string>>();
+  /** Names whose file is being removed: exports of them wait among the unsaved instead. */
+  private readonly removing = new Set<string>();
   private clearTimer: (() => void) | null = null;
   private storageAsked = false;
   observer: ExportObserver | null = null;
@@ -186,6 +193,7 @@ export class Exporter {
    * export has taken are not in them). The timer is the core's, not a screen's.
    */
   beginRun(ms: number): void {
+    if (this.runNames.size > 0) this.earlierRunNames.set(this.run, this.runNames);
     this.run++;
     this.runNames = new Set();
     this.clearTimer?.();
@@ -202,6 +210,17 @@ export class Exporter {
   /** A file removed from the folder: a later export of its name in this run makes it anew. */
   forgetFile(name: string): void {
     this.runNames.delete(name);
+    for (const names of this.earlierRunNames.values()) names.delete(name);
+    this.removing.delete(name);
+  }
+
+  /**
+   * A file of the folder is about to be removed: no export writes to it from now on; those
+   * of its name that have not begun wait among the unsaved, their rows pending, until
+   * forgetFile and the next retry (which makes the file anew).
+   */
+  removingFile(name: string): void {
+    this.removing.add(name);
   }
 
   /** The run that exports asked for now belong to. */
@@ -224,10 +243,12 @@ export class Exporter {
     this.inFlight.push(job);
     const before = this.lastOfName.get(job.name) ?? Promise.resolve();
     const end = before.then(async () => {
-      const outcome = await this.write(job, !job.common);
+      const outcome = this.removing.has(job.name)
+        ? this.heldForRemoval(job)
+        : await this.write(job, !job.common);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
-        if (job.run === this.run) this.runNames.add(job.name);
+        this.namesOfRun(job.run)?.add(job.name);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);
       } else if (job.keep) {
@@ -245,10 +266,26 @@ export class Exporter {
     });
   }
 
+  /** The names written in `run`; none for rows given as they are (run -1). */
+  private namesOfRun(run: number): Set<string> | undefined {
+    if (run < 0) return undefined;
+    if (run === this.run) return this.runNames;
+    let names = this.earlierRunNames.get(run);
+    if (!names) this.earlierRunNames.set(run, (names = new Set()));
+    return names;
+  }
+
+  /** An export whose file is being removed: not written; it waits, its rows kept. */
+  private heldForRemoval(job: Job): ExportOutcome {
+    const path = exportPath(this.deps.files, job.name);
+    return { ok: false, path, problem: { kind: 'other', message: `${job.name} is being deleted` } };
+  }
+
   private async write(job: Job, mayCreateFolder: boolean): Promise<ExportOutcome> {
     const { files } = this.deps;
     const path = exportPath(files, job.name);
-    const append = job.run === this.run && this.runNames.has(job.name);
+    // By the run the rows belong to: a retry after START still adds to its run's file.
+    const append = this.namesOfRun(job.run)?.has(job.name) === true;
     try {
       const chunks = csvChunks(job.rows, {
         header: !append,

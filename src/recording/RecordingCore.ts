@@ -58,8 +58,13 @@ export class RecordingCore {
 
   /** Removes a file of the export folder, and what the app kept of it. */
   async removeExport(name: string): Promise<void> {
-    await this.deps.files.removeExport(name);
-    this.exporter.forgetFile(name);
+    // From now on nothing is written to it: exports of its name that wait stay pending.
+    this.exporter.removingFile(name);
+    try {
+      await this.deps.files.removeExport(name);
+    } finally {
+      this.exporter.forgetFile(name);
+    }
     this.exportIndex.forget([name]);
   }
 

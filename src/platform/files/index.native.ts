@@ -24,8 +24,11 @@ const PART = '.part';
  * A replacing write goes to "<path>.part" and is renamed onto the path after its last
  * chunk. Android's rename (File.renameTo) replaces a file there; iOS's (NSFileManager
  * moveItemAtPath) fails on one, so there the earlier file is removed just before. An append
- * goes to the file itself: the library cannot cut a file back, so an append that fails
- * part-way leaves the chunks written so far at the file's end.
+ * is all or nothing: the library cannot cut a file back to its earlier size, so the file is
+ * copied to "<path>.part", the chunks are added to the copy, and the copy is renamed onto
+ * the path like a replacing write; a failure removes the copy and leaves the file as it was.
+ * The price is a copy of the file per append, which only late rows of a file already
+ * written in the same run pay.
  */
 export function createFileWriter(
   os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
@@ -36,10 +39,15 @@ export function createFileWriter(
     : RNFS.DocumentDirectoryPath;
   const writes = new OnePathAtATime();
 
-  async function replace(path: string, chunks: ByteChunks): Promise<void> {
+  async function replace(path: string, chunks: ByteChunks, append = false): Promise<void> {
     const part = path + PART;
     try {
-      await writeChunks(part, chunks, false);
+      const earlier = append ? await RNFS.stat(path).catch(() => null) : null;
+      if (earlier?.isFile()) {
+        await RNFS.unlink(part).catch(() => {});
+        await RNFS.copyFile(path, part);
+      }
+      await writeChunks(part, chunks, earlier?.isFile() === true);
       if (!android) {
         // Only a file is removed: a folder of that name (made in the Files app) stays, and
         // the rename then fails on it.
@@ -60,7 +68,7 @@ export function createFileWriter(
     needsStoragePermission: android,
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, () =>
-        (options.append ? writeChunks(path, chunks, true) : replace(path, chunks)).then(
+        replace(path, chunks, options.append === true).then(
           () => {
             // The file is written whatever the scanner does: the scan is not waited for,
             // and its failure is dropped.

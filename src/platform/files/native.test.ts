@@ -293,6 +293,26 @@ describe('appending', () => {
     },
   );
 
+  test.each(['android', 'ios'] as const)(
+    '%s: an append that runs out of space part-way leaves the file as it was; the retry adds it once',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      await files.writeFile(path, bytes('header\n', 'row 1\n'));
+      // Room for the copy and one and a half of the chunks.
+      fs.freeBytes = 13 + 6 + 3;
+      const late = () => bytes('row 2\n', 'row 3\n');
+      expect(await problemOf(files.writeFile(path, late(), { append: true }))).toMatchObject({
+        kind: 'no-space',
+      });
+      expect(fs.namesIn(files.exportFolder)).toEqual(['a.csv']);
+      expect(fs.textOf(path)).toBe('header\nrow 1\n');
+      fs.freeBytes = Infinity;
+      await files.writeFile(path, late(), { append: true });
+      expect(fs.textOf(path)).toBe('header\nrow 1\nrow 2\nrow 3\n');
+    },
+  );
+
   test('an append waits for a replacing write to the same path under way', async () => {
     const { fs, files } = phone('ios');
     const path = `${IOS_FOLDER}/a.csv`;
