@@ -1,4 +1,5 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { isExportLeftover } from '../platform/files/exportNames';
 import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
 import {
   commonFileName,
@@ -108,4 +109,34 @@ describe('export path', () => {
     await files.writeFile(path, [new TextEncoder().encode('x')]);
     expect(files.files.get(path)).toBe('x');
   });
+});
+
+describe('the leftovers of exports', () => {
+  test.each([
+    ['a segment', segmentFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0', 11)],
+    [
+      'a segment without a label',
+      segmentFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0', ''),
+    ],
+    ['a common file', commonFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0')],
+    ['one without a start time', commonFileName(null, '', '2024-3-14-10-9-0')],
+    [
+      'a shortened name',
+      segmentFileName(
+        { ...demo, userName: 'x_'.repeat(200) },
+        '2024-3-14-10-7-5',
+        '2024-3-14-10-9-0',
+        3,
+      ),
+    ],
+  ])('the .part of %s is one the cleanup takes', (_, name) => {
+    expect(isExportLeftover(`${name}.part`)).toBe(true);
+    expect(isExportLeftover(`${name}.json.part`)).toBe(true);
+    expect(isExportLeftover(name)).toBe(false);
+  });
+
+  test.each(['holiday.mp4.part', 'notes.part', 'x.csv.part', 'a_b_c.csv.part'])(
+    "the user's own %s is not",
+    (name) => expect(isExportLeftover(name)).toBe(false),
+  );
 });

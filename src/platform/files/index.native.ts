@@ -1,7 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { writeChunks } from './byteWriter';
-import { isExportName, notAnExport } from './exportNames';
+import { isExportLeftover, isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
@@ -94,7 +94,7 @@ export function createFileWriter(
         const leftovers = (await RNFS.readDir(exportFolder)).filter(
           (entry) =>
             entry.isFile() &&
-            entry.name.endsWith(PART) &&
+            isExportLeftover(entry.name) &&
             !writes.busy(`${exportFolder}/${entry.name.slice(0, -PART.length)}`),
         );
         for (const entry of leftovers) {

@@ -324,18 +324,27 @@ describe('appending', () => {
   });
 });
 
+/** What a write of the exporter leaves when cut short, and a user's own files. */
+const EXPORT_PARTS = [
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv.part',
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_.csv.part',
+  'A_b_MALE_30_LEFT_RIGHT_TIGHT_NO__2024-3-14-10-9-0_common.csv.part',
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_12.csv.json.part',
+];
+const OWN_PARTS = ['holiday.mp4.part', 'notes.part', 'x.csv.part', 'b_common.csv.part'];
+
 describe('leftovers of a write cut short', () => {
   test.each(['android', 'ios'] as const)(
-    '%s: every .part file in the export folder goes; other files and folders stay',
+    "%s: the .part files of exports go; the user's own .part files, other files and folders stay",
     async (os) => {
       const { fs, files } = phone(os);
       const folder = files.exportFolder;
-      await fs.writeFile(`${folder}/a.csv.part`, 'aGFsZg==');
-      await fs.writeFile(`${folder}/b_common.csv.part`, '');
+      for (const name of [...EXPORT_PARTS, ...OWN_PARTS])
+        await fs.writeFile(`${folder}/${name}`, 'aGFsZg==');
       await fs.writeFile(`${folder}/a.csv`, 'd2hvbGU=');
       fs.folders.add(`${folder}/kept.part`);
       await files.removeLeftovers();
-      expect(fs.namesIn(folder)).toEqual(['a.csv']);
+      expect(fs.namesIn(folder)).toEqual(['a.csv', ...OWN_PARTS].sort());
       expect(fs.textOf(`${folder}/a.csv`)).toBe('whole');
       expect(fs.folders.has(`${folder}/kept.part`)).toBe(true);
     },
@@ -349,7 +358,8 @@ describe('leftovers of a write cut short', () => {
 
   test('the .part of a write under way is not a leftover', async () => {
     const { fs, files } = phone('android');
-    const path = `${ANDROID_FOLDER}/a.csv`;
+    const name = EXPORT_PARTS[0].slice(0, -'.part'.length);
+    const path = `${ANDROID_FOLDER}/${name}`;
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     async function* chunks() {
@@ -359,11 +369,11 @@ describe('leftovers of a write cut short', () => {
     }
     const write = files.writeFile(path, chunks());
     await new Promise((resolve) => setImmediate(resolve));
-    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv.part']);
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual([EXPORT_PARTS[0]]);
     await files.removeLeftovers();
     release();
     await write;
-    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv']);
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual([name]);
     expect(fs.textOf(path)).toBe('header\nrow 1\n');
   });
 
