@@ -209,9 +209,10 @@ export class Exporter {
 
   /** A file removed from the folder: a later export of its name in this run makes it anew. */
   forgetFile(name: string): void {
-    this.runNames.delete(name);
-    for (const names of this.earlierRunNames.values()) names.delete(name);
-    this.removing.delete(name);
+    const key = this.key(name);
+    this.runNames.delete(key);
+    for (const names of this.earlierRunNames.values()) names.delete(key);
+    this.removing.delete(key);
   }
 
   /**
@@ -220,7 +221,12 @@ export class Exporter {
    * forgetFile and the next retry (which makes the file anew).
    */
   removingFile(name: string): void {
-    this.removing.add(name);
+    this.removing.add(this.key(name));
+  }
+
+  /** Names the export folder takes for one file are one name here too. */
+  private key(name: string): string {
+    return this.deps.files.nameKey?.(name) ?? name;
   }
 
   /** The run that exports asked for now belong to. */
@@ -241,14 +247,15 @@ export class Exporter {
 
   private launch(job: Job): void {
     this.inFlight.push(job);
-    const before = this.lastOfName.get(job.name) ?? Promise.resolve();
+    const key = this.key(job.name);
+    const before = this.lastOfName.get(key) ?? Promise.resolve();
     const end = before.then(async () => {
-      const outcome = this.removing.has(job.name)
+      const outcome = this.removing.has(key)
         ? this.heldForRemoval(job)
         : await this.write(job, !job.common);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
-        this.namesOfRun(job.run)?.add(job.name);
+        this.namesOfRun(job.run)?.add(key);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);
       } else if (job.keep) {
@@ -260,9 +267,9 @@ export class Exporter {
         // A fault of the listener: the export itself has ended as told.
       }
     });
-    this.lastOfName.set(job.name, end);
+    this.lastOfName.set(key, end);
     void end.then(() => {
-      if (this.lastOfName.get(job.name) === end) this.lastOfName.delete(job.name);
+      if (this.lastOfName.get(key) === end) this.lastOfName.delete(key);
     });
   }
 
@@ -285,7 +292,7 @@ export class Exporter {
     const { files } = this.deps;
     const path = exportPath(files, job.name);
     // By the run the rows belong to: a retry after START still adds to its run's file.
-    const append = this.namesOfRun(job.run)?.has(job.name) === true;
+    const append = this.namesOfRun(job.run)?.has(this.key(job.name)) === true;
     try {
       const chunks = csvChunks(job.rows, {
         header: !append,

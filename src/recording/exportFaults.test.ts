@@ -111,3 +111,31 @@ describe('late rows added to a file of the same name in the same run', () => {
     expect(content()).toEqual({ headers: 1, counters: upTo(1800).slice(1000), ending: true });
   });
 });
+
+describe('names that the export folder takes for one', () => {
+  test.each([
+    ['Android (letter case ignored)', 'android', 'Ann_1.csv', 'ANN_1.csv', true],
+    ['iOS (normalisation folded)', 'ios', 'Zo\u00eb_1.csv', 'Zoe\u0308_1.csv', true],
+    ['iOS (letter case kept apart)', 'ios', 'Ann_1.csv', 'ANN_1.csv', false],
+  ] as const)('%s: the second export appends to the first', (_, os, first, second, same) => {
+    const files = createFileWriter(os);
+    expect(files.nameKey!(first) === files.nameKey!(second)).toBe(same);
+  });
+
+  test('on Android two exports whose names differ in case go one after the other, the second appending', async () => {
+    const { core, fs } = phone();
+    for (let i = 0; i < 10; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, true);
+    const outcomes = await Promise.all(
+      ['Ann_1.csv', 'ANN_1.csv'].map((name, i) => {
+        if (i === 1)
+          for (let c = 10; c < 15; c++)
+            core.samples.recordFrame(makeFrame({ counter: c }), 3, true);
+        return new Promise<ExportOutcome>((done) =>
+          core.exporter.export({ list: core.samples.patternSamples, name, common: false, done }),
+        );
+      }),
+    );
+    expect(outcomes.map((o) => o.ok && o.append)).toEqual([false, true]);
+    void fs;
+  });
+});

@@ -2,6 +2,7 @@ import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { isExportLeftover } from '../platform/files/exportNames';
 import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
 import {
+  wellFormed,
   commonFileName,
   exportPath,
   MAX_NAME_BYTES,
@@ -139,4 +140,20 @@ describe('the leftovers of exports', () => {
     "the user's own %s is not",
     (name) => expect(isExportLeftover(name)).toBe(false),
   );
+});
+
+describe('a subject text that is not well-formed UTF-16', () => {
+  test.each([
+    ['a lone high surrogate', 'Ann\ud83d', 'Ann\ufffd'],
+    ['a lone low surrogate', '\ude00Ann', '\ufffdAnn'],
+    ['two high ones, then a pair', '\ud83d\ud83d\ude00', '\ufffd\ud83d\ude00'],
+    ['a well-formed pair', 'A\ud83d\ude00', 'A\ud83d\ude00'],
+  ])('%s is repaired to U+FFFD before it becomes a name', (_, text, repaired) => {
+    expect(wellFormed(text)).toBe(repaired);
+    const name = segmentFileName({ ...demo, userName: text }, START, STOP, 1);
+    expect(name.startsWith(`${repaired}_`)).toBe(true);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(name))).toBe(
+      name,
+    );
+  });
 });

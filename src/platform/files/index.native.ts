@@ -66,6 +66,9 @@ export function createFileWriter(
   return {
     exportFolder,
     needsStoragePermission: android,
+    nameKey: android
+      ? (name) => name.normalize('NFC').toLowerCase()
+      : (name) => name.normalize('NFC'),
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, () =>
         replace(path, chunks, options.append === true).then(
