@@ -96,13 +96,14 @@ describe('the run journal', () => {
     core.samples.continuousSamples.clear();
     record(20, true);
     // A segment of the run is written...
-    core.exporter.export({
-      list: core.samples.patternSamples,
-      name: 'segment.csv',
-      common: false,
-      done: () => {},
-    });
-    await settle();
+    await new Promise((done) =>
+      core.exporter.export({
+        list: core.samples.patternSamples,
+        name: 'segment.csv',
+        common: false,
+        done,
+      }),
+    );
     record(7, true); // ...and the next one is under way when the app dies.
     await core.journal.flush();
     const [unfinished] = await readJournal(journal);
