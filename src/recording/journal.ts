@@ -296,26 +296,27 @@ export class Journal implements SampleStoreObserver {
     return this.writing;
   }
 
-  /** Appends every batch not yet stored, as one, after cutting back a torn tail. */
+  /** Appends the batches not yet stored, in order, after cutting back a torn tail. */
   private async storeBatches(): Promise<void> {
-    const batches = this.unstored.length;
-    if (batches === 0) return;
     const { storage } = this.deps;
     try {
       if (this.refused) throw this.refused;
-      this.stored ??= await storage.size();
-      if (this.torn) {
-        await storage.truncate(this.stored);
+      while (this.unstored.length > 0) {
+        this.stored ??= await storage.size();
+        if (this.torn) {
+          await storage.truncate(this.stored);
+          this.torn = false;
+        }
+        const bytes = this.unstored[0];
+        // Whatever an append that fails leaves is cut before the next one.
+        this.torn = true;
+        await storage.append(bytes);
         this.torn = false;
+        // Removed from the list only now: a removal of the journal meanwhile emptied it.
+        if (this.unstored[0] === bytes) this.unstored.shift();
+        this.stored += bytes.length;
+        this.worked();
       }
-      const bytes = batches === 1 ? this.unstored[0] : join(this.unstored.slice(0, batches));
-      // Whatever an append that fails leaves is cut before the next one.
-      this.torn = true;
-      await storage.append(bytes);
-      this.torn = false;
-      this.unstored.splice(0, batches);
-      this.stored += bytes.length;
-      this.worked();
     } catch (error) {
       this.failedWith(error);
     }
