@@ -3,7 +3,7 @@
  * a long journal against reading and writing the same bytes.
  */
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdtemp, rename, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -40,6 +40,11 @@ function fileJournal(path: string): JournalStorage {
         () => 0,
       ),
     remove: () => rm(path, { force: true }),
+    truncate: (size) => truncate(path, size),
+    keepAside: async () => {
+      await rename(path, `${path}.aside`);
+      return `${path}.aside`;
+    },
   };
 }
 
@@ -77,6 +82,8 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
       },
       size: async () => memory.reduce((sum, b) => sum + b.length, 0),
       remove: async () => void (memory.length = 0),
+      truncate: async () => {},
+      keepAside: async () => '',
     };
     let best = Infinity;
     let flushMs = 0;

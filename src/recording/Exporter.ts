@@ -89,6 +89,13 @@ export class Exporter {
   private run = 0;
   /** Names written in the current run. */
   private runNames = new Set<string>();
+  /**
+   * Names written in earlier runs whose exports may still be retried: a retry after START
+   * adds to the file its run wrote, never replaces it.
+   */
+  private readonly earlierRunNames = new Map<number, Set<string>>();
+  /** Names whose file is being removed: exports of them wait among the unsaved instead. */
+  private readonly removing = new Set<string>();
   private clearTimer: (() => void) | null = null;
   private storageAsked = false;
   observer: ExportObserver | null = null;
@@ -201,6 +208,7 @@ export class Exporter {
    * export has taken are not in them). The timer is the core's, not a screen's.
    */
   beginRun(ms: number): void {
+    if (this.runNames.size > 0) this.earlierRunNames.set(this.run, this.runNames);
     this.run++;
     this.runNames = new Set();
     this.clearTimer?.();
@@ -216,7 +224,24 @@ export class Exporter {
 
   /** A file removed from the folder: a later export of its name in this run makes it anew. */
   forgetFile(name: string): void {
-    this.runNames.delete(name);
+    const key = this.key(name);
+    this.runNames.delete(key);
+    for (const names of this.earlierRunNames.values()) names.delete(key);
+    this.removing.delete(key);
+  }
+
+  /**
+   * A file of the folder is about to be removed: no export writes to it from now on; those
+   * of its name that have not begun wait among the unsaved, their rows pending, until
+   * forgetFile and the next retry (which makes the file anew).
+   */
+  removingFile(name: string): void {
+    this.removing.add(this.key(name));
+  }
+
+  /** Names the export folder takes for one file are one name here too. */
+  private key(name: string): string {
+    return this.deps.files.nameKey?.(name) ?? name;
   }
 
   /** The run that exports asked for now belong to. */
@@ -237,12 +262,15 @@ export class Exporter {
 
   private launch(job: Job): void {
     this.inFlight.push(job);
-    const before = this.lastOfName.get(job.name) ?? Promise.resolve();
+    const key = this.key(job.name);
+    const before = this.lastOfName.get(key) ?? Promise.resolve();
     const end = before.then(async () => {
-      const outcome = await this.write(job, job.makeFolder);
+      const outcome = this.removing.has(key)
+        ? this.heldForRemoval(job)
+        : await this.write(job, job.makeFolder);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
-        if (job.run === this.run) this.runNames.add(job.name);
+        this.namesOfRun(job.run)?.add(key);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);
       } else if (job.keep) {
@@ -254,16 +282,32 @@ export class Exporter {
         // A fault of the listener: the export itself has ended as told.
       }
     });
-    this.lastOfName.set(job.name, end);
+    this.lastOfName.set(key, end);
     void end.then(() => {
-      if (this.lastOfName.get(job.name) === end) this.lastOfName.delete(job.name);
+      if (this.lastOfName.get(key) === end) this.lastOfName.delete(key);
     });
+  }
+
+  /** The names written in `run`; none for rows given as they are (run -1). */
+  private namesOfRun(run: number): Set<string> | undefined {
+    if (run < 0) return undefined;
+    if (run === this.run) return this.runNames;
+    let names = this.earlierRunNames.get(run);
+    if (!names) this.earlierRunNames.set(run, (names = new Set()));
+    return names;
+  }
+
+  /** An export whose file is being removed: not written; it waits, its rows kept. */
+  private heldForRemoval(job: Job): ExportOutcome {
+    const path = exportPath(this.deps.files, job.name);
+    return { ok: false, path, problem: { kind: 'other', message: `${job.name} is being deleted` } };
   }
 
   private async write(job: Job, mayCreateFolder: boolean): Promise<ExportOutcome> {
     const { files } = this.deps;
     const path = exportPath(files, job.name);
-    const append = job.run === this.run && this.runNames.has(job.name);
+    // By the run the rows belong to: a retry after START still adds to its run's file.
+    const append = this.namesOfRun(job.run)?.has(this.key(job.name)) === true;
     try {
       const { clock, csvClock } = this.deps;
       const chunks = csvChunks(job.rows, {

@@ -13,7 +13,7 @@ import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
 import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
-import { Journal, readJournal, type UnfinishedSession } from './journal';
+import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
 import { SampleStore } from './samples';
 
 export interface RecordingCoreDeps {
@@ -56,6 +56,7 @@ export class RecordingCore {
       lifecycle: deps.lifecycle,
       log: deps.log,
       idle: () => this.idle(),
+      warn: (text) => deps.alert.show(text),
     });
     this.exporter.observer = this.journal;
     this.exportIndex = new ExportIndex(deps);
@@ -77,8 +78,13 @@ export class RecordingCore {
 
   /** Removes a file of the export folder, and what the app kept of it. */
   async removeExport(name: string): Promise<void> {
-    await this.deps.files.removeExport(name);
-    this.exporter.forgetFile(name);
+    // From now on nothing is written to it: exports of its name that wait stay pending.
+    this.exporter.removingFile(name);
+    try {
+      await this.deps.files.removeExport(name);
+    } finally {
+      this.exporter.forgetFile(name);
+    }
     this.exportIndex.forget([name]);
   }
 
@@ -86,11 +92,7 @@ export class RecordingCore {
   async start(): Promise<void> {
     this.exporter.start();
     this.startCentral();
-    try {
-      this.unfinishedSessions = await readJournal(this.deps.journal);
-    } catch (error) {
-      this.deps.log.log('Journal error', error);
-    }
+    await this.readEarlierJournal();
     this.journal.start();
     this.emit();
   }
@@ -116,6 +118,52 @@ export class RecordingCore {
       },
       (error: unknown) => log.log('Bluetooth error', error),
     );
+  }
+
+  /**
+   * The earlier start's journal: its unfinished recordings, and the journal made ready to
+   * go on after its last whole record. One that cannot be read is kept aside, never removed.
+   */
+  private async readEarlierJournal(): Promise<void> {
+    const { journal: storage, log, alert } = this.deps;
+    let unreadable = false;
+    try {
+      const scan = await scanJournal(storage);
+      unreadable = scan.unreadable;
+      if (!unreadable) {
+        this.unfinishedSessions = scan.sessions;
+        const { skippedPlaces, skippedBytes, badRecords, unlabelledRows, end, total } = scan;
+        if (skippedPlaces > 0 || badRecords > 0 || unlabelledRows > 0) {
+          log.log(
+            `Journal: skipped ${skippedBytes} bad bytes in ${skippedPlaces} places, ` +
+              `${badRecords} records that made no sense, ${unlabelledRows} rows without their label`,
+          );
+        }
+        if (end < total) log.log(`Journal: a torn tail of ${total - end} bytes is cut off`);
+        this.journal.resumeAt(end, total, scan.lastSession);
+        // Cut now; when that fails, the first batch cuts it before it appends.
+        if (end < total) {
+          await storage.truncate(end).then(
+            () => this.journal.resumeAt(end, end),
+            (error: unknown) => log.log('Journal error', error),
+          );
+        }
+      }
+    } catch (error) {
+      log.log('Journal error', error);
+      unreadable = true;
+    }
+    if (!unreadable) return;
+    try {
+      const name = await storage.keepAside();
+      this.journal.resumeAt(0, 0);
+      alert.show(KEPT_ASIDE_TEXT(name));
+    } catch (error) {
+      // Neither read nor moved: this start writes no journal after it rather than remove it.
+      log.log('Journal error', error);
+      this.journal.resumeAt(0, 0);
+      this.journal.refuseStorage(error);
+    }
   }
 
   /** Earlier recordings with rows that no file holds, oldest first. */

@@ -1,6 +1,8 @@
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { isExportLeftover } from '../platform/files/exportNames';
 import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
 import {
+  wellFormed,
   commonFileName,
   exportPath,
   MAX_NAME_BYTES,
@@ -107,5 +109,51 @@ describe('export path', () => {
     await files.makeDirectory(files.exportFolder);
     await files.writeFile(path, [new TextEncoder().encode('x')]);
     expect(files.files.get(path)).toBe('x');
+  });
+});
+
+describe('the leftovers of exports', () => {
+  test.each([
+    ['a segment', segmentFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0', 11)],
+    [
+      'a segment without a label',
+      segmentFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0', ''),
+    ],
+    ['a common file', commonFileName(demo, '2024-3-14-10-7-5', '2024-3-14-10-9-0')],
+    ['one without a start time', commonFileName(null, '', '2024-3-14-10-9-0')],
+    [
+      'a shortened name',
+      segmentFileName(
+        { ...demo, userName: 'x_'.repeat(200) },
+        '2024-3-14-10-7-5',
+        '2024-3-14-10-9-0',
+        3,
+      ),
+    ],
+  ])('the .part of %s is one the cleanup takes', (_, name) => {
+    expect(isExportLeftover(`${name}.part`)).toBe(true);
+    expect(isExportLeftover(`${name}.json.part`)).toBe(true);
+    expect(isExportLeftover(name)).toBe(false);
+  });
+
+  test.each(['holiday.mp4.part', 'notes.part', 'x.csv.part', 'a_b_c.csv.part'])(
+    "the user's own %s is not",
+    (name) => expect(isExportLeftover(name)).toBe(false),
+  );
+});
+
+describe('a subject text that is not well-formed UTF-16', () => {
+  test.each([
+    ['a lone high surrogate', 'Ann\ud83d', 'Ann\ufffd'],
+    ['a lone low surrogate', '\ude00Ann', '\ufffdAnn'],
+    ['two high ones, then a pair', '\ud83d\ud83d\ude00', '\ufffd\ud83d\ude00'],
+    ['a well-formed pair', 'A\ud83d\ude00', 'A\ud83d\ude00'],
+  ])('%s is repaired to U+FFFD before it becomes a name', (_, text, repaired) => {
+    expect(wellFormed(text)).toBe(repaired);
+    const name = segmentFileName({ ...demo, userName: text }, START, STOP, 1);
+    expect(name.startsWith(`${repaired}_`)).toBe(true);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(name))).toBe(
+      name,
+    );
   });
 });

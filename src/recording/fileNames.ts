@@ -8,7 +8,25 @@ import type { Label } from './frame';
  * one file inside the export folder. Everything else is kept as typed.
  */
 function namePart(text: string | number): string {
-  return String(text).replace(/[/\\\u0000-\u001f\u007f]|\.{2,}/g, '-');
+  return wellFormed(String(text)).replace(/[/\\\u0000-\u001f\u007f]|\.{2,}/g, '-');
+}
+
+/** The text with every lone surrogate (broken UTF-16, as from a bad paste) made U+FFFD. */
+export function wellFormed(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += text.slice(from, i) + '\ufffd';
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 function subjectParts(subject: DataInputObject | null | undefined): string[] {

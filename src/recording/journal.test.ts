@@ -8,7 +8,7 @@ import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
 import type { RecordingCore } from './RecordingCore';
-import { JOURNAL_BATCH_MS, readJournal, type SessionNames } from './journal';
+import { JOURNAL_BATCH_MS, readJournal, scanJournal, type SessionNames } from './journal';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 /** Waits for the core's exports and the journal's writes to end. */
@@ -87,14 +87,15 @@ describe('the run journal', () => {
     core.samples.continuousSamples.clear();
     record(20, true);
     // A segment of the run is written...
-    core.exporter.export({
-      list: core.samples.patternSamples,
-      name: 'segment.csv',
-      kind: 'segment',
-      makeFolder: true,
-      done: () => {},
-    });
-    await settle(core);
+    await new Promise((done) =>
+      core.exporter.export({
+        list: core.samples.patternSamples,
+        name: 'segment.csv',
+        kind: 'segment',
+        makeFolder: true,
+        done,
+      }),
+    );
     record(7, true); // ...and the next one is under way when the app dies.
     await core.journal.flush();
     const [unfinished] = await readJournal(journal);
@@ -112,22 +113,38 @@ describe('the run journal', () => {
     expect(unfinished.rows).toBe(27);
   });
 
-  test('a record cut short by a crash is ignored, the ones before it are kept', async () => {
+  test('a batch cut short by a crash at any byte keeps the records before the cut, and the next start goes on after them', async () => {
     const journal = new MemoryJournal();
     const { core, record } = appStart(journal);
     await core.start();
     core.journal.setNames(NAMES);
     record(8, true);
     await core.journal.flush();
+    const firstBatch = await journal.size();
     record(3, true);
     await core.journal.flush();
-    const parts: Uint8Array[] = [];
-    for await (const chunk of journal.read()) parts.push(chunk);
-    const bytes = Uint8Array.from(parts.flatMap((part) => [...part]));
-    const torn = new MemoryJournal();
-    await torn.append(bytes.subarray(0, bytes.length - 20));
-    const [unfinished] = await readJournal(torn);
-    expect(unfinished.rows).toBe(8);
+    const bytes = journal.bytes();
+    for (let cut = firstBatch + 1; cut < bytes.length; cut++) {
+      const torn = new MemoryJournal();
+      await torn.append(bytes.subarray(0, cut));
+      const scan = await scanJournal(torn);
+      // The second batch's records: SESSION-less ROWS (8 + 3 rows), then TIME.
+      expect([scan.sessions[0].rows, scan.skippedPlaces]).toEqual([
+        cut >= bytes.length - 25 ? 11 : 8,
+        0,
+      ]);
+      expect(scan.end).toBeLessThanOrEqual(cut);
+      // The next start cuts the tail and appends after the last whole record.
+      const again = appStart(torn);
+      await again.core.start();
+      again.core.journal.setNames(NAMES);
+      again.record(5, true);
+      await again.core.journal.flush();
+      const [earlier, later] = await readJournal(torn);
+      expect(earlier.rows).toBe(scan.sessions[0].rows);
+      expect(later.rows).toBe(5);
+      again.core.journal.stop();
+    }
   });
 
   test('RECOVER writes the rows to the files the lost session would have written, once; the journal then goes', async () => {
@@ -225,5 +242,190 @@ describe('the run journal', () => {
     await settle(core);
     expect(await journal.size()).toBe(0);
     expect(await readJournal(journal)).toEqual([]);
+  });
+});
+
+/** The rows' counters of the unfinished sessions, each list's in order. */
+async function offered(journal: MemoryJournal) {
+  const sessions = await readJournal(journal);
+  return sessions.map((s) => ({
+    segment: s.segment.toArray().map((r) => Number(r.dateTime.split('.')[1])),
+    run: s.run.toArray().map((r) => Number(r.dateTime.split('.')[1])),
+    labels: [...new Set(s.segment.toArray().map((r) => r.label_0))],
+  }));
+}
+
+const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
+
+/** Flips one byte of the journal's record of `type` (the n-th of that type). */
+function flipIn(journal: MemoryJournal, type: number, offsetInPayload: number, nth = 0) {
+  const bytes = journal.bytes();
+  const view = new DataView(bytes.buffer);
+  let seen = 0;
+  for (let at = 0; at < bytes.length;) {
+    const length = view.getUint32(at + 5, true);
+    if (bytes[at + 4] === type && seen++ === nth) {
+      bytes[at + 17 + offsetInPayload] ^= 0x5a;
+      return bytes;
+    }
+    at += 17 + length;
+  }
+  throw new Error(`no record of type ${type}`);
+}
+
+async function replaced(journal: MemoryJournal, bytes: Uint8Array) {
+  await journal.remove();
+  await journal.append(bytes);
+}
+
+describe('the journal under faults keeps every row', () => {
+  const ENOSPC = new Error('ENOSPC (No space left on device)');
+
+  test.each([
+    ['a failed batch', (j: MemoryJournal) => j.failAppend(2, ENOSPC)],
+    ['an append torn part-way by a full disk', (j: MemoryJournal) => j.tearAppend(2, 40, ENOSPC)],
+    [
+      'an append that stored all but its last byte',
+      (j: MemoryJournal) => j.tearAppend(2, 300, ENOSPC),
+    ],
+  ])(
+    '%s is written again, in order, before later batches; no byte of it twice',
+    async (_, fault) => {
+      const journal = new MemoryJournal();
+      fault(journal);
+      const { core, record } = appStart(journal);
+      await core.start();
+      core.journal.setNames(NAMES);
+      record(10, true, 3);
+      await core.journal.flush();
+      record(10, true, 5); // a new label, and the batch that fails
+      await core.journal.flush();
+      expect(core.journal.failing).toBe(true);
+      record(10, true, 5);
+      await core.journal.flush();
+      expect(core.journal.failing).toBe(false);
+      core.journal.stop();
+      const scan = await scanJournal(journal);
+      expect([scan.skippedPlaces, scan.end]).toEqual([0, scan.total]);
+      const [session] = await offered(journal);
+      expect(session.run).toEqual(upTo(30));
+      const labels = (await readJournal(journal))[0].run.toArray().map((r) => r.label_0);
+      expect(labels).toEqual([...Array(10).fill(3), ...Array(20).fill(5)]);
+    },
+  );
+
+  test('a failed batch that holds a DROP keeps the rows dropped out of a replay', async () => {
+    const journal = new MemoryJournal();
+    const { core, record } = appStart(journal);
+    await core.start();
+    core.journal.setNames(NAMES);
+    record(10, true);
+    await core.journal.flush();
+    journal.failAppend(2, ENOSPC);
+    core.exporter.export({
+      list: core.samples.patternSamples,
+      name: 'a.csv',
+      kind: 'segment',
+      makeFolder: true,
+      done: () => {},
+    });
+    await settle(core);
+    expect(core.journal.failing).toBe(true);
+    record(5, true);
+    await core.journal.flush();
+    core.journal.stop();
+    expect(await offered(journal)).toEqual([{ segment: upTo(15, 10), run: upTo(15), labels: [4] }]);
+  });
+
+  test('the operator is told once when the journal fails for two seconds, and when it works again', async () => {
+    const journal = new MemoryJournal();
+    for (let n = 1; n <= 4; n++) journal.failAppend(n, new Error('Permission denied'));
+    const { core, record, alert } = appStart(journal);
+    await core.start();
+    core.journal.setNames(NAMES);
+    for (let second = 0; second < 5; second++) {
+      record(100, true);
+      jest.advanceTimersByTime(JOURNAL_BATCH_MS);
+      await settle(core);
+    }
+    expect(alert.messages).toEqual([
+      'Recording is not being saved for recovery: Permission denied',
+      'Recording is being saved for recovery again',
+    ]);
+    core.journal.stop();
+    // The phone dies: every row recorded before is offered.
+    expect((await offered(journal))[0].run).toEqual(upTo(500));
+  });
+
+  test.each([
+    ['one flipped byte in NAMES', 4, 3, 0],
+    ['a bad DROP count', 3, 1, 0],
+    ['a flipped byte among the rows', 2, 40, 1],
+  ])(
+    '%s: that record is skipped and counted, the others are offered',
+    async (_, type, offset, nth) => {
+      const journal = new MemoryJournal();
+      const { core, record } = appStart(journal);
+      await core.start();
+      core.journal.setNames({ ...NAMES, runOpen: false });
+      record(10, false);
+      core.samples.patternSamples.clear();
+      record(1000, false);
+      await core.journal.flush();
+      record(1000, false);
+      await core.journal.flush();
+      core.journal.stop();
+      await replaced(journal, flipIn(journal, type, offset, nth));
+      const scan = await scanJournal(journal);
+      expect(scan.skippedPlaces).toBe(1);
+      expect(scan.end).toBe(scan.total);
+      const [session] = await offered(journal);
+      if (type === 2) {
+        expect(session.segment).toEqual(upTo(2010, 1010)); // the first batch's rows are lost
+      } else if (type === 3) {
+        expect(session.segment).toEqual(upTo(2010)); // the rows it dropped come back
+      } else {
+        expect(session.segment).toEqual(upTo(2010, 10));
+      }
+      expect(session.labels).toEqual([4]);
+    },
+  );
+
+  test('a ROWS record 3 bytes too long is skipped; the rows after it are offered', async () => {
+    const journal = new MemoryJournal();
+    const { core, record } = appStart(journal);
+    await core.start();
+    core.journal.setNames({ ...NAMES, runOpen: false });
+    record(1000, false);
+    await core.journal.flush();
+    record(1000, false);
+    await core.journal.flush();
+    core.journal.stop();
+    const bytes = journal.bytes();
+    // The first ROWS record claims 3 bytes more than it holds.
+    let at = 0;
+    const view = new DataView(bytes.buffer);
+    while (bytes[at + 4] !== 2) at += 17 + view.getUint32(at + 5, true);
+    view.setUint32(at + 5, view.getUint32(at + 5, true) + 3, true);
+    await replaced(journal, bytes);
+    const [session] = await offered(journal);
+    expect(session.segment).toEqual(upTo(2000, 1000));
+  });
+
+  test('a journal that cannot be read at all is kept aside, said once, and a new one begins', async () => {
+    const journal = new MemoryJournal();
+    const garbage = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251);
+    await journal.append(garbage);
+    const { core, record, alert } = appStart(journal);
+    await core.start();
+    expect(alert.messages).toEqual([
+      'An unfinished recording could not be read; it was kept as rinsel-journal-unreadable-1.bin',
+    ]);
+    expect(journal.keptAside.get('rinsel-journal-unreadable-1.bin')).toEqual(garbage);
+    core.journal.setNames(NAMES);
+    record(7, true);
+    await core.journal.flush();
+    core.journal.stop();
+    expect((await offered(journal))[0].run).toEqual(upTo(7));
   });
 });

@@ -4,22 +4,44 @@ import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import type { DataInputObject } from './core/subject';
 import type { Label } from './frame';
-import { RowSnapshot, ROW_BYTES, RUN_FLAG, LABEL_OFFSET, type RowSpan } from './RowSnapshot';
+import { crc32 } from './crc32';
+import {
+  RowSnapshot,
+  ROW_BYTES,
+  RUN_FLAG,
+  LABEL_OFFSET,
+  EMPTY_LABEL_ID,
+  type RowSpan,
+} from './RowSnapshot';
 import type { ListName, RowRanges, SampleStore, SampleStoreObserver } from './samples';
 
 /*
  * The journal keeps, in storage private to the app, every recorded row and every change to
  * the two lists, so that rows no file holds survive a crash. It is only ever appended to,
- * as a sequence of records: a type byte, the payload's length (u32, little-endian), the
- * payload. A record cut short by a crash is ignored. Numbers are little-endian float64.
+ * as a sequence of records, each checked on its own:
  *
- *   SESSION  id                       rows and changes after it belong to this app start
- *   ROWS     first row number, rows   ROW_BYTES each, as the sample store keeps them
- *   DROP     list, [start, end]...    rows that left a list: written to a file, or cleared
+ *   crc      u32  CRC-32 of everything after it up to the record's end
+ *   type     u8
+ *   length   u32  of the payload
+ *   session  f64  the app start that wrote the record
+ *   payload
+ *
+ * Numbers are little-endian, float64 unless said. A batch that fails is kept and written
+ * again, before anything later; a failed append may have stored part of itself, so the
+ * journal is first cut back to its last whole record (nothing is ever appended after a torn
+ * tail). The reader stops at a torn tail and skips a bad record in the middle to the next
+ * good one, counting what it skipped.
+ *
+ *   SESSION  -                        an app start's first record
+ *   ROWS     first row number, first row's time, last row's time, band (u32), rows
+ *                                     ROW_BYTES each, as the sample store keeps them
+ *   DROP     list (u8), count (u32), [start, end]...
+ *                                     rows that left a list: written to a file, or cleared
  *   NAMES    JSON                     what the session's files are named with
  *   LABELS   JSON                     the label table that rows' label bytes index
  *   TIME     ms                       the clock when the batch was written
  *   RESOLVED session id               an earlier session's rows were recovered or discarded
+ *   EXPORT   JSON                     an export's final name and how far it got
  */
 const SESSION = 1;
 const ROWS = 2;
@@ -28,10 +50,26 @@ const NAMES = 4;
 const LABELS = 5;
 const TIME = 6;
 const RESOLVED = 7;
+const EXPORT = 8;
+const LAST_TYPE = EXPORT;
 
-const HEADER = 5;
+const HEADER = 17;
+const CRC_END = 4;
+const ROWS_HEAD = 28;
+/** No record is larger: a batch of rows is cut into records of at most a chunk of rows. */
+const MAX_PAYLOAD = 16 * 1024 * 1024;
 /** Rows reach the journal at most this long after they were recorded. */
 export const JOURNAL_BATCH_MS = 1000;
+/** A journal that has failed this long tells the operator. */
+export const JOURNAL_WARN_MS = 2000;
+/** The band of a single-band recording, in ROWS records. */
+export const FIRST_BAND = 0;
+
+export const NOT_SAVED_TEXT = (reason: string) =>
+  `Recording is not being saved for recovery: ${reason}`;
+export const SAVED_AGAIN_TEXT = 'Recording is being saved for recovery again';
+export const KEPT_ASIDE_TEXT = (name: string) =>
+  `An unfinished recording could not be read; it was kept as ${name}`;
 
 /** What a session's files are named with (the recording screen's fields of the same names). */
 export interface SessionNames {
@@ -43,14 +81,30 @@ export interface SessionNames {
   runOpen: boolean;
 }
 
+/** How far an export got: its file begun, renamed into place, its rows out of the journal. */
+export type ExportState = 'begun' | 'renamed' | 'recorded';
+
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
 
-function record(type: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(HEADER + payload.length);
-  out[0] = type;
-  new DataView(out.buffer).setUint32(1, payload.length, true);
-  out.set(payload, HEADER);
+/** A record with room for `length` payload bytes; its header and CRC are filled by seal(). */
+function blank(type: number, length: number, session: number): Uint8Array {
+  const out = new Uint8Array(HEADER + length);
+  const view = new DataView(out.buffer);
+  out[CRC_END] = type;
+  view.setUint32(CRC_END + 1, length, true);
+  view.setFloat64(CRC_END + 5, session, true);
   return out;
+}
+
+function seal(out: Uint8Array): Uint8Array {
+  new DataView(out.buffer, out.byteOffset).setUint32(0, crc32(out, CRC_END), true);
+  return out;
+}
+
+function record(type: number, payload: Uint8Array, session: number): Uint8Array {
+  const out = blank(type, payload.length, session);
+  out.set(payload, HEADER);
+  return seal(out);
 }
 
 function numbers(...values: number[]): Uint8Array {
@@ -75,6 +129,10 @@ function join(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface JournalDeps {
   storage: JournalStorage;
   samples: SampleStore;
@@ -83,6 +141,8 @@ export interface JournalDeps {
   log: Log;
   /** Whether nothing of any recording waits for a file: then the journal is removed. */
   idle: () => boolean;
+  /** Tells the operator (an alert); when missing, the text is only logged. */
+  warn?: (text: string) => void;
 }
 
 /**
@@ -91,22 +151,57 @@ export interface JournalDeps {
  * second and whenever storage is about to be let go, never on the frame path.
  */
 export class Journal implements SampleStoreObserver {
-  readonly session: number;
+  private id: number;
   private pending: Uint8Array[] = [];
+  /** Batches not yet stored, oldest first: written again, before anything later. */
+  private unstored: Uint8Array[] = [];
+  /** Bytes of whole records in storage; null until asked of it. */
+  private stored: number | null = null;
+  /** Whether storage may hold bytes past `stored` (a failed append): cut before appending. */
+  private torn = false;
   /** Rows before this number are in `pending` or in storage. */
   private copiedTo = 0;
+  /** When rows were last copied: no row after copiedTo arrived before it. */
+  private copiedAt: number;
   private labelsWritten = 0;
   private names = '';
   private writing: Promise<void> = Promise.resolve();
   private timer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
   private failed = false;
+  private refused: Error | null = null;
+  private failingSince: number | null = null;
+  private warned = false;
   /** Whether this session has written anything since the journal was last removed. */
   private started = false;
 
   constructor(private readonly deps: JournalDeps) {
-    this.session = deps.clock.now().getTime();
+    this.id = deps.clock.now().getTime();
     this.copiedTo = deps.samples.nextRow;
+    this.copiedAt = this.id;
+  }
+
+  /** This app start's id: its clock at the start, after every id the journal holds. */
+  get session(): number {
+    return this.id;
+  }
+
+  /**
+   * Where the journal goes on: after its last whole record, `end` bytes from its start,
+   * although it holds `total` (a torn tail, cut before the first append).
+   */
+  resumeAt(end: number, total: number, lastSession = 0): void {
+    this.stored = end;
+    this.torn = end < total;
+    if (!this.started && this.id <= lastSession) this.id = lastSession + 1;
+  }
+
+  /**
+   * The journal in storage is neither to be appended to nor removed (an earlier one that
+   * could be neither read nor moved aside): every batch fails with `reason`.
+   */
+  refuseStorage(reason: unknown): void {
+    this.refused = reason instanceof Error ? reason : new Error(String(reason));
   }
 
   /** Starts watching the store and writing batches. */
@@ -160,6 +255,25 @@ export class Journal implements SampleStoreObserver {
     void this.flush();
   }
 
+  /**
+   * How far an export got, under the name it writes. `recorded` comes with the rows it
+   * took out of their list (or of an earlier session's, `of`), so that a replay leaves
+   * them out even where the DROP after it was lost.
+   */
+  exportState(
+    name: string,
+    state: ExportState,
+    detail: { list?: ListName | null; ranges?: RowRanges; of?: number; append?: boolean } = {},
+  ): void {
+    const { list = null, ranges = [], of, append = false } = detail;
+    const entry: ExportEntryRecord = { name, state, append };
+    if (list) entry.list = LIST_CODE[list];
+    if (ranges.length > 0) entry.ranges = ranges.flat();
+    if (of !== undefined) entry.of = of;
+    this.push(EXPORT, encoder.encode(JSON.stringify(entry)));
+    void this.flush();
+  }
+
   /** An earlier session's rows were recovered or discarded. */
   resolved(session: number): void {
     this.push(RESOLVED, numbers(session));
@@ -177,42 +291,98 @@ export class Journal implements SampleStoreObserver {
       // Every row is in a file or was dropped: nothing in the journal is needed.
       return this.started ? this.clearStorage() : this.writing;
     }
-    if (this.pending.length === 0) return this.writing;
-    const batch = join([...this.pending, record(TIME, numbers(this.deps.clock.now().getTime()))]);
+    if (this.pending.length > 0) {
+      this.pending.push(record(TIME, numbers(this.deps.clock.now().getTime()), this.session));
+      this.unstored.push(join(this.pending));
+      this.pending = [];
+    }
+    if (this.unstored.length === 0) return this.writing;
+    this.writing = this.writing.then(() => this.storeBatches());
+    return this.writing;
+  }
+
+  /** Appends the batches not yet stored, in order, after cutting back a torn tail. */
+  private async storeBatches(): Promise<void> {
+    const { storage } = this.deps;
+    try {
+      if (this.refused) throw this.refused;
+      while (this.unstored.length > 0) {
+        this.stored ??= await storage.size();
+        if (this.torn) {
+          await storage.truncate(this.stored);
+          this.torn = false;
+        }
+        const bytes = this.unstored[0];
+        // Whatever an append that fails leaves is cut before the next one.
+        this.torn = true;
+        await storage.append(bytes);
+        this.torn = false;
+        // Removed from the list only now: a removal of the journal meanwhile emptied it.
+        if (this.unstored[0] === bytes) this.unstored.shift();
+        this.stored += bytes.length;
+        this.worked();
+      }
+    } catch (error) {
+      this.failedWith(error);
+    }
+  }
+
+  private worked(): void {
+    if (this.warned) this.tell(SAVED_AGAIN_TEXT);
+    this.failed = false;
+    this.failingSince = null;
+    this.warned = false;
+  }
+
+  private failedWith(error: unknown): void {
+    const now = this.deps.clock.now().getTime();
+    if (!this.failed) this.deps.log.log('Journal error', error);
+    this.failed = true;
+    this.failingSince ??= now;
+    if (!this.warned && now - this.failingSince >= JOURNAL_WARN_MS) {
+      this.warned = true;
+      this.tell(NOT_SAVED_TEXT(reasonOf(error)));
+    }
+  }
+
+  private tell(text: string): void {
+    if (this.deps.warn) this.deps.warn(text);
+    else this.deps.log.log(text);
+  }
+
+  /** Removes the journal; the next batch starts it again. */
+  private clearStorage(): Promise<void> {
     this.pending = [];
+    this.unstored = [];
+    this.started = false;
+    this.labelsWritten = 0;
+    if (this.refused) return this.writing;
     this.writing = this.writing.then(() =>
-      this.deps.storage.append(batch).then(
+      this.deps.storage.remove().then(
         () => {
-          this.failed = false;
+          this.stored = 0;
+          this.torn = false;
+          this.worked();
         },
-        (error: unknown) => {
-          if (!this.failed) this.deps.log.log('Journal error', error);
-          this.failed = true;
+        // Left as it was: its rows were resolved or are in files, as a later record says.
+        () => {
+          this.stored = null;
         },
       ),
     );
     return this.writing;
   }
 
-  /** Removes the journal; the next batch starts it again. */
-  private clearStorage(): Promise<void> {
-    this.pending = [];
-    this.started = false;
-    this.labelsWritten = 0;
-    this.writing = this.writing.then(() => this.deps.storage.remove().catch(() => {}));
-    return this.writing;
-  }
-
   private push(type: number, payload: Uint8Array): void {
-    this.pushRecord(record(type, payload), type);
+    this.pushRecord(record(type, payload, this.session), type);
   }
 
-  private pushRecord(out: Uint8Array, type = out[0]): void {
+  private pushRecord(out: Uint8Array, type = out[CRC_END]): void {
     if (!this.started) {
       this.started = true;
-      this.pending.push(record(SESSION, numbers(this.session)));
+      this.pending.push(record(SESSION, new Uint8Array(0), this.session));
       if (type !== NAMES && this.names !== '')
-        this.pending.push(record(NAMES, encoder.encode(this.names)));
+        this.pending.push(record(NAMES, encoder.encode(this.names), this.session));
     }
     this.pending.push(out);
   }
@@ -232,25 +402,38 @@ export class Journal implements SampleStoreObserver {
   }
 
   private copyRows(): void {
-    const { samples } = this.deps;
+    const { samples, clock } = this.deps;
     const end = samples.nextRow;
     if (end <= this.copiedTo) return;
     if (samples.labels.length > this.labelsWritten || !this.started) {
       this.labelsWritten = samples.labels.length;
       this.push(LABELS, encoder.encode(JSON.stringify(samples.labels)));
     }
+    // The store keeps no time per row: the rows arrived after the last copy and by now.
+    const now = clock.now().getTime();
     for (const { first, bytes } of samples.rowBytes(this.copiedTo, end)) {
       // One copy: straight from the store into the record.
-      const out = new Uint8Array(HEADER + 8 + bytes.length);
+      const out = blank(ROWS, ROWS_HEAD + bytes.length, this.session);
       const view = new DataView(out.buffer);
-      out[0] = ROWS;
-      view.setUint32(1, 8 + bytes.length, true);
       view.setFloat64(HEADER, first, true);
-      out.set(bytes, HEADER + 8);
-      this.pushRecord(out);
+      view.setFloat64(HEADER + 8, this.copiedAt, true);
+      view.setFloat64(HEADER + 16, now, true);
+      view.setUint32(HEADER + 24, FIRST_BAND, true);
+      out.set(bytes, HEADER + ROWS_HEAD);
+      this.pushRecord(seal(out));
     }
     this.copiedTo = end;
+    this.copiedAt = now;
   }
+}
+
+interface ExportEntryRecord {
+  name: string;
+  state: ExportState;
+  append: boolean;
+  list?: number;
+  ranges?: number[];
+  of?: number;
 }
 
 /** An earlier session's rows that no file holds. */
@@ -264,6 +447,8 @@ export interface UnfinishedSession {
   run: RowSnapshot;
   /** Rows in either, each counted once. */
   rows: number;
+  /** Its exports by final name, with how far each got, in the order they began. */
+  exports: { name: string; state: ExportState; append: boolean }[];
 }
 
 interface SessionRecords {
@@ -272,8 +457,12 @@ interface SessionRecords {
   labels: Label[];
   lastTime: number;
   rows: { first: number; bytes: Uint8Array }[];
+  /** Rows written or cleared, per list: [start, end) pairs. */
   dropped: [number[], number[]];
   resolved: boolean;
+  exports: Map<string, { name: string; state: ExportState; append: boolean }>;
+  /** The row after the last one kept: rows come in order, so an earlier number is a repeat. */
+  rowsEnd: number;
 }
 
 /** Merged, sorted [start, end) pairs, flattened. */
@@ -319,14 +508,17 @@ class SpanBuilder {
 
 /**
  * The rows of `records` still in the segment's list and, when `withRun`, in the run's, as
- * spans over the journal's own bytes; and how many rows are in either.
+ * spans over the journal's own bytes; how many rows are in either; and how many were left
+ * out because their label is not in the label table (its record was lost).
  */
 function pendingRows(records: SessionRecords, withRun: boolean) {
   const droppedSegment = merged(records.dropped[0]);
   const droppedRun = merged(records.dropped[1]);
   const segment = new SpanBuilder();
   const run = new SpanBuilder();
+  const known = records.labels.length;
   let rows = 0;
+  let unlabelled = 0;
   let s = 0;
   let r = 0;
   for (const { first, bytes } of records.rows) {
@@ -335,69 +527,218 @@ function pendingRows(records: SessionRecords, withRun: boolean) {
       const row = first + i;
       while (s < droppedSegment.length && droppedSegment[s + 1] <= row) s += 2;
       while (r < droppedRun.length && droppedRun[r + 1] <= row) r += 2;
+      const labelByte = bytes[i * ROW_BYTES + LABEL_OFFSET];
       const inSegment = !(s < droppedSegment.length && droppedSegment[s] <= row);
       const inRun =
-        withRun &&
-        (bytes[i * ROW_BYTES + LABEL_OFFSET] & RUN_FLAG) !== 0 &&
-        !(r < droppedRun.length && droppedRun[r] <= row);
+        withRun && (labelByte & RUN_FLAG) !== 0 && !(r < droppedRun.length && droppedRun[r] <= row);
+      if (!inSegment && !inRun) continue;
+      const id = labelByte & ~RUN_FLAG;
+      if (id !== EMPTY_LABEL_ID && id >= known) {
+        // Never a row with another label, nor with none instead of its own.
+        unlabelled++;
+        continue;
+      }
       if (inSegment) segment.keep(bytes, i);
       if (inRun) run.keep(bytes, i);
-      if (inSegment || inRun) rows++;
+      rows++;
     }
   }
   segment.close();
   run.close();
-  return { segment: segment.spans, run: run.spans, rows };
+  return { segment: segment.spans, run: run.spans, rows, unlabelled };
 }
 
-/** Reads a journal; sessions with rows that no file holds, oldest first. */
-export async function readJournal(storage: JournalStorage): Promise<UnfinishedSession[]> {
+/** What a read of the journal found. */
+export interface JournalScan {
+  /** Sessions with rows that no file holds, oldest first. */
+  sessions: UnfinishedSession[];
+  /** The bytes up to the end of the last whole record: where the journal goes on. */
+  end: number;
+  /** All the bytes stored. */
+  total: number;
+  /** Places in the middle where bad bytes were skipped, and how many bytes they held. */
+  skippedPlaces: number;
+  skippedBytes: number;
+  /** Whole records whose content made no sense, and rows left out for want of a label. */
+  badRecords: number;
+  unlabelledRows: number;
+  /** Nothing in it could be read: it is to be kept aside, not read on. */
+  unreadable: boolean;
+  /** The largest session id in it (0 when none). */
+  lastSession: number;
+}
+
+/** Thrown by readJournal for a journal in which nothing can be read. */
+export class UnreadableJournal extends Error {}
+
+function parseJson(payload: Uint8Array): unknown {
+  try {
+    return JSON.parse(decoder.decode(payload));
+  } catch {
+    return undefined;
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Reads a journal: the sessions with rows that no file holds, where it goes on, and what
+ * it had to skip. Only a failure of the storage's read rejects.
+ */
+export async function scanJournal(storage: JournalStorage): Promise<JournalScan> {
   const parts: Uint8Array[] = [];
-  for await (const chunk of storage.read()) parts.push(chunk.slice());
-  const bytes = join(parts);
+  for await (const chunk of storage.read()) parts.push(chunk);
+  const bytes = parts.length === 1 ? parts[0] : join(parts);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+
+  /** The record's payload length when a whole, intact record starts at `at`; else -1. */
+  const recordAt = (at: number): number => {
+    if (at + HEADER > total) return -1;
+    const type = bytes[at + CRC_END];
+    if (type < SESSION || type > LAST_TYPE) return -1;
+    const length = view.getUint32(at + CRC_END + 1, true);
+    if (length > MAX_PAYLOAD || at + HEADER + length > total) return -1;
+    return crc32(bytes, at + CRC_END, at + HEADER + length) === view.getUint32(at, true)
+      ? length
+      : -1;
+  };
+
   const sessions = new Map<number, SessionRecords>();
-  let current: SessionRecords | null = null;
-  let at = 0;
-  while (at + HEADER <= bytes.length) {
-    const type = bytes[at];
-    const length = view.getUint32(at + 1, true);
-    const start = at + HEADER;
-    if (start + length > bytes.length) break; // cut short by a crash
-    const payload = bytes.subarray(start, start + length);
-    const number = (offset: number) => view.getFloat64(start + offset, true);
-    at = start + length;
-    if (type === SESSION) {
-      current = {
-        session: number(0),
+  const sessionOf = (id: number): SessionRecords => {
+    let found = sessions.get(id);
+    if (!found) {
+      found = {
+        session: id,
         names: null,
         labels: [],
         lastTime: 0,
         rows: [],
         dropped: [[], []],
         resolved: false,
+        exports: new Map(),
+        rowsEnd: 0,
       };
-      sessions.set(current.session, current);
-    } else if (type === RESOLVED) {
-      const done = sessions.get(number(0));
-      if (done) done.resolved = true;
-    } else if (current) {
-      if (type === ROWS) current.rows.push({ first: number(0), bytes: payload.subarray(8) });
-      else if (type === DROP) {
-        const list = payload[0] === 1 ? 1 : 0;
-        const count = view.getUint32(start + 1, true);
-        for (let i = 0; i < count; i++) {
-          current.dropped[list].push(number(5 + i * 16), number(13 + i * 16));
-        }
-      } else if (type === NAMES) current.names = JSON.parse(decoder.decode(payload));
-      else if (type === LABELS) current.labels = JSON.parse(decoder.decode(payload));
-      else if (type === TIME) current.lastTime = number(0);
+      sessions.set(id, found);
     }
+    return found;
+  };
+  let badRecords = 0;
+
+  /** Takes in one intact record; false when its content makes no sense. */
+  const take = (at: number, length: number): boolean => {
+    const type = bytes[at + CRC_END];
+    const start = at + HEADER;
+    const payload = bytes.subarray(start, start + length);
+    const number = (offset: number) => view.getFloat64(start + offset, true);
+    const current = sessionOf(view.getFloat64(at + CRC_END + 5, true));
+    switch (type) {
+      case SESSION:
+        return true;
+      case ROWS: {
+        if (length < ROWS_HEAD || (length - ROWS_HEAD) % ROW_BYTES !== 0) return false;
+        const first = number(0);
+        const count = (length - ROWS_HEAD) / ROW_BYTES;
+        if (!Number.isSafeInteger(first) || first < 0) return false;
+        // A repeat of rows already taken (there should be none) is left out.
+        const skip = Math.max(0, Math.min(count, current.rowsEnd - first));
+        if (skip < count) {
+          current.rows.push({
+            first: first + skip,
+            bytes: payload.subarray(ROWS_HEAD + skip * ROW_BYTES),
+          });
+          current.rowsEnd = first + count;
+        }
+        return true;
+      }
+      case DROP: {
+        if (length < 5 || payload[0] > 1) return false;
+        const count = view.getUint32(start + 1, true);
+        if (length !== 5 + count * 16) return false;
+        for (let i = 0; i < count; i++) {
+          current.dropped[payload[0]].push(number(5 + i * 16), number(13 + i * 16));
+        }
+        return true;
+      }
+      case NAMES: {
+        const names = parseJson(payload);
+        if (!isObject(names) || typeof names.startTime !== 'string') return false;
+        current.names = names as unknown as SessionNames;
+        return true;
+      }
+      case LABELS: {
+        const labels = parseJson(payload);
+        if (!Array.isArray(labels)) return false;
+        // The table only grows: the longest seen is the session's.
+        if (labels.length >= current.labels.length) current.labels = labels as Label[];
+        return true;
+      }
+      case TIME:
+        if (length !== 8) return false;
+        current.lastTime = number(0);
+        return true;
+      case RESOLVED:
+        if (length !== 8) return false;
+        sessionOf(number(0)).resolved = true;
+        return true;
+      case EXPORT: {
+        const entry = parseJson(payload);
+        if (!isObject(entry) || typeof entry.name !== 'string') return false;
+        const { name, state, append, list, ranges, of } = entry as unknown as ExportEntryRecord;
+        if (state !== 'begun' && state !== 'renamed' && state !== 'recorded') return false;
+        const target = typeof of === 'number' ? sessionOf(of) : current;
+        if (state === 'recorded' && Array.isArray(ranges) && (list === 0 || list === 1)) {
+          target.dropped[list].push(...ranges.filter(Number.isFinite));
+        }
+        const known = target.exports.get(name);
+        // A name's later export of the same run appends; its state is the last one told.
+        target.exports.set(name, { name, state, append: known ? known.append : append === true });
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+
+  let at = 0;
+  let end = 0;
+  let anyWhole = false;
+  let skippedPlaces = 0;
+  let skippedBytes = 0;
+  while (at < total) {
+    const length = recordAt(at);
+    if (length >= 0) {
+      if (!take(at, length)) badRecords++;
+      at += HEADER + length;
+      end = at;
+      anyWhole = true;
+      continue;
+    }
+    let next = at + 1;
+    while (next < total && recordAt(next) < 0) next++;
+    if (next >= total) break; // a tail torn by a crash: the journal goes on before it
+    skippedPlaces++;
+    skippedBytes += next - at;
+    at = next;
   }
+  // Bytes but no record at all: unless they are the start of a first record cut short,
+  // this is no journal of this app's (or one too damaged to read).
+  const tornFirst =
+    total > 0 &&
+    bytes[CRC_END] === SESSION &&
+    (total < HEADER || HEADER + view.getUint32(CRC_END + 1, true) > total);
+  const unreadable = total > 0 && !anyWhole && !(total < CRC_END + 1 || tornFirst);
+
+  let unlabelledRows = 0;
   const unfinished: UnfinishedSession[] = [];
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const { segment, run, rows } = pendingRows(records, records.names?.runOpen === true);
+    const { segment, run, rows, unlabelled } = pendingRows(
+      records,
+      records.names?.runOpen === true,
+    );
+    unlabelledRows += unlabelled;
     if (rows === 0) continue;
     unfinished.push({
       session: records.session,
@@ -406,7 +747,25 @@ export async function readJournal(storage: JournalStorage): Promise<UnfinishedSe
       segment: new RowSnapshot(segment, records.labels),
       run: new RowSnapshot(run, records.labels),
       rows,
+      exports: [...records.exports.values()],
     });
   }
-  return unfinished;
+  return {
+    lastSession: Math.max(0, ...sessions.keys()),
+    sessions: unfinished,
+    end: unreadable ? 0 : end,
+    total,
+    skippedPlaces,
+    skippedBytes,
+    badRecords,
+    unlabelledRows,
+    unreadable,
+  };
+}
+
+/** Reads a journal; sessions with rows that no file holds, oldest first. */
+export async function readJournal(storage: JournalStorage): Promise<UnfinishedSession[]> {
+  const scan = await scanJournal(storage);
+  if (scan.unreadable) throw new UnreadableJournal('The recording journal could not be read');
+  return scan.sessions;
 }

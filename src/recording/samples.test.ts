@@ -1,7 +1,14 @@
 import { FRAME_LENGTH } from '../band/profile';
 import { makeFrame } from '../../test/fixtures/frames';
 import { decodeFrame } from './frame';
-import { MAX_COUNTER_GAP, type SampleList, SampleStore, type StreamMark } from './samples';
+import {
+  COUNTER_RESTART,
+  counterGap,
+  MAX_COUNTER_GAP,
+  type SampleList,
+  SampleStore,
+  type StreamMark,
+} from './samples';
 
 let samples: SampleStore;
 let patternSamples: SampleList;
@@ -190,25 +197,48 @@ describe('readRecent, the rows recorded since a mark', () => {
 
 describe('recordFrame and the stream totals', () => {
   test.each([
-    ['consecutive counters', [0, 1, 2, 3], 0, 0],
-    ['a gap of three frames', [0, 1, 5, 6], 3, 0],
-    ['two gaps', [10, 12, 20], 8, 0],
-    ['a counter going back (band restart)', [500, 501, 3, 4], 0, 1],
-    ['a repeated counter', [7, 7, 8], 0, 0],
-    ['the first frame, whatever its counter', [123_456], 0, 0],
-    ['a wrap of the 32-bit counter', [0xfffffffe, 0xffffffff, 0, 1], 0, 0],
-    ['a wrap with a gap', [0xfffffffe, 2], 3, 0],
-    ['a jump far ahead and back', [100, 4_000_000_000, 101], 0, 2],
-    ['the largest plausible gap', [0, MAX_COUNTER_GAP], MAX_COUNTER_GAP - 1, 0],
-    ['one frame more than that', [0, MAX_COUNTER_GAP + 1], 0, 1],
-  ])('lost frames for %s', (_case, counters, lost, restarts) => {
+    ['consecutive counters', [0, 1, 2, 3], 0, 0, 0],
+    ['a gap of three frames', [0, 1, 5, 6], 3, 0, 0],
+    ['two gaps', [10, 12, 20], 8, 0, 0],
+    ['a counter going back (band restart)', [500, 501, 3, 4], 0, 1, 0],
+    ['a repeated counter', [7, 7, 8], 0, 0, 0],
+    ['the first frame, whatever its counter', [123_456], 0, 0, 0],
+    ['a wrap of the 32-bit counter', [0xfffffffe, 0xffffffff, 0, 1], 0, 0, 0],
+    ['a wrap with a gap', [0xfffffffe, 2], 3, 0, 0],
+    ['a stray value far ahead, then the sequence', [100, 4_000_000_000, 101], 0, 0, 1],
+    ['a stray value ahead, then the sequence', [10, 11, 500, 12, 13], 0, 0, 1],
+    ['a stray value in place of a frame', [10, 11, 500, 13, 14], 0, 0, 1],
+    ['a stray value backwards', [10, 11, 3, 12], 0, 0, 1],
+    ['two stray values', [10, 500, 11, 12, 900, 13], 0, 0, 2],
+    ['a jump that the next frame follows is lost frames', [10, 11, 500, 501], 488, 0, 0],
+    ['a jump back that the next frame follows is a restart', [10, 11, 3, 4], 0, 1, 0],
+    ['the largest plausible gap', [0, MAX_COUNTER_GAP], MAX_COUNTER_GAP - 1, 0, 0],
+    ['one frame more than that', [0, MAX_COUNTER_GAP + 1], 0, 1, 0],
+  ])('lost frames for %s', (_case, counters, lost, restarts, bad) => {
     for (const counter of counters) recordFrame(frame(counter), '', false);
     expect(getStreamStats()).toEqual({
       rows: counters.length,
-      shortFrames: 0,
+      shortFrames: bad,
       lostFrames: lost,
       restarts,
     });
+  });
+
+  test('a stray value books nothing in either list', () => {
+    for (const counter of [0, 1, 700, 2, 3]) recordFrame(frame(counter), 1, true);
+    expect([patternSamples.lostFrames, continuousSamples.lostFrames]).toEqual([0, 0]);
+  });
+
+  test.each([
+    [11, 12, undefined, 0],
+    [11, 15, undefined, 3],
+    [11, 500, 12, 0],
+    [11, 500, 13, 0],
+    [11, 500, 501, 488],
+    [11, 3, undefined, COUNTER_RESTART],
+    [0xffffffff, 1, undefined, 1],
+  ])('counterGap(%d, %d, %s) is %d', (previous, counter, next, gap) => {
+    expect(counterGap(previous, counter, next)).toBe(gap);
   });
 
   test('each list counts the frames lost between its own rows since it was emptied', () => {

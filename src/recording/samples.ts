@@ -31,6 +31,27 @@ if (FRAME_BYTES !== 22 || COUNTER_AT !== 6) throw new Error('copyByteValues: ano
  */
 export const MAX_COUNTER_GAP = 120_000;
 
+/** What counterGap says of a step too large to be frames lost: the counter started again. */
+export const COUNTER_RESTART = -1;
+
+/**
+ * Whether the band's counter says frames were lost between two rows, and how many: the
+ * frames between `previous` and `counter` (0 for the next frame or a repeat), or
+ * COUNTER_RESTART for a step of more than MAX_COUNTER_GAP either way. Given the counter
+ * after `counter`, a single stray value (the one after continues from `previous`, with or
+ * without the frame the stray one took the place of) is no gap: 0. The one decision of a
+ * gap, for the stream's totals and for the plot's gap marks alike.
+ */
+export function counterGap(previous: number, counter: number, next?: number): number {
+  if (next !== undefined) {
+    const after = (next - previous) >>> 0;
+    if (after === 1 || after === 2) return 0;
+  }
+  const step = (counter - previous) >>> 0;
+  if (step > MAX_COUNTER_GAP) return COUNTER_RESTART;
+  return step > 1 ? step - 1 : 0;
+}
+
 /*
  * Rows are kept as their frame bytes in an append-only arena of fixed-size chunks: row n
  * (counted since the arena began) sits in chunk n / CHUNK_ROWS. Every row goes to
@@ -262,6 +283,11 @@ export class SampleList implements Iterable<SampleRow> {
     }
   }
 
+  /** @internal Frames booked as lost that were not: a stray counter value before them. */
+  forgive(gap: number): void {
+    this.lost = Math.max(0, this.lost - gap);
+  }
+
   /**
    * @internal The row just recorded, `row`, is the list's next, and the list stays open.
    * `gap`: frames lost just before it, booked when the list holds the row before.
@@ -371,7 +397,10 @@ export interface StreamMark {
 export interface StreamStats {
   /** Rows recorded. */
   rows: number;
-  /** Values too short to be a frame, or not a sequence of byte values. */
+  /**
+   * Bad frames: values too short to be a frame, or not a sequence of byte values, and
+   * single stray counter values (their rows are kept).
+   */
   shortFrames: number;
   /** Frames missing by the band's frame counter. */
   lostFrames: number;
@@ -399,6 +428,11 @@ export class SampleStore {
   private restarts = 0;
   /** Counter of the last frame; -1 when the next frame is compared with nothing. */
   private lastCounter = -1;
+  /**
+   * The last frame's step from the one before was no step of one: the counter before it, the
+   * row, and what was booked for it, undone when the next frame shows it a stray value.
+   */
+  private suspect = { before: -1, row: -1, gap: 0, restart: false, continuous: false };
 
   /** @internal */
   cleared(list: ListName, ranges: RowRanges): void {
@@ -465,11 +499,7 @@ export class SampleStore {
 
       const last = this.lastCounter;
       let gap = 0;
-      if (counter !== last + 1 && last >= 0) {
-        const step = (counter - last) >>> 0;
-        if (step > MAX_COUNTER_GAP) this.restarts++;
-        else if (step > 1) gap = step - 1;
-      }
+      if (counter !== last + 1 && last >= 0) gap = this.unusualStep(last, counter, continuous);
       this.lastCounter = counter;
 
       const row = store.end++;
@@ -490,6 +520,33 @@ export class SampleStore {
     }
   }
 
+  /**
+   * The frames lost before the frame just stored, whose counter does not follow the last;
+   * a stray value before it is undone and counted as one bad frame.
+   */
+  private unusualStep(last: number, counter: number, continuous: boolean): number {
+    const suspect = this.suspect;
+    const row = this.arena.end;
+    if (suspect.row === row - 1 && counterGap(suspect.before, last, counter) === 0) {
+      this.lostFrames -= suspect.gap;
+      this.patternSamples.forgive(suspect.gap);
+      if (suspect.continuous) this.continuousSamples.forgive(suspect.gap);
+      if (suspect.restart) this.restarts--;
+      this.shortFrames++;
+      suspect.row = -1;
+      return 0;
+    }
+    const gap = counterGap(last, counter);
+    suspect.before = last;
+    suspect.row = row;
+    suspect.gap = Math.max(0, gap);
+    suspect.restart = gap === COUNTER_RESTART;
+    suspect.continuous = continuous;
+    if (gap !== COUNTER_RESTART) return gap;
+    this.restarts++;
+    return 0;
+  }
+
   /** Totals since the store was made or the last resetStreamStats(). */
   getStreamStats(): StreamStats {
     const { rows, shortFrames, lostFrames, restarts } = this;
@@ -508,6 +565,7 @@ export class SampleStore {
   /** The next frame's counter is compared with nothing (a new segment, a new band). */
   resetCounterBaseline(): void {
     this.lastCounter = -1;
+    this.suspect.row = -1;
   }
 
   /** Rows in either list, each counted once. */

@@ -287,6 +287,49 @@ export class FakePhoneFs {
     this.removeFile(from);
   }
 
+  /**
+   * Android's CopyFileTask: the source read, the destination opened as for a replacing
+   * write (its bytes land up to the space left). iOS's copyItemAtPath: fails on an existing
+   * destination, and takes the whole size or nothing.
+   */
+  async copyFile(from: string, to: string, _options?: unknown): Promise<void> {
+    const source = this.files.get(from);
+    if (this.os === 'ios') {
+      if (!source)
+        throw cocoaRejection(
+          260,
+          `The file “${baseName(from)}” couldn’t be opened because there is no such file.`,
+          from,
+        );
+      if (this.files.has(to) || this.folders.has(to)) {
+        throw cocoaRejection(
+          516,
+          `“${baseName(from)}” couldn’t be copied to “${baseName(parentOf(to))}” because an item with the same name already exists.`,
+          to,
+        );
+      }
+      if (source.bytes.length > this.freeBytes) {
+        throw cocoaRejection(
+          640,
+          `The file couldn’t be saved because there isn’t enough space.`,
+          to,
+        );
+      }
+      this.freeBytes -= source.bytes.length;
+      this.files.set(to, { bytes: Buffer.from(source.bytes), owned: true, modified: this.now() });
+      return;
+    }
+    if (!source) {
+      throw rejection(`ENOENT: open failed: ENOENT (No such file or directory), open '${from}'`, {
+        code: 'ENOENT',
+      });
+    }
+    this.openAndroid(to);
+    this.freeBytes += this.sizeOf(to);
+    this.files.set(to, { bytes: Buffer.alloc(0), owned: true, modified: this.now() });
+    this.writeAndroid(to, source.bytes);
+  }
+
   async unlink(path: string): Promise<void> {
     const exists = this.files.has(path) || this.folders.has(path);
     if (this.os === 'ios') {
@@ -537,6 +580,8 @@ export const phoneFsModule = {
   moveFile: (from: string, to: string, options?: unknown) =>
     installed().moveFile(from, to, options),
   unlink: (path: string) => installed().unlink(path),
+  copyFile: (from: string, to: string, options?: unknown) =>
+    installed().copyFile(from, to, options),
   exists: (path: string) => installed().exists(path),
   stat: (path: string) => installed().stat(path),
   readDir: (path: string) => installed().readDir(path),

@@ -2,7 +2,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { asksStoragePermissionAt } from '../permissions/scan';
 import { writeChunks } from './byteWriter';
-import { isExportName, notAnExport } from './exportNames';
+import { isExportLeftover, isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
@@ -25,8 +25,11 @@ const PART = '.part';
  * A replacing write goes to "<path>.part" and is renamed onto the path after its last
  * chunk. Android's rename (File.renameTo) replaces a file there; iOS's (NSFileManager
  * moveItemAtPath) fails on one, so there the earlier file is removed just before. An append
- * goes to the file itself: the library cannot cut a file back, so an append that fails
- * part-way leaves the chunks written so far at the file's end.
+ * is all or nothing: the library cannot cut a file back to its earlier size, so the file is
+ * copied to "<path>.part", the chunks are added to the copy, and the copy is renamed onto
+ * the path like a replacing write; a failure removes the copy and leaves the file as it was.
+ * The price is a copy of the file per append, which only late rows of a file already
+ * written in the same run pay.
  */
 export function createFileWriter(
   os: 'android' | 'ios' = Platform.OS === 'android' ? 'android' : 'ios',
@@ -38,10 +41,15 @@ export function createFileWriter(
     : RNFS.DocumentDirectoryPath;
   const writes = new OnePathAtATime();
 
-  async function replace(path: string, chunks: ByteChunks): Promise<void> {
+  async function replace(path: string, chunks: ByteChunks, append = false): Promise<void> {
     const part = path + PART;
     try {
-      await writeChunks(part, chunks, false);
+      const earlier = append ? await RNFS.stat(path).catch(() => null) : null;
+      if (earlier?.isFile()) {
+        await RNFS.unlink(part).catch(() => {});
+        await RNFS.copyFile(path, part);
+      }
+      await writeChunks(part, chunks, earlier?.isFile() === true);
       if (!android) {
         // Only a file is removed: a folder of that name (made in the Files app) stays, and
         // the rename then fails on it.
@@ -60,9 +68,12 @@ export function createFileWriter(
   return {
     exportFolder,
     needsStoragePermission: android && asksStoragePermissionAt(apiLevel),
+    nameKey: android
+      ? (name) => name.normalize('NFC').toLowerCase()
+      : (name) => name.normalize('NFC'),
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, () =>
-        (options.append ? writeChunks(path, chunks, true) : replace(path, chunks)).then(
+        replace(path, chunks, options.append === true).then(
           () => {
             // The file is written whatever the scanner does: the scan is not waited for,
             // and its failure is dropped.
@@ -88,7 +99,7 @@ export function createFileWriter(
         const leftovers = (await RNFS.readDir(exportFolder)).filter(
           (entry) =>
             entry.isFile() &&
-            entry.name.endsWith(PART) &&
+            isExportLeftover(entry.name) &&
             !writes.busy(`${exportFolder}/${entry.name.slice(0, -PART.length)}`),
         );
         for (const entry of leftovers) {

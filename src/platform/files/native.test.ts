@@ -306,6 +306,26 @@ describe('appending', () => {
     },
   );
 
+  test.each(['android', 'ios'] as const)(
+    '%s: an append that runs out of space part-way leaves the file as it was; the retry adds it once',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      await files.writeFile(path, bytes('header\n', 'row 1\n'));
+      // Room for the copy and one and a half of the chunks.
+      fs.freeBytes = 13 + 6 + 3;
+      const late = () => bytes('row 2\n', 'row 3\n');
+      expect(await problemOf(files.writeFile(path, late(), { append: true }))).toMatchObject({
+        kind: 'no-space',
+      });
+      expect(fs.namesIn(files.exportFolder)).toEqual(['a.csv']);
+      expect(fs.textOf(path)).toBe('header\nrow 1\n');
+      fs.freeBytes = Infinity;
+      await files.writeFile(path, late(), { append: true });
+      expect(fs.textOf(path)).toBe('header\nrow 1\nrow 2\nrow 3\n');
+    },
+  );
+
   test('an append waits for a replacing write to the same path under way', async () => {
     const { fs, files } = phone('ios');
     const path = `${IOS_FOLDER}/a.csv`;
@@ -317,18 +337,27 @@ describe('appending', () => {
   });
 });
 
+/** What a write of the exporter leaves when cut short, and a user's own files. */
+const EXPORT_PARTS = [
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv.part',
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_.csv.part',
+  'A_b_MALE_30_LEFT_RIGHT_TIGHT_NO__2024-3-14-10-9-0_common.csv.part',
+  'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_12.csv.json.part',
+];
+const OWN_PARTS = ['holiday.mp4.part', 'notes.part', 'x.csv.part', 'b_common.csv.part'];
+
 describe('leftovers of a write cut short', () => {
   test.each(['android', 'ios'] as const)(
-    '%s: every .part file in the export folder goes; other files and folders stay',
+    "%s: the .part files of exports go; the user's own .part files, other files and folders stay",
     async (os) => {
       const { fs, files } = phone(os);
       const folder = files.exportFolder;
-      await fs.writeFile(`${folder}/a.csv.part`, 'aGFsZg==');
-      await fs.writeFile(`${folder}/b_common.csv.part`, '');
+      for (const name of [...EXPORT_PARTS, ...OWN_PARTS])
+        await fs.writeFile(`${folder}/${name}`, 'aGFsZg==');
       await fs.writeFile(`${folder}/a.csv`, 'd2hvbGU=');
       fs.folders.add(`${folder}/kept.part`);
       await files.removeLeftovers();
-      expect(fs.namesIn(folder)).toEqual(['a.csv']);
+      expect(fs.namesIn(folder)).toEqual(['a.csv', ...OWN_PARTS].sort());
       expect(fs.textOf(`${folder}/a.csv`)).toBe('whole');
       expect(fs.folders.has(`${folder}/kept.part`)).toBe(true);
     },
@@ -342,7 +371,8 @@ describe('leftovers of a write cut short', () => {
 
   test('the .part of a write under way is not a leftover', async () => {
     const { fs, files } = phone('android');
-    const path = `${ANDROID_FOLDER}/a.csv`;
+    const name = EXPORT_PARTS[0].slice(0, -'.part'.length);
+    const path = `${ANDROID_FOLDER}/${name}`;
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     async function* chunks() {
@@ -352,11 +382,11 @@ describe('leftovers of a write cut short', () => {
     }
     const write = files.writeFile(path, chunks());
     await new Promise((resolve) => setImmediate(resolve));
-    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv.part']);
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual([EXPORT_PARTS[0]]);
     await files.removeLeftovers();
     release();
     await write;
-    expect(fs.namesIn(ANDROID_FOLDER)).toEqual(['a.csv']);
+    expect(fs.namesIn(ANDROID_FOLDER)).toEqual([name]);
     expect(fs.textOf(path)).toBe('header\nrow 1\n');
   });
 

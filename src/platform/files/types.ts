@@ -26,6 +26,12 @@ export interface FileWriter {
    * then fails as 'missing-folder' until makeDirectory has made it.
    */
   readonly exportFolder: string;
+  /**
+   * The name as the export folder's file system compares names: two names with one key are
+   * one file there. Android's shared storage ignores letter case; iOS's file system keeps
+   * case apart but not the Unicode normalisation forms; the browser's compares exactly.
+   */
+  nameKey?(name: string): string;
   /** Whether writing there goes by the WRITE_EXTERNAL_STORAGE permission (Android). */
   readonly needsStoragePermission: boolean;
   /**

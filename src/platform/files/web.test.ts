@@ -185,14 +185,18 @@ describe('appending', () => {
 });
 
 describe('leftovers of a write cut short', () => {
-  test('every .part file in the folder goes; other files and folders stay', async () => {
+  test("the .part files of exports go; the user's own .part files, other files and folders stay", async () => {
     const { opfs, files } = await withFolder();
-    opfs.leaveFile(`${FOLDER}/a.csv.part`, 'half');
-    opfs.leaveFile(`${FOLDER}/b_common.csv.part`, '');
+    const exportPart =
+      'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv.part';
+    const commonPart = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO__2024-3-14-10-9-0_common.csv.part';
+    const own = ['holiday.mp4.part', 'notes.part', 'x.csv.part'];
+    for (const name of [exportPart, commonPart, ...own])
+      opfs.leaveFile(`${FOLDER}/${name}`, 'half');
     opfs.leaveFile(PATH, 'whole');
     opfs.makeFolder(`${FOLDER}/kept.part`);
     await files.removeLeftovers();
-    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
+    expect(opfs.namesIn(FOLDER).sort()).toEqual(['a.csv', ...own].sort());
     expect(opfs.folderAt(`${FOLDER}/kept.part`)).toBeDefined();
   });
 
@@ -202,6 +206,7 @@ describe('leftovers of a write cut short', () => {
 
   test('the .part of a write under way is not a leftover', async () => {
     const { opfs, files } = await withFolder();
+    const path = `${FOLDER}/Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv`;
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     async function* chunks() {
@@ -209,13 +214,13 @@ describe('leftovers of a write cut short', () => {
       await released;
       yield* bytes('row 1\n');
     }
-    const write = files.writeFile(PATH, chunks());
+    const write = files.writeFile(path, chunks());
     await settle();
-    expect(opfs.namesIn(FOLDER)).toEqual(['a.csv.part']);
+    expect(opfs.namesIn(FOLDER)).toEqual([`${path.slice(FOLDER.length + 1)}.part`]);
     await files.removeLeftovers();
     release();
     await write;
-    expect(opfs.textOf(PATH)).toBe('header\nrow 1\n');
+    expect(opfs.textOf(path)).toBe('header\nrow 1\n');
   });
 });
 

@@ -1,4 +1,4 @@
-import { isExportName, notAnExport } from './exportNames';
+import { isExportLeftover, isExportName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { webProblem } from './problems';
 import type { ByteChunks, FileProblem, FileWriter } from './types';
@@ -235,7 +235,7 @@ export function createWebFileWriter(
         const leftovers: string[] = [];
         for await (const entry of folder.values()) {
           const { kind, name } = entry;
-          if (kind !== 'file' || !name.endsWith(PART)) continue;
+          if (kind !== 'file' || !isExportLeftover(name)) continue;
           if (!writes.busy(`${WEB_EXPORT_FOLDER}/${name.slice(0, -PART.length)}`)) {
             leftovers.push(name);
           }

@@ -129,7 +129,61 @@ describe.each(storages)('the %s journal', (_name, open) => {
     await journal.append(pattern(50, 4));
     expect(await contentOf(journal)).toEqual(pattern(50, 4));
   });
+
+  test.each([0, 1, 3, 8, 9, 15, 20, 99])(
+    'truncate(%i) keeps that many bytes (all when fewer), and appends follow them',
+    async (keep) => {
+      const { journal, reopen } = open(4);
+      for (const [from, length] of [
+        [0, 3],
+        [3, 6],
+        [9, 11],
+      ]) {
+        await journal.append(pattern(from, length));
+      }
+      await journal.truncate(keep);
+      const kept = Math.min(keep, 20);
+      expect(await journal.size()).toBe(kept);
+      await journal.append(pattern(kept, 2));
+      expect(await contentOf(journal)).toEqual(pattern(0, kept + 2));
+      if (reopen) expect(await contentOf(reopen())).toEqual(pattern(0, kept + 2));
+    },
+  );
+
+  test('keepAside moves the journal under a new name and the next append begins anew', async () => {
+    const { journal } = open();
+    await journal.append(pattern(0, 10));
+    const name = await journal.keepAside();
+    expect(name).toMatch(/^rinsel-journal-unreadable-/);
+    expect(await journal.size()).toBe(0);
+    await journal.append(pattern(10, 3));
+    expect(await contentOf(journal)).toEqual(pattern(10, 3));
+  });
 });
+
+test.each(['android', 'ios'] as const)(
+  'on %s a cut-back copy left by a crash is settled at the next start',
+  async (os) => {
+    const fs = installPhoneFs(new FakePhoneFs(os));
+    const journal = createPhoneJournal(os);
+    await journal.append(pattern(0, 10));
+    const path = (
+      await fs.readDir(
+        fs.LibraryDirectoryPath
+          ? `${fs.LibraryDirectoryPath}/Application Support`
+          : fs.DocumentDirectoryPath,
+      )
+    ).find((e) => e.name === 'rinsel-journal.bin')!.path;
+    // The copy was complete and the journal removed (iOS), when the app died.
+    await fs.moveFile(path, path + '.new');
+    expect(await contentOf(createPhoneJournal(os))).toEqual(pattern(0, 10));
+    // A copy beside the journal is an unfinished one: it goes.
+    await fs.appendFile(path + '.new', Buffer.from([1, 2]).toString('base64'));
+    const again = createPhoneJournal(os);
+    expect(await again.size()).toBe(10);
+    expect(await fs.exists(path + '.new')).toBe(false);
+  },
+);
 
 describe.each(storages.filter(([, open]) => open().reopen))(
   'the %s journal after a restart',

@@ -25,6 +25,13 @@ export class MemoryJournal implements JournalStorage {
   append(bytes: Uint8Array): Promise<void> {
     const failure = this.failures.get(++this.appends);
     if (failure) return Promise.reject(failure);
+    const tear = this.tears.get(this.appends);
+    if (tear) {
+      const part = bytes.slice(0, tear.bytes);
+      this.pieces.push(part);
+      this.stored += part.length;
+      return Promise.reject(tear.error);
+    }
     this.pieces.push(bytes.slice());
     this.stored += bytes.length;
     return Promise.resolve();
@@ -42,5 +49,42 @@ export class MemoryJournal implements JournalStorage {
   async remove(): Promise<void> {
     this.pieces = [];
     this.stored = 0;
+  }
+
+  /** Journals moved aside, by the name keepAside gave them. */
+  readonly keptAside = new Map<string, Uint8Array>();
+
+  /**
+   * The n-th append stores only its first `bytes` bytes and then rejects with `error`, as
+   * a full disk does part-way through a write.
+   */
+  tearAppend(n: number, bytes: number, error: Error): void {
+    this.tears.set(n, { bytes, error });
+  }
+
+  private readonly tears = new Map<number, { bytes: number; error: Error }>();
+
+  async truncate(size: number): Promise<void> {
+    const all = this.bytes();
+    this.pieces = [all.slice(0, Math.min(size, all.length))];
+    this.stored = this.pieces[0].length;
+  }
+
+  async keepAside(): Promise<string> {
+    const name = `rinsel-journal-unreadable-${this.keptAside.size + 1}.bin`;
+    this.keptAside.set(name, this.bytes());
+    await this.remove();
+    return name;
+  }
+
+  /** Everything stored, as one array. */
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.stored);
+    let at = 0;
+    for (const piece of this.pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
   }
 }

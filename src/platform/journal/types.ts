@@ -20,4 +20,15 @@ export interface JournalStorage {
   size(): Promise<number>;
   /** Removes the journal; a missing one is not an error. */
   remove(): Promise<void>;
+  /**
+   * Keeps only the first `size` bytes, so that the journal goes on after its last whole
+   * record. Where the storage cannot cut a file back, the bytes kept are copied to a new
+   * journal that then takes the old one's place; until then the old one stays as it was.
+   */
+  truncate(size: number): Promise<void>;
+  /**
+   * Moves the journal aside under a new name that nothing else uses, and tells that name;
+   * the next append starts a new journal. Nothing is removed.
+   */
+  keepAside(): Promise<string>;
 }

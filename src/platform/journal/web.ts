@@ -59,6 +59,8 @@ function unavailableJournal(): JournalStorage {
     },
     size: async () => 0,
     remove: refuse,
+    truncate: refuse,
+    keepAside: refuse,
   };
 }
 
@@ -148,6 +150,59 @@ export function createWebJournal(
         } catch (error) {
           if (!isNotFound(error)) throw error;
         }
+      }),
+    truncate: (keep) =>
+      queued(async () => {
+        const from = await openFolder(false);
+        if (!from) return;
+        const sequence = await sequenceOf(from);
+        let at = 0;
+        let cut: { number: number; bytes: Uint8Array } | null = null;
+        const after: number[] = [];
+        for (const number of sequence) {
+          const piece = await bytesOf(from, number);
+          if (at + piece.size <= keep) at += piece.size;
+          else if (at < keep && cut === null) {
+            cut = { number, bytes: new Uint8Array(await piece.arrayBuffer()).slice(0, keep - at) };
+            at = keep;
+          } else after.push(number);
+        }
+        // From the end back, so that a crash in between leaves the journal's beginning.
+        for (const number of after.reverse()) await from.removeEntry(pieceName(number));
+        if (cut) {
+          // The stream's bytes take the piece's place whole on close().
+          const writable = await (await from.getFileHandle(pieceName(cut.number))).createWritable();
+          try {
+            await writable.write(cut.bytes);
+            await writable.close();
+          } catch (error) {
+            await writable.abort().catch(() => {});
+            throw error;
+          }
+        }
+        total = at;
+      }),
+    keepAside: () =>
+      queued(async () => {
+        const name = `${FOLDER}-unreadable-${Date.now()}`;
+        const from = await openFolder(false);
+        const into = await (await root()).getDirectoryHandle(name, { create: true });
+        for (const number of from ? await sequenceOf(from) : []) {
+          const bytes = new Uint8Array(await (await bytesOf(from!, number)).arrayBuffer());
+          const writable = await (
+            await into.getFileHandle(pieceName(number), { create: true })
+          ).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+        // Only once the copy is whole does the journal go.
+        folder = null;
+        next = null;
+        total = null;
+        await (await root()).removeEntry(FOLDER, { recursive: true }).catch((error: unknown) => {
+          if (!isNotFound(error)) throw error;
+        });
+        return name;
       }),
   };
 }
