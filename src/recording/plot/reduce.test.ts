@@ -79,6 +79,21 @@ describe('the reduction to min and max per pixel column', () => {
       ['!1..5', '6'],
     ],
     [
+      // As on the live line, where it counts as a restart and no frame as lost.
+      "a restart of the band's counter is no gap",
+      4,
+      4,
+      [
+        [
+          [0, 1],
+          [1, 2],
+          [500_000, 3],
+          [500_001, 4],
+        ],
+      ],
+      ['.', '.', '3', '4'],
+    ],
+    [
       'a gap met across two reads',
       4,
       4,
@@ -120,7 +135,7 @@ describe('the reduction to min and max per pixel column', () => {
       ['.', '.', '!3', '4'],
     ],
     [
-      'a counter that starts again leaves only what came after',
+      'a counter that starts again leaves only what came after, with no gap mark',
       4,
       4,
       [
@@ -132,7 +147,7 @@ describe('the reduction to min and max per pixel column', () => {
           [1, 8],
         ],
       ],
-      ['.', '.', '!7', '8'],
+      ['.', '.', '7', '8'],
     ],
   ])('%s', (_, columns, windowFrames, reads, expected) => {
     const reduction = new ColumnReduction(columns, windowFrames);

@@ -6,6 +6,7 @@
 import { ACC_X, COUNTER } from '../../band/profile';
 import type { Label } from '../frame';
 import { LABEL_OFFSET, ROW_BYTES, RUN_FLAG, type RowSpan } from '../RowSnapshot';
+import { counterGap } from '../samples';
 
 /** The six series, named as the CSV's columns, in frame order. */
 export const SERIES = ['acc_x', 'acc_y', 'acc_z', 'gyro_x', 'gyro_y', 'gyro_z'] as const;
@@ -25,8 +26,9 @@ export const AFTER_GAP = 2;
 
 /**
  * The last `columns` pixel columns of the stream, each `windowFrames / columns` counter
- * steps wide, in a ring that the newest row's column ends. A counter step above 1 between
- * adjacent rows is a gap; a step back or one longer than the window starts afresh.
+ * steps wide, in a ring that the newest row's column ends. Frames lost between adjacent
+ * rows (`counterGap`, as the live line counts them) are a gap; a step back or one longer
+ * than the window starts afresh.
  */
 export class ColumnReduction {
   readonly framesPerColumn: number;
@@ -92,7 +94,8 @@ export class ColumnReduction {
         let gap = false;
         if (this.lastCounter >= 0) {
           const step = (counter - this.lastCounter) >>> 0;
-          gap = step > 1;
+          // The live line's rule: a restart of the band's counter is no gap.
+          gap = counterGap(this.lastCounter, counter) > 0;
           // A restart, a wrap of the counter or a silence longer than the window.
           if (step > windowFrames || column < this.newest) this.newest = -1;
         }
