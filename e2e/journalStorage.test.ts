@@ -41,7 +41,8 @@ async function inPage<T>(page: Page, body: string): Promise<T> {
 
 let app: OpenedApp;
 beforeAll(async () => {
-  app = await openApp('/');
+  // A page of the app's origin without the app, whose own journal would take this one over.
+  app = await openApp('/favicon.ico');
 });
 afterAll(() => app?.close());
 
