@@ -15,6 +15,7 @@ import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { Journal, readJournal, type UnfinishedSession } from './journal';
 import { SampleStore } from './samples';
+import type { BandRecorder } from './core/SessionBand';
 
 export interface RecordingCoreDeps {
   files: FileWriter;
@@ -46,11 +47,14 @@ export class RecordingCore {
   readonly session: Session;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
+  /** A second band's store, exporter and journal, once a second band was added. */
+  private second: (BandRecorder & { journal: Journal }) | null = null;
+  private started = false;
 
   constructor(private readonly deps: RecordingCoreDeps) {
     this.exporter = new Exporter({ ...deps, samples: this.samples });
     this.journal = new Journal({
-      storage: deps.journal,
+      storage: this.journalStorage(() => this.second?.journal),
       samples: this.samples,
       clock: deps.clock,
       lifecycle: deps.lifecycle,
@@ -66,19 +70,71 @@ export class RecordingCore {
       samples: this.samples,
       exporter: this.exporter,
       journal: this.journal,
+      secondRecorder: () => this.secondRecorder(),
     });
+  }
+
+  /**
+   * The second band's rows: a store of their own, an exporter and a journal of their own in
+   * the same storage (under a session id of its own, half a millisecond after the first's).
+   */
+  private secondRecorder(): BandRecorder {
+    if (this.second) return this.second;
+    const samples = new SampleStore();
+    const exporter = new Exporter({ ...this.deps, samples });
+    const journal = new Journal({
+      storage: this.journalStorage(() => this.journal),
+      samples,
+      clock: this.deps.clock,
+      lifecycle: this.deps.lifecycle,
+      log: this.deps.log,
+      idle: () => this.idle(),
+      session: this.journal.session + 0.5,
+    });
+    exporter.observer = journal;
+    exporter.fileObserver = this.exporter.fileObserver;
+    this.journal.shared = true;
+    journal.shared = true;
+    this.second = { samples, exporter, journal };
+    if (this.started) journal.start();
+    return this.second;
+  }
+
+  /**
+   * The journal's storage as one journal of two uses it: removing it (when nothing of any
+   * recording waits) starts the other journal afresh too, and is left undone when the other
+   * has begun to need it meanwhile.
+   */
+  private journalStorage(other: () => Journal | undefined): JournalStorage {
+    const storage = this.deps.journal;
+    return {
+      append: (bytes) => storage.append(bytes),
+      read: () => storage.read(),
+      size: () => storage.size(),
+      remove: () => {
+        const sibling = other();
+        if (!sibling) return storage.remove();
+        if (!this.idle()) return Promise.resolve();
+        return storage.remove().then(() => sibling.storageRemoved());
+      },
+    };
+  }
+
+  private get exporters(): Exporter[] {
+    return this.second ? [this.exporter, this.second.exporter] : [this.exporter];
   }
 
   /** Resolves once every export asked for, meanwhile too, has ended, and the journal has written what they said. */
   async whenIdle(): Promise<void> {
-    await this.exporter.whenIdle();
+    for (const exporter of this.exporters) await exporter.whenIdle();
     await this.journal.whenWritten();
+    await this.second?.journal.whenWritten();
   }
 
   /** Removes a file of the export folder, and what the app kept of it. */
   async removeExport(name: string): Promise<void> {
     await this.deps.files.removeExport(name);
-    this.exporter.forgetFile(name);
+    for (const exporter of this.exporters) exporter.forgetFile(name);
     this.exportIndex.forget([name]);
   }
 
@@ -92,6 +148,8 @@ export class RecordingCore {
       this.deps.log.log('Journal error', error);
     }
     this.journal.start();
+    this.second?.journal.start();
+    this.started = true;
     this.emit();
   }
 
@@ -194,13 +252,15 @@ export class RecordingCore {
 
   /** Nothing of any recording waits: no row in a list, no export under way or failed. */
   private idle(): boolean {
-    const { samples, exporter } = this;
+    const recorders = this.second ? [this, this.second] : [this];
     return (
-      samples.patternSamples.length === 0 &&
-      samples.continuousSamples.length === 0 &&
-      !exporter.busy &&
-      exporter.unsavedRows === 0 &&
-      this.unfinishedSessions.length === 0
+      recorders.every(
+        ({ samples, exporter }) =>
+          samples.patternSamples.length === 0 &&
+          samples.continuousSamples.length === 0 &&
+          !exporter.busy &&
+          exporter.unsavedRows === 0,
+      ) && this.unfinishedSessions.length === 0
     );
   }
 

@@ -20,6 +20,10 @@ import type { ListName, RowRanges, SampleStore, SampleStoreObserver } from './sa
  *   LABELS   JSON                     the label table that rows' label bytes index
  *   TIME     ms                       the clock when the batch was written
  *   RESOLVED session id               an earlier session's rows were recovered or discarded
+ *
+ * A second band's rows have a journal of their own in the same storage, under a session id
+ * of its own: while two journals share the storage every batch begins with its SESSION
+ * record, and records after a repeated id belong to that session as before.
  */
 const SESSION = 1;
 const ROWS = 2;
@@ -41,6 +45,8 @@ export interface SessionNames {
   label: Label;
   /** A run whose common file is still to be written. */
   runOpen: boolean;
+  /** The wrist of the band these rows are from, when two bands record together. */
+  wrist?: string;
 }
 
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
@@ -83,6 +89,8 @@ export interface JournalDeps {
   log: Log;
   /** Whether nothing of any recording waits for a file: then the journal is removed. */
   idle: () => boolean;
+  /** The session's id; the clock's time when the journal is made unless given. */
+  session?: number;
 }
 
 /**
@@ -103,9 +111,11 @@ export class Journal implements SampleStoreObserver {
   private failed = false;
   /** Whether this session has written anything since the journal was last removed. */
   private started = false;
+  /** Another journal writes to the same storage: every batch says whose it is. */
+  shared = false;
 
   constructor(private readonly deps: JournalDeps) {
-    this.session = deps.clock.now().getTime();
+    this.session = deps.session ?? deps.clock.now().getTime();
     this.copiedTo = deps.samples.nextRow;
   }
 
@@ -178,7 +188,13 @@ export class Journal implements SampleStoreObserver {
       return this.started ? this.clearStorage() : this.writing;
     }
     if (this.pending.length === 0) return this.writing;
-    const batch = join([...this.pending, record(TIME, numbers(this.deps.clock.now().getTime()))]);
+    const own =
+      this.shared && this.pending[0][0] !== SESSION ? [record(SESSION, numbers(this.session))] : [];
+    const batch = join([
+      ...own,
+      ...this.pending,
+      record(TIME, numbers(this.deps.clock.now().getTime())),
+    ]);
     this.pending = [];
     this.writing = this.writing.then(() =>
       this.deps.storage.append(batch).then(
@@ -192,6 +208,12 @@ export class Journal implements SampleStoreObserver {
       ),
     );
     return this.writing;
+  }
+
+  /** The storage was emptied by another journal that shares it: the next batch starts this one again. */
+  storageRemoved(): void {
+    this.started = false;
+    this.labelsWritten = 0;
   }
 
   /** Removes the journal; the next batch starts it again. */
@@ -368,6 +390,11 @@ export async function readJournal(storage: JournalStorage): Promise<UnfinishedSe
     const number = (offset: number) => view.getFloat64(start + offset, true);
     at = start + length;
     if (type === SESSION) {
+      const again = sessions.get(number(0));
+      if (again) {
+        current = again;
+        continue;
+      }
       current = {
         session: number(0),
         names: null,
