@@ -14,6 +14,17 @@ export interface RecordingFile extends ExportEntry {
   rows: number | null;
 }
 
+/**
+ * The wrist a recording's file is from: its wearingHand part, the sixth from the end of a
+ * segment's or a common file's name (counted from the end, so that a user name with "_" in
+ * it changes nothing); null for a name without one.
+ */
+export function fileWrist(name: string): 'LEFT' | 'RIGHT' | null {
+  const parts = name.split('_');
+  const part = parts.length >= 10 ? parts[parts.length - 6] : '';
+  return part === 'LEFT' || part === 'RIGHT' ? part : null;
+}
+
 /** Rows that no file holds yet. */
 export interface PendingRows {
   segmentRows: number;

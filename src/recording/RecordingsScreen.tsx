@@ -7,6 +7,7 @@ import {
   type RecordingFile,
   RecordingsModel,
   type RecordingsState,
+  fileWrist,
   sizeText,
   timeText,
 } from './RecordingsModel';
@@ -24,7 +25,9 @@ function SmallButton(props: { title: string; onPress: () => void; color?: string
 }
 
 function FileRow({ file, model }: { file: RecordingFile; model: RecordingsModel }) {
+  const wrist = fileWrist(file.name);
   const details = [
+    wrist && `${wrist} wrist`,
     sizeText(file.size),
     file.rows === null ? null : `${file.rows} ${file.rows === 1 ? 'row' : 'rows'}`,
     timeText(file.modified),

@@ -283,6 +283,16 @@ export class Session {
     });
   }
 
+  /** The rows of a band of the session (for its plot), or null. */
+  samplesOf(peripheralId: string): SampleStore | null {
+    return this.bandOf(peripheralId)?.recorder.samples ?? null;
+  }
+
+  /** The service record of a band of the session, or null. */
+  peripheralInfoOf(peripheralId: string): PeripheralRecord | null {
+    return this.bandOf(peripheralId)?.link.peripheralInfo ?? null;
+  }
+
   /** The first band of the session, or null before any recording screen was opened. */
   get bandId(): string | null {
     return this.bands[0]?.link.id ?? null;
