@@ -1,5 +1,5 @@
 import { commonFileName, segmentFileName } from './fileNames';
-import { fileWrist } from './RecordingsModel';
+import { fileWrist, pairedWrists } from './RecordingsModel';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 
 describe('the wrist a file is from', () => {
@@ -21,4 +21,23 @@ describe('the wrist a file is from', () => {
   ])('%s', (_case, name, wrist) => {
     expect(fileWrist(name)).toBe(wrist);
   });
+});
+
+test('only a file whose other wrist’s file is listed too shows its wrist', () => {
+  const T = '2024-3-14-10-7-5';
+  const left = { ...DEMO_SUBJECT, wearingHand: 'LEFT' };
+  const right = { ...DEMO_SUBJECT, wearingHand: 'RIGHT', isSameHand: 'YES' };
+  const names = [
+    segmentFileName(left, T, T, 3),
+    segmentFileName(right, T, T, 3),
+    segmentFileName(left, T, T, 4),
+    commonFileName(left, T, T),
+    commonFileName(right, T, T),
+  ];
+  expect([...pairedWrists(names)]).toEqual([
+    [names[0], 'LEFT'],
+    [names[1], 'RIGHT'],
+    [names[3], 'LEFT'],
+    [names[4], 'RIGHT'],
+  ]);
 });

@@ -25,6 +25,27 @@ export function fileWrist(name: string): 'LEFT' | 'RIGHT' | null {
   return part === 'LEFT' || part === 'RIGHT' ? part : null;
 }
 
+/**
+ * The files recorded with two bands, each with its wrist: those whose other wrist's file
+ * (the wearingHand and isSameHand parts the other way round) is in the folder too. A file
+ * of one band shows no wrist, as before.
+ */
+export function pairedWrists(names: readonly string[]): Map<string, 'LEFT' | 'RIGHT'> {
+  const present = new Set(names);
+  const paired = new Map<string, 'LEFT' | 'RIGHT'>();
+  const flip: Record<string, string> = { LEFT: 'RIGHT', RIGHT: 'LEFT', YES: 'NO', NO: 'YES' };
+  for (const name of names) {
+    const wrist = fileWrist(name);
+    if (!wrist) continue;
+    const parts = name.split('_');
+    const at = parts.length - 6;
+    parts[at] = flip[parts[at]];
+    if (parts[at + 2] in flip) parts[at + 2] = flip[parts[at + 2]];
+    if (present.has(parts.join('_'))) paired.set(name, wrist);
+  }
+  return paired;
+}
+
 /** Rows that no file holds yet. */
 export interface PendingRows {
   segmentRows: number;
