@@ -13,7 +13,7 @@
  * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
  */
 import type { CDPSession, Page } from 'puppeteer-core';
-import { clickText, findText, openApp } from '../e2e/harness';
+import { clickText, clickWhenStill, findText, openApp } from '../e2e/harness';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
 const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
@@ -73,7 +73,8 @@ async function measure(hz: number, plot: boolean, bands = 1) {
     await findText(page, 'DashboardScreen');
     if (bands === 2) {
       await clickText(page, 'ADD BAND');
-      await clickText(page, 'Scan Bluetooth (off)');
+      // Once the scan screen has slid in.
+      await clickWhenStill(page, 'Scan Bluetooth (off)');
       await clickText(page, 'Rinsel Demo Band 2');
       await findText(page, 'SWAP WRISTS');
     }

@@ -1,6 +1,6 @@
 import { chooseEmulatedBand, sendFrame, setupEmulatedBand } from './bluetoothEmulation';
 import { counterOf, dismissAlerts, readCsv, waitForDownloads } from './downloads';
-import { type OpenedApp, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, clickWhenStill, findText, openApp } from './harness';
 
 const FIRST = { address: '0A:0B:0C:0D:0E:0F', name: 'Emulated Band' };
 const SECOND = { address: '0A:0B:0C:0D:0E:10', name: 'Emulated Band 2' };
@@ -34,7 +34,8 @@ test('two emulated bands on two wrists: each file of a segment holds exactly its
 
   // The second band, from the scan screen that ADD BAND opens, back to the same screen.
   await clickText(page, 'ADD BAND');
-  await chooseEmulatedBand(app, () => clickText(page, 'Scan Bluetooth (off)'), SECOND.address);
+  // Once the scan screen has slid in.
+  await chooseEmulatedBand(app, () => clickWhenStill(page, 'Scan Bluetooth (off)'), SECOND.address);
   await clickText(page, SECOND.name);
   await findText(page, 'SWAP WRISTS');
   await findText(page, `RIGHT wrist · ${SECOND.name}`);
