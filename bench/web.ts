@@ -7,10 +7,13 @@
  *   web_lost_frames_*   frames lost by the band's counter, from the live line
  *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
  *                       0 when there was none
+ * and the same with two demo bands at 1867 Hz each and the plot on (`*_two_bands`, lost
+ * frames of both), against one band's busy share. BENCH_WEB_TWO_BANDS=only measures just
+ * one band and two bands at 1867 Hz with the plot.
  * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
  */
 import type { CDPSession, Page } from 'puppeteer-core';
-import { clickText, findText, openApp } from '../e2e/harness';
+import { clickText, clickWhenStill, findText, openApp } from '../e2e/harness';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
 const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
@@ -59,14 +62,22 @@ async function watchPage(page: Page): Promise<void> {
   });
 }
 
-async function measure(hz: number, plot: boolean) {
-  const app = await openApp(`/?demoHz=${hz}${plot ? '' : '&plot=0'}`);
+async function measure(hz: number, plot: boolean, bands = 1) {
+  const two = bands === 2 ? '&demoBands=2' : '';
+  const app = await openApp(`/?demoHz=${hz}${plot ? '' : '&plot=0'}${two}`);
   try {
     const { page } = app;
     await clickText(page, 'SAVE CHANGES');
     await clickText(page, 'Scan Bluetooth (off)');
     await clickText(page, 'Rinsel Demo Band');
     await findText(page, 'DashboardScreen');
+    if (bands === 2) {
+      await clickText(page, 'ADD BAND');
+      // Once the scan screen has slid in.
+      await clickWhenStill(page, 'Scan Bluetooth (off)');
+      await clickText(page, 'Rinsel Demo Band 2');
+      await findText(page, 'SWAP WRISTS');
+    }
     // Task times count from the enable on.
     const session = await page.createCDPSession();
     await session.send('Performance.enable');
@@ -83,8 +94,12 @@ async function measure(hz: number, plot: boolean) {
     );
     const live = await page.$eval('[data-testid="live-figures"]', (el) => el.textContent ?? '');
     await clickText(page, KEY);
-    const lost = Number(/Lost (\d+)/.exec(live)?.[1] ?? NaN);
-    const rows = Number(/Segment (\d+) rows/.exec(live)?.[1] ?? NaN);
+    const sum = (pattern: RegExp) => {
+      const found = [...live.matchAll(pattern)].map((match) => Number(match[1]));
+      return found.length > 0 ? found.reduce((a, b) => a + b, 0) : NaN;
+    };
+    const lost = sum(/Lost (\d+)/g);
+    const rows = sum(bands === 2 ? /(?:LEFT|RIGHT) (\d+) rows/g : /Segment (\d+) rows/g);
     const errors = app.logs.filter((line) => line.startsWith('pageerror'));
     if (errors.length > 0) console.error(errors.join('\n'));
     return { idle, streaming, lost, rows, ...watch };
@@ -93,25 +108,35 @@ async function measure(hz: number, plot: boolean) {
   }
 }
 
+function report(name: string, m: Awaited<ReturnType<typeof measure>>): void {
+  bench(`web_busy_share_${name}`, 100 * m.streaming, '%', 1);
+  bench(`web_busy_share_idle_${name}`, 100 * m.idle, '%', 1);
+  bench(`web_lost_frames_${name}`, m.lost, 'frames', 0);
+  bench(`web_rows_${name}`, m.rows, 'rows', 0);
+  bench(`web_longest_task_ms_${name}`, m.longest, 'ms', 0);
+  bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
+}
+
 async function main(): Promise<void> {
-  for (const hz of [1867, 100]) {
-    const shares: Record<string, number> = {};
-    for (const plot of [true, false]) {
+  const onlyTwo = process.env.BENCH_WEB_TWO_BANDS === 'only';
+  const shares: Record<string, number> = {};
+  for (const hz of onlyTwo ? [1867] : [1867, 100]) {
+    for (const plot of onlyTwo ? [true] : [true, false]) {
       const name = `${hz}hz_${plot ? 'plot' : 'no_plot'}`;
       const m = await measure(hz, plot);
       shares[name] = m.streaming;
-      bench(`web_busy_share_${name}`, 100 * m.streaming, '%', 1);
-      bench(`web_busy_share_idle_${name}`, 100 * m.idle, '%', 1);
-      bench(`web_lost_frames_${name}`, m.lost, 'frames', 0);
-      bench(`web_rows_${name}`, m.rows, 'rows', 0);
-      bench(`web_longest_task_ms_${name}`, m.longest, 'ms', 0);
-      bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
+      report(name, m);
     }
-    ratio(
-      `web_busy_share_plot_vs_no_plot_${hz}hz`,
-      shares[`${hz}hz_plot`] / shares[`${hz}hz_no_plot`],
-    );
+    if (!onlyTwo) {
+      ratio(
+        `web_busy_share_plot_vs_no_plot_${hz}hz`,
+        shares[`${hz}hz_plot`] / shares[`${hz}hz_no_plot`],
+      );
+    }
   }
+  const two = await measure(1867, true, 2);
+  report('1867hz_plot_two_bands', two);
+  ratio('web_busy_share_two_bands_vs_one_1867hz_plot', two.streaming / shares['1867hz_plot']);
 }
 
 main().catch((error: unknown) => {

@@ -17,7 +17,15 @@ interface Wiring extends Omit<EmulatedBand, 'reads'> {
   answer(): void;
 }
 
-const bands = new WeakMap<OpenedApp, Wiring>();
+/** Each app's emulated bands, the first set up first, and their characteristics. */
+const bands = new WeakMap<OpenedApp, { list: Wiring[]; byCharacteristic: Map<string, Wiring> }>();
+
+function wiringOf(app: OpenedApp, address?: string): Wiring {
+  const list = bands.get(app)?.list ?? [];
+  const wiring = address === undefined ? list[0] : list.find((w) => w.address === address);
+  if (!wiring) throw new Error('setupEmulatedBand first');
+  return wiring;
+}
 
 /**
  * Puts an emulated band into the browser through Chromium's Bluetooth emulation (on the
@@ -29,6 +37,9 @@ const bands = new WeakMap<OpenedApp, Wiring>();
  * with `?pollReads=1`, and once notifications run the web central reads the characteristic in
  * a loop; `sendFrame` answers the next read, and the value reaches the app's value-changed
  * listener as a notification would.
+ *
+ * A second call puts a second band beside the first (another address and name): each
+ * read is answered with the frames sent to the band it was made of.
  */
 export async function setupEmulatedBand(
   app: OpenedApp,
@@ -59,6 +70,13 @@ export async function setupEmulatedBand(
     },
   };
 
+  const known = bands.get(app);
+  const emulation = known ?? { list: [], byCharacteristic: new Map<string, Wiring>() };
+  if (known) {
+    await addPeripheral(app, wiring, emulation.byCharacteristic);
+    emulation.list.push(wiring);
+    return wiring;
+  }
   cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
     void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: event.address,
@@ -67,10 +85,11 @@ export async function setupEmulatedBand(
     });
   });
   cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
-    if (event.type === 'read') {
-      wiring.reads += 1;
-      wiring.pendingReads.push(event.characteristicId);
-      wiring.answer();
+    const reader = emulation.byCharacteristic.get(event.characteristicId);
+    if (event.type === 'read' && reader) {
+      reader.reads += 1;
+      reader.pendingReads.push(event.characteristicId);
+      reader.answer();
       return;
     }
     void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
@@ -88,6 +107,19 @@ export async function setupEmulatedBand(
   });
 
   await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  await addPeripheral(app, wiring, emulation.byCharacteristic);
+  emulation.list.push(wiring);
+  bands.set(app, emulation);
+  return wiring;
+}
+
+/** A preconnected peripheral with the motion service, its characteristic and descriptor. */
+async function addPeripheral(
+  { cdp }: OpenedApp,
+  wiring: Wiring,
+  byCharacteristic: Map<string, Wiring>,
+): Promise<void> {
+  const { address, name } = wiring;
   await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
     address,
     name,
@@ -104,14 +136,16 @@ export async function setupEmulatedBand(
     properties: { read: true, notify: true },
   });
   await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
-  bands.set(app, wiring);
-  return wiring;
+  byCharacteristic.set(characteristicId, wiring);
 }
 
-/** Presses the scan button and picks the emulated band in the browser's device chooser. */
-export async function chooseEmulatedBand(app: OpenedApp, clickScan: () => Promise<void>) {
-  const wiring = bands.get(app);
-  if (!wiring) throw new Error('setupEmulatedBand first');
+/** Presses the scan button and picks the emulated band (the first unless told) in the browser's device chooser. */
+export async function chooseEmulatedBand(
+  app: OpenedApp,
+  clickScan: () => Promise<void>,
+  address?: string,
+) {
+  const wiring = wiringOf(app, address);
   const [prompt] = await Promise.all([app.page.waitForDevicePrompt(), clickScan()]);
   const device = await prompt.waitForDevice((d) => d.id === wiring.address, { timeout: 10000 });
   await prompt.select(device);
@@ -122,9 +156,14 @@ export function sendFrame(
   app: OpenedApp,
   bytes: ArrayLike<number>,
   timeoutMs = 10000,
+  address?: string,
 ): Promise<void> {
-  const wiring = bands.get(app);
-  if (!wiring) return Promise.reject(new Error('setupEmulatedBand first'));
+  let wiring: Wiring;
+  try {
+    wiring = wiringOf(app, address);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     const frame = {
       data: Buffer.from(Uint8Array.from(bytes)).toString('base64'),

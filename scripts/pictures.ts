@@ -1,6 +1,7 @@
 // Takes the README's pictures of the recording flow from the built web app (dist/) with the
 // demo band, in headless Chromium at a phone's size: npm run pictures (it builds first).
 // Each step is one picture under docs/pictures/; a step whose screen the app lacks is skipped.
+// PICTURES=two-bands takes only the recording screen with two demo bands.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -137,7 +138,42 @@ async function main() {
   }
 }
 
-main().catch((error) => {
+/** The recording screen with both wrists' bands (the two demo bands), a key held. */
+async function twoBands() {
+  mkdirSync(OUT, { recursive: true });
+  const app = await openApp('/?demoBands=2');
+  try {
+    const { page } = app;
+    await page.setViewport(PHONE);
+    // No reload: the app's address has lost the query by now.
+    await wait(500);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await typeInto(page, 'Enter User Name', 'demo');
+    await typeInto(page, 'Enter Age', '30');
+    await clickText(page, 'SAVE CHANGES');
+    await clickText(page, 'Scan Bluetooth (off)');
+    await clickText(page, 'Rinsel Demo Band');
+    await findText(page, 'DashboardScreen');
+    await clickText(page, 'ADD BAND');
+    // Once the scan screen has slid in.
+    await clickWhenStill(page, 'Scan Bluetooth (off)');
+    await clickText(page, 'Rinsel Demo Band 2');
+    await findText(page, 'SWAP WRISTS');
+    await clickText(page, ' Pattern 1 ');
+    await page.waitForFunction(() =>
+      /rows\/s .*\| RIGHT .*[1-9]\d* rows\/s/.test(
+        document.querySelector('[data-testid="live-figures"]')?.textContent ?? '',
+      ),
+    );
+    await wait(2000);
+    await picture(page, 'recording-two-bands');
+    await clickText(page, ' Pattern 1 ');
+  } finally {
+    await app.close();
+  }
+}
+
+(process.env.PICTURES === 'two-bands' ? twoBands() : main().then(twoBands)).catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -21,7 +21,8 @@ export type TabName = keyof TabParamList;
 /** The stack's routes and the parameters each one takes (undefined: none). */
 export type RootStackParamList = {
   DataInputScreen: undefined;
-  BluetoothConnectionScreen: undefined;
+  /** Opened from a recording screen with `secondBand`: a band to record on the other wrist. */
+  BluetoothConnectionScreen: { secondBand?: boolean } | undefined;
   DashboardScreen: DashboardParams;
   Recordings: undefined;
   PairingScreen: undefined;

@@ -323,3 +323,33 @@ describe('permissions and the location prompt by Android API level', () => {
     },
   );
 });
+
+test('for a second band the session’s bands are not listed, and the band connected goes to the session', async () => {
+  const ble = new FakeCentral();
+  const services = makeTestServices({ ble, permissions: new FakePermissions(null) });
+  const opened: string[] = [];
+  const connected: [string, PeripheralRecord][] = [];
+  const model = new BluetoothConnectionModel({
+    ...services,
+    nav: { open: (route: string, _params?: object) => void opened.push(route) },
+    secondBand: {
+      exclude: [OTHER.id],
+      connected: (id, info) => void connected.push([id, info]),
+    },
+  });
+  model.mount();
+  ble.advertise(OTHER);
+  ble.advertise(BAND);
+  ble.setConnected([{ ...OTHER }]);
+  model.retrieveConnected();
+  await settle();
+  expect([...model.state.getState().peripherals.keys()]).toEqual([BAND.id]);
+  ble.setServices(SERVICES);
+  model.test(model.state.getState().peripherals.get(BAND.id)!);
+  await settle(899);
+  expect(connected).toEqual([]);
+  await settle(1);
+  expect(connected).toEqual([[BAND.id, SERVICES]]);
+  expect(opened).toEqual([]);
+  model.dispose();
+});

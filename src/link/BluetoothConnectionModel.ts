@@ -36,6 +36,15 @@ export interface BluetoothConnectionDeps {
   log: Log;
   clock: Clock;
   nav: Pick<NavigationWords, 'open'>;
+  /**
+   * Looking for a second band of the recording session: the bands it has are not listed,
+   * and the band connected goes to the session (`connected`) instead of a recording
+   * screen of its own.
+   */
+  secondBand?: {
+    exclude: readonly string[];
+    connected: (peripheralId: string, peripheralInfo: PeripheralRecord) => void;
+  };
 }
 
 const SCAN_SECONDS = 3;
@@ -55,6 +64,7 @@ export class BluetoothConnectionModel {
   constructor(private readonly deps: BluetoothConnectionDeps) {}
 
   private store(record: PeripheralRecord): void {
+    if (this.deps.secondBand?.exclude.includes(record.id)) return;
     this.state.update((s) => ({ peripherals: new Map(s.peripherals).set(record.id, record) }));
   }
 
@@ -232,9 +242,11 @@ export class BluetoothConnectionModel {
 
   private openDashboard(peripheralId: string): void {
     this.deps.ble.retrieveServices(peripheralId).then(
-      this.state.enter((peripheralInfo: PeripheralRecord) =>
-        this.deps.nav.open('DashboardScreen', { peripheralInfo, peripheralId }),
-      ),
+      this.state.enter((peripheralInfo: PeripheralRecord) => {
+        const { secondBand, nav } = this.deps;
+        if (secondBand) secondBand.connected(peripheralId, peripheralInfo);
+        else nav.open('DashboardScreen', { peripheralInfo, peripheralId });
+      }),
       this.state.enter((error: unknown) => {
         this.refusedFor(error);
       }),

@@ -1,5 +1,7 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNav } from '../app/navigation';
+import { useNav, type ScreenProps } from '../app/navigation';
+import { useContext } from 'react';
+import { RecordingContext } from '../recording/RecordingContext';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
@@ -18,11 +20,31 @@ function Button(props: { title: string; onPress: () => void }) {
 }
 
 /** Finds the wristband, lists every peripheral that answers and connects the tapped one. */
-export function BluetoothConnectionScreen() {
+export function BluetoothConnectionScreen({
+  route,
+}: Partial<ScreenProps<'BluetoothConnectionScreen'>>) {
   const services = useServices();
   const nav = useNav();
+  const session = useContext(RecordingContext)?.session;
+  const secondBand = route?.params?.secondBand === true && session !== undefined;
   const [model, { scanning, peripherals, permissionMissing }] = useScreenModel(
-    () => new BluetoothConnectionModel({ ...services, nav }),
+    () =>
+      new BluetoothConnectionModel({
+        ...services,
+        nav,
+        ...(secondBand && session
+          ? {
+              secondBand: {
+                exclude: session.state.getState().bands.map((band) => band.id),
+                // Back to the recording screen that asked, which then shows both bands.
+                connected: (id: string, info: PeripheralRecord) => {
+                  session.addBand(id, info);
+                  nav.back();
+                },
+              },
+            }
+          : {}),
+      }),
   );
   const list = [...peripherals.values()];
 

@@ -95,6 +95,10 @@ export class DashboardModel {
   onPressStart = (): void => this.deps.session.onPressStart();
   onPressStop = (): void => this.deps.session.onPressStop();
   exportCSVCommon = (): void => this.deps.session.exportCSVCommon();
+  swapWrists = (): void => this.deps.session.swapWrists();
+  /** "REMOVE BAND"; resolves with whether the band was removed. */
+  removeBand = (peripheralId: string): Promise<boolean> =>
+    this.deps.session.removeBand(peripheralId);
 
   toggleModal = (): void => {
     this.state.handle(() => {

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
-import type { ScreenProps } from '../app/navigation';
+import { useNav, type ScreenProps } from '../app/navigation';
 import { SlideOverlay } from '../ui/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
+import type { BandView } from './core/Session';
 import type { DataInputObject } from './core/subject';
 import type { RootState } from '../state/store';
 import { palette } from '../theme/palette';
@@ -40,12 +41,41 @@ function Button(props: { title: string; onPress: () => void; color?: string; fle
   );
 }
 
+/** Each wrist's rows, rate and lost frames, and its link when it is not up. */
+function wristsText(figures: LiveFigures): string {
+  return figures.bands
+    .map((band) => {
+      const link =
+        band.link === 'reconnecting'
+          ? ' · disconnected, reconnecting'
+          : band.link === 'lost'
+            ? ' · disconnected'
+            : '';
+      return `${band.wrist} ${band.segmentRows} rows · ${band.rate} rows/s · Lost ${band.lostFrames}${link}`;
+    })
+    .join(' | ');
+}
+
 function LiveLine({ model }: { model: DashboardModel }) {
   const [figures, setFigures] = useState<LiveFigures>(() => model.sampleLiveFigures());
   useEffect(() => {
     const timer = setInterval(() => setFigures(model.sampleLiveFigures()), LIVE_REFRESH_MS);
     return () => clearInterval(timer);
   }, [model]);
+  if (figures.bands.length > 1) {
+    return (
+      <Text style={styles.live} testID="live-figures">
+        {wristsText(figures)}
+        {figures.storageMinutes !== null
+          ? ` · ${messages.storageShort(figures.storageMinutes)}`
+          : ''}
+        {figures.saving
+          ? ` · Saving ${figures.saving.written} of ${figures.saving.total} rows`
+          : ''}
+        {figures.unsavedRows > 0 ? ` · Not saved ${figures.unsavedRows} rows` : ''}
+      </Text>
+    );
+  }
   return (
     <Text style={styles.live} testID="live-figures">
       {`Segment ${figures.segmentRows} rows · Run ${figures.runRows} rows · ${figures.rate} rows/s · Lost ${figures.lostFrames}`}
@@ -62,8 +92,10 @@ function LiveLine({ model }: { model: DashboardModel }) {
 }
 
 /** The recording screen: pattern keys, START/STOP, configuration and export. */
-export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
+export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScreen'>) {
   useScreenAwake();
+  const nav = useNav();
+  const [plotted, setPlotted] = useState(0);
   const services = useServices();
   const { samples, session } = useRecordingCore();
   const store = useStore<RootState>();
@@ -118,7 +150,39 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
           <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
         </View>
         <LiveLine model={model} />
-        {state.clickedButton !== '' && <LivePlot samples={samples} />}
+        <Bands
+          model={model}
+          bands={state.bands}
+          keyActive={state.clickedButton !== ''}
+          canAdd={session.canAddBand}
+          onAdd={() => nav.push('BluetoothConnectionScreen', { secondBand: true })}
+          onRemoved={(left) => {
+            setPlotted(0);
+            // The route names the band that stays, so a screen shown again uses it.
+            const info = left && session.peripheralInfoOf(left);
+            if (left && info) navigation.setParams({ peripheralId: left, peripheralInfo: info });
+          }}
+        />
+        {state.clickedButton !== '' && state.bands.length > 1 && (
+          <View style={styles.row}>
+            <Text style={[styles.flex, styles.plotCaption]}>
+              {`Plot: ${state.bands[plotted % 2].wrist} wrist`}
+            </Text>
+            <Button
+              title={`SHOW ${state.bands[(plotted + 1) % 2].wrist}`}
+              flex
+              onPress={() => setPlotted((plotted + 1) % 2)}
+            />
+          </View>
+        )}
+        {state.clickedButton !== '' && (
+          <LivePlot
+            key={state.bands[plotted % 2]?.id ?? ''}
+            samples={
+              (state.bands.length > 1 && session.samplesOf(state.bands[plotted % 2].id)) || samples
+            }
+          />
+        )}
         <RecordingsButton />
       </ScrollView>
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
@@ -135,7 +199,53 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
   );
 }
 
+/** The bands of the session: "ADD BAND" with one; with two each wrist, "REMOVE BAND" and "SWAP WRISTS". */
+function Bands(props: {
+  model: DashboardModel;
+  bands: readonly BandView[];
+  keyActive: boolean;
+  canAdd: boolean;
+  onAdd: () => void;
+  onRemoved: (left: string | null) => void;
+}) {
+  const { model, bands } = props;
+  if (bands.length < 2) {
+    return props.canAdd && bands.length === 1 ? (
+      <View style={styles.row}>
+        <Button title="ADD BAND" flex onPress={props.onAdd} />
+      </View>
+    ) : null;
+  }
+  return (
+    <View>
+      {bands.map((band) => (
+        <View key={band.id} style={styles.row}>
+          <Text style={[styles.flex, styles.bandLine]} testID={`band ${band.wrist}`}>
+            {`${band.wrist} wrist · ${band.name}`}
+          </Text>
+          <Button
+            title="REMOVE BAND"
+            color={palette.keyInactive}
+            onPress={() => {
+              void model.removeBand(band.id).then((removed) => {
+                if (removed) props.onRemoved(bands.find((b) => b.id !== band.id)?.id ?? null);
+              });
+            }}
+          />
+        </View>
+      ))}
+      {!props.keyActive && (
+        <View style={styles.row}>
+          <Button title="SWAP WRISTS" flex onPress={model.swapWrists} />
+        </View>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  bandLine: { alignSelf: 'center', color: palette.text, fontSize: 14, marginHorizontal: 4 },
+  plotCaption: { alignSelf: 'center', color: palette.textMuted, fontSize: 13, marginHorizontal: 4 },
   screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 8, paddingBottom: 32 },
   row: { flexDirection: 'row', marginBottom: 8 },

@@ -13,8 +13,10 @@ import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
 import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
+import { sharedJournalStorage } from './sharedJournalStorage';
 import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
 import { SampleStore } from './samples';
+import type { BandRecorder } from './core/SessionBand';
 
 export interface RecordingCoreDeps {
   files: FileWriter;
@@ -46,11 +48,17 @@ export class RecordingCore {
   readonly session: Session;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
+  /** A second band's store, exporter and journal, once a second band was added. */
+  private second: (BandRecorder & { journal: Journal }) | null = null;
+  private started = false;
+  /** The journal storage every band's journal writes to, one append after the other. */
+  private readonly sharedStorage: JournalStorage;
 
   constructor(private readonly deps: RecordingCoreDeps) {
+    this.sharedStorage = sharedJournalStorage(deps.journal);
     this.exporter = new Exporter({ ...deps, samples: this.samples });
     this.journal = new Journal({
-      storage: deps.journal,
+      storage: this.journalStorage(() => this.second?.journal),
       samples: this.samples,
       clock: deps.clock,
       lifecycle: deps.lifecycle,
@@ -67,23 +75,71 @@ export class RecordingCore {
       samples: this.samples,
       exporter: this.exporter,
       journal: this.journal,
+      secondRecorder: () => this.secondRecorder(),
     });
+  }
+
+  /**
+   * The second band's rows: a store of their own, an exporter and a journal of their own in
+   * the same storage (under a session id of its own, half a millisecond after the first's).
+   */
+  private secondRecorder(): BandRecorder {
+    if (this.second) return this.second;
+    const samples = new SampleStore();
+    const exporter = new Exporter({ ...this.deps, samples });
+    const journal = new Journal({
+      storage: this.journalStorage(() => this.journal),
+      samples,
+      clock: this.deps.clock,
+      lifecycle: this.deps.lifecycle,
+      log: this.deps.log,
+      idle: () => this.idle(),
+      session: this.journal.session + 0.5,
+    });
+    exporter.observer = journal;
+    exporter.fileObserver = this.exporter.fileObserver;
+    this.second = { samples, exporter, journal };
+    if (this.started) journal.start();
+    return this.second;
+  }
+
+  /**
+   * The journal's storage as one journal of two uses it: removing it (when nothing of any
+   * recording waits) starts the other journal afresh too, and is left undone when the other
+   * has begun to need it meanwhile.
+   */
+  private journalStorage(other: () => Journal | undefined): JournalStorage {
+    const storage = this.sharedStorage;
+    return {
+      ...storage,
+      remove: () => {
+        const sibling = other();
+        if (!sibling) return storage.remove();
+        if (!this.idle()) return Promise.resolve();
+        return storage.remove().then(() => sibling.storageRemoved());
+      },
+    };
+  }
+
+  private get exporters(): Exporter[] {
+    return this.second ? [this.exporter, this.second.exporter] : [this.exporter];
   }
 
   /** Resolves once every export asked for, meanwhile too, has ended, and the journal has written what they said. */
   async whenIdle(): Promise<void> {
-    await this.exporter.whenIdle();
+    for (const exporter of this.exporters) await exporter.whenIdle();
     await this.journal.whenWritten();
+    await this.second?.journal.whenWritten();
   }
 
   /** Removes a file of the export folder, and what the app kept of it. */
   async removeExport(name: string): Promise<void> {
     // From now on nothing is written to it: exports of its name that wait stay pending.
-    this.exporter.removingFile(name);
+    for (const exporter of this.exporters) exporter.removingFile(name);
     try {
       await this.deps.files.removeExport(name);
     } finally {
-      this.exporter.forgetFile(name);
+      for (const exporter of this.exporters) exporter.forgetFile(name);
     }
     this.exportIndex.forget([name]);
   }
@@ -94,6 +150,8 @@ export class RecordingCore {
     this.startCentral();
     await this.readEarlierJournal();
     this.journal.start();
+    this.second?.journal.start();
+    this.started = true;
     this.emit();
   }
 
@@ -242,13 +300,15 @@ export class RecordingCore {
 
   /** Nothing of any recording waits: no row in a list, no export under way or failed. */
   private idle(): boolean {
-    const { samples, exporter } = this;
+    const recorders = this.second ? [this, this.second] : [this];
     return (
-      samples.patternSamples.length === 0 &&
-      samples.continuousSamples.length === 0 &&
-      !exporter.busy &&
-      exporter.unsavedRows === 0 &&
-      this.unfinishedSessions.length === 0
+      recorders.every(
+        ({ samples, exporter }) =>
+          samples.patternSamples.length === 0 &&
+          samples.continuousSamples.length === 0 &&
+          !exporter.busy &&
+          exporter.unsavedRows === 0,
+      ) && this.unfinishedSessions.length === 0
     );
   }
 

@@ -14,6 +14,38 @@ export interface RecordingFile extends ExportEntry {
   rows: number | null;
 }
 
+/**
+ * The wrist a recording's file is from: its wearingHand part, the sixth from the end of a
+ * segment's or a common file's name (counted from the end, so that a user name with "_" in
+ * it changes nothing); null for a name without one.
+ */
+export function fileWrist(name: string): 'LEFT' | 'RIGHT' | null {
+  const parts = name.split('_');
+  const part = parts.length >= 10 ? parts[parts.length - 6] : '';
+  return part === 'LEFT' || part === 'RIGHT' ? part : null;
+}
+
+/**
+ * The files recorded with two bands, each with its wrist: those whose other wrist's file
+ * (the wearingHand and isSameHand parts the other way round) is in the folder too. A file
+ * of one band shows no wrist, as before.
+ */
+export function pairedWrists(names: readonly string[]): Map<string, 'LEFT' | 'RIGHT'> {
+  const present = new Set(names);
+  const paired = new Map<string, 'LEFT' | 'RIGHT'>();
+  const flip: Record<string, string> = { LEFT: 'RIGHT', RIGHT: 'LEFT', YES: 'NO', NO: 'YES' };
+  for (const name of names) {
+    const wrist = fileWrist(name);
+    if (!wrist) continue;
+    const parts = name.split('_');
+    const at = parts.length - 6;
+    parts[at] = flip[parts[at]];
+    if (parts[at + 2] in flip) parts[at + 2] = flip[parts[at + 2]];
+    if (present.has(parts.join('_'))) paired.set(name, wrist);
+  }
+  return paired;
+}
+
 /** Rows that no file holds yet. */
 export interface PendingRows {
   segmentRows: number;

@@ -7,6 +7,7 @@ import {
   type RecordingFile,
   RecordingsModel,
   type RecordingsState,
+  pairedWrists,
   sizeText,
   timeText,
 } from './RecordingsModel';
@@ -23,8 +24,14 @@ function SmallButton(props: { title: string; onPress: () => void; color?: string
   );
 }
 
-function FileRow({ file, model }: { file: RecordingFile; model: RecordingsModel }) {
+function FileRow(props: {
+  file: RecordingFile;
+  model: RecordingsModel;
+  wrist: 'LEFT' | 'RIGHT' | undefined;
+}) {
+  const { file, model, wrist } = props;
   const details = [
+    wrist && `${wrist} wrist`,
     sizeText(file.size),
     file.rows === null ? null : `${file.rows} ${file.rows === 1 ? 'row' : 'rows'}`,
     timeText(file.modified),
@@ -85,13 +92,14 @@ export function RecordingsScreen() {
         removeExport: (name) => core.removeExport(name),
       }),
   );
+  const wrists = pairedWrists((state.files ?? []).map((file) => file.name));
   return (
     <FlatList
       style={styles.screen}
       contentContainerStyle={styles.content}
       data={state.listProblem === null ? (state.files ?? []) : []}
       keyExtractor={(file) => file.name}
-      renderItem={({ item }) => <FileRow file={item} model={model} />}
+      renderItem={({ item }) => <FileRow file={item} model={model} wrist={wrists.get(item.name)} />}
       ListHeaderComponent={<Pending state={state} />}
       ListEmptyComponent={<Empty state={state} />}
     />

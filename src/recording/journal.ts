@@ -79,6 +79,8 @@ export interface SessionNames {
   label: Label;
   /** A run whose common file is still to be written. */
   runOpen: boolean;
+  /** The wrist of the band these rows are from, when two bands record together. */
+  wrist?: string;
 }
 
 /** How far an export got: its file begun, renamed into place, its rows out of the journal. */
@@ -143,6 +145,8 @@ export interface JournalDeps {
   idle: () => boolean;
   /** Tells the operator (an alert); when missing, the text is only logged. */
   warn?: (text: string) => void;
+  /** The session's id; the clock's time when the journal is made unless given. */
+  session?: number;
 }
 
 /**
@@ -176,7 +180,7 @@ export class Journal implements SampleStoreObserver {
   private started = false;
 
   constructor(private readonly deps: JournalDeps) {
-    this.id = deps.clock.now().getTime();
+    this.id = deps.session ?? deps.clock.now().getTime();
     this.copiedTo = deps.samples.nextRow;
     this.copiedAt = this.id;
   }
@@ -348,6 +352,14 @@ export class Journal implements SampleStoreObserver {
   private tell(text: string): void {
     if (this.deps.warn) this.deps.warn(text);
     else this.deps.log.log(text);
+  }
+
+  /** The storage was emptied by another journal that shares it: the next batch starts this one again. */
+  storageRemoved(): void {
+    this.started = false;
+    this.labelsWritten = 0;
+    this.stored = null;
+    this.torn = false;
   }
 
   /** Removes the journal; the next batch starts it again. */

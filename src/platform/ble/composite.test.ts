@@ -110,3 +110,19 @@ describe('the composite central', () => {
     expect(log.lines).toEqual(['no adapter']);
   });
 });
+
+test('two demo bands: each id goes to its own band, the rest to the real central', async () => {
+  class SecondDemo extends FakeCentral {
+    readonly id = 'DEMO-BAND-2';
+  }
+  const real = new FakeCentral();
+  const first = new FakeDemo();
+  const second = new SecondDemo();
+  const central = createCompositeCentral(real, [first, second], new FakeLog());
+  for (const id of ['DEMO-BAND', 'DEMO-BAND-2', 'AA:01']) await central.connect(id);
+  expect([first, second, real].map((c) => c.callsOf('connect').map((args) => args[0]))).toEqual([
+    ['DEMO-BAND'],
+    ['DEMO-BAND-2'],
+    ['AA:01'],
+  ]);
+});

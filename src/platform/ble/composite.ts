@@ -20,15 +20,21 @@ function settledValues<T>(results: PromiseSettledResult<T>[], log: Log): T[] {
 }
 
 /**
- * The real central with the demo band beside it. Requests for the demo band's id go to
- * the demo band, all others to the real central; events of both reach every listener.
+ * The real central with the demo band (or bands) beside it. Requests for a demo band's id
+ * go to that band, all others to the real central; events of all reach every listener.
  * Requests that go to both (start, scan, connected peripherals) succeed when either does;
  * the real central's failure is then logged, so that it is not lost. The scan-stopped
  * event comes once, when every scan that started has stopped.
  */
-export function createCompositeCentral(real: BleCentral, demo: OwnedCentral, log: Log): BleCentral {
-  const members = [real, demo];
-  const route = (peripheralId: string) => (peripheralId === demo.id ? demo : real);
+export function createCompositeCentral(
+  real: BleCentral,
+  demo: OwnedCentral | readonly OwnedCentral[],
+  log: Log,
+): BleCentral {
+  const demos: readonly OwnedCentral[] = Array.isArray(demo) ? demo : [demo as OwnedCentral];
+  const members: BleCentral[] = [real, ...demos];
+  const route = (peripheralId: string): BleCentral =>
+    demos.find((d) => d.id === peripheralId) ?? real;
   const scans = new BleEmitter();
   const scanning = new Set<BleCentral>();
   for (const member of members) {

@@ -13,6 +13,7 @@ export type * from './types';
  * - `demoHz=1867`: the demo band's rate;
  * - `demoFrames=<hex line>,<hex line>`: frames the demo band replays instead of motion;
  * - `demoDropAfter=5`: the demo band drops its link once after 5 s of notifications;
+ * - `demoBands=2`: a second demo band, for the other wrist, at the same rate;
  * - `pollReads=1`: read notifying characteristics in a loop (see createWebCentral).
  */
 function pageSettings() {
@@ -23,6 +24,7 @@ function pageSettings() {
     replay: frames ? frames.split(',').filter((line) => line.trim() !== '') : undefined,
     pollReads: query.get('pollReads') === '1',
     dropAfterSeconds: Number(query.get('demoDropAfter')) || undefined,
+    bands: query.get('demoBands') === '2' ? 2 : 1,
   };
 }
 
@@ -46,5 +48,7 @@ export function createBleCentral({ log }: { log: Log; permissions?: unknown }): 
     log.log(error);
     demo = new DemoBand({ clock: systemClock, hz });
   }
-  return createCompositeCentral(web, demo, log);
+  if (page.bands === 1) return createCompositeCentral(web, demo, log);
+  const second = new DemoBand({ clock: systemClock, hz, second: true });
+  return createCompositeCentral(web, [demo, second], log);
 }

@@ -11,11 +11,29 @@ import { commonFileName, segmentFileName } from '../fileNames';
 import { getCurrentDateTime, type Label } from '../frame';
 import type { Journal } from '../journal';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from '../PatternKey';
-import type { SampleList, SampleStore } from '../samples';
+import type { SampleStore } from '../samples';
 import { BandLink, type LinkStatus } from './BandLink';
 import { effectsOf, type Effect, type KeyEvent, type KeyState } from './keyTable';
 import { messages } from './messages';
+import {
+  otherWrist,
+  ownWrist,
+  SessionBand,
+  subjectOnSide,
+  type BandRecorder,
+  type FileSlot,
+  type Wrist,
+} from './SessionBand';
 import type { DataInputObject } from './subject';
+
+export type { Wrist } from './SessionBand';
+
+/** A band of the session as a screen shows it. */
+export interface BandView {
+  id: string;
+  name: string;
+  wrist: Wrist;
+}
 
 /** The session's state record: the keys, the run, and the times the files are named with. */
 export interface SessionState extends Record<PatternKey, boolean> {
@@ -27,6 +45,8 @@ export interface SessionState extends Record<PatternKey, boolean> {
   continuousExport: boolean;
   /** Counts the moments that close the configuration overlay (START, STOP, a written common file). */
   overlayCloses: number;
+  /** The bands recording, the first first. */
+  bands: readonly BandView[];
 }
 
 export const initialSessionState = (): SessionState => ({
@@ -38,7 +58,20 @@ export const initialSessionState = (): SessionState => ({
   isContinuousAvailable: false,
   continuousExport: false,
   overlayCloses: 0,
+  bands: [],
 });
+
+/** One band's live counts (see LiveFigures). */
+export interface BandFigures {
+  id: string;
+  wrist: Wrist;
+  segmentRows: number;
+  runRows: number;
+  rate: number;
+  lostFrames: number;
+  runLostFrames: number;
+  link: LinkStatus;
+}
 
 /** What the operator sees live: counts and rate, sampled a few times a second. */
 export interface LiveFigures {
@@ -60,6 +93,8 @@ export interface LiveFigures {
   link: LinkStatus;
   /** Minutes of recording that still fit in storage, when fewer than ten; else null. */
   storageMinutes: number | null;
+  /** Each band's counts, the first first (the figures above are the first band's). */
+  bands: BandFigures[];
 }
 
 export interface SessionDeps {
@@ -73,6 +108,8 @@ export interface SessionDeps {
   samples: SampleStore;
   exporter: Exporter;
   journal: Pick<Journal, 'setNames' | 'failing'>;
+  /** Where a second band's rows go; without it the session takes one band. */
+  secondRecorder?: () => BandRecorder;
 }
 
 const RUN_CLEAR_DELAY_MS = 500;
@@ -87,33 +124,62 @@ const STORAGE_CHECK_MS = 60_000;
 const STORAGE_WARN_MINUTES = 10;
 
 /**
- * The recording session, one for the life of the app: the band's link, the pattern keys and
- * continuous runs, and the exports they ask for. A recording screen forwards the operator's
- * presses and draws this state; leaving the screen leaves the session as it is, and the next
- * recording screen shows it so. Outcomes (an export's success or failure, a link given up)
- * are told to the operator whether or not a screen is shown.
+ * The files of one kind that one press asked for, one per band: what follows them (the
+ * press's one alert, a switch's next key) waits until every band's file has been written.
+ */
+class PressFiles {
+  private left = 0;
+  private failed = false;
+  private stale = false;
+
+  constructor(private readonly whenAll: (written: boolean, runCurrent: boolean) => void) {}
+
+  /** One more file of the press; its slot says how the write ended, once per attempt. */
+  add(kind: FileSlot['kind']): FileSlot {
+    this.left++;
+    return {
+      kind,
+      report: (written, runCurrent) => {
+        if (!written) this.failed = true;
+        if (!runCurrent) this.stale = true;
+        if (--this.left === 0) this.whenAll(!this.failed, !this.stale);
+      },
+    };
+  }
+}
+
+/**
+ * The recording session, one for the life of the app: the bands' links (one, or two on both
+ * wrists), the pattern keys and continuous runs, and the exports they ask for. A recording
+ * screen forwards the operator's presses and draws this state; leaving the screen leaves
+ * the session as it is, and the next recording screen shows it so. Outcomes (an export's
+ * success or failure, a link given up) are told to the operator whether or not a screen is
+ * shown. Every press acts on every band: the same label, the same start and stop times.
  */
 export class Session {
   readonly state = new ScreenState<SessionState>(initialSessionState());
-  private link: BandLink | null = null;
+  private bands: SessionBand[] = [];
+  /** Recorders not in use: the first band's, and a second one's once it was made. */
+  private readonly freeRecorders: BandRecorder[];
+  private secondRecorder: BandRecorder | null = null;
   private getSubject: () => DataInputObject | null = () => null;
-  /** The key a switch waits to activate once the segment's file is written, or null. */
+  /** The key a switch waits to activate once the segment's files are written, or null. */
   private switchTo: PatternKey | null = null;
   /** Notifications asked for and not stopped since. */
   private streaming = false;
   private pressed: PatternKey | null = null;
+  /** The band an event is about (a link back), or null: every band. */
+  private eventBand: SessionBand | null = null;
   /** A run or a segment is on: the phone keeps the app running in the background. */
   private active = false;
   private stopStorageChecks: (() => void) | null = null;
   private storageMinutes: number | null = null;
-  private rateWindow: { at: number; rows: number }[] = [];
-  private lastRate = 0;
-  private readonly patternSamples: SampleList;
-  private readonly continuousSamples: SampleList;
+  private listening = false;
 
   constructor(private readonly deps: SessionDeps) {
-    this.patternSamples = deps.samples.patternSamples;
-    this.continuousSamples = deps.samples.continuousSamples;
+    this.freeRecorders = [
+      { samples: deps.samples, exporter: deps.exporter, journal: deps.journal },
+    ];
     this.state.subscribe(() => {
       this.publishNames();
       this.followActivity();
@@ -124,44 +190,212 @@ export class Session {
   setSubjectSource(getSubject: () => DataInputObject | null): void {
     this.getSubject = getSubject;
     this.publishNames();
+    this.showBands();
   }
 
   /**
-   * The band a recording screen was opened for. The same band keeps its link (and a
-   * reconnection under way); another one gets a link of its own.
+   * The band a recording screen was opened for. A band of the session keeps its link (and a
+   * reconnection under way); another one takes over the first band's place with a link of
+   * its own.
    */
   useBand(peripheralId: string, info: PeripheralRecord): BandLink {
-    if (this.link && this.link.id === peripheralId) {
-      this.link.updateInfo(info);
-      return this.link;
+    const known = this.bandOf(peripheralId);
+    if (known) {
+      known.link.updateInfo(info);
+      return known.link;
     }
-    if (!this.link) this.deps.ble.on('valueChanged', this.handleUpdateValueForCharacteristic);
-    this.link?.dispose();
-    const link = new BandLink(this.deps, peripheralId, info);
-    link.onBack = this.state.enter(() => this.dispatch('link back'));
-    link.subscribe(
-      this.state.enter((status: LinkStatus) => {
-        if (status === 'lost') this.deps.alert.show(messages.reconnectFailed);
-      }),
-    );
-    this.link = link;
-    return link;
+    this.listen();
+    const first = this.bands[0];
+    if (first) {
+      first.link.dispose();
+      first.link = this.makeLink(first, peripheralId, info);
+      this.showBands();
+      return first.link;
+    }
+    return this.addBandNow(peripheralId, info, 'own').link;
   }
 
-  /** The band of the session, or null before any recording screen was opened. */
+  /**
+   * A second band, on the other wrist: it records with the first from the next frame on,
+   * its stream started when a key is active. False when the session cannot take it.
+   */
+  addBand(peripheralId: string, info: PeripheralRecord): boolean {
+    const known = this.bandOf(peripheralId);
+    if (known) {
+      known.link.updateInfo(info);
+      return true;
+    }
+    if (!this.canAddBand) return false;
+    let added = false;
+    this.state.handle(() => {
+      const side = this.bands[0].side === 'own' ? 'other' : 'own';
+      const band = this.addBandNow(peripheralId, info, side);
+      added = true;
+      if (this.streaming) this.startStreamOf(band);
+      this.publishNames();
+    });
+    return added;
+  }
+
+  /** Whether "ADD BAND" can bring a second band: one band is there and a recorder for another. */
+  get canAddBand(): boolean {
+    return this.bands.length === 1 && (this.freeRecorders.length > 0 || !!this.deps.secondRecorder);
+  }
+
+  /**
+   * "REMOVE BAND": one of two bands is disconnected. When it has rows no file holds, the
+   * operator is asked first; removed, its lists are emptied (a failed export of it still
+   * waits for the next "EXPORT AS CSV"). Resolves with whether it was removed.
+   */
+  async removeBand(peripheralId: string): Promise<boolean> {
+    const band = this.bandOf(peripheralId);
+    if (!band || this.bands.length < 2) return false;
+    const rows = band.unwrittenRows;
+    if (rows > 0) {
+      const choice = await this.deps.alert.ask(messages.removeBandRows(this.wristOf(band), rows), [
+        messages.removeBandChoice,
+        messages.keepBandChoice,
+      ]);
+      if (choice !== messages.removeBandChoice || !this.bands.includes(band)) return false;
+    }
+    this.state.handle(() => {
+      this.bands = this.bands.filter((b) => b !== band);
+      band.link.dispose();
+      void band.link.disconnect().catch((error: unknown) => this.deps.log.log(error));
+      band.patternSamples.clear();
+      band.continuousSamples.clear();
+      band.recorder.journal.setNames({ ...this.namesOf(band), runOpen: false });
+      this.freeRecorders.push(band.recorder);
+      this.showBands();
+      this.publishNames();
+    });
+    return true;
+  }
+
+  /** "SWAP WRISTS": the two bands change wrists; while a key is active nothing changes. */
+  swapWrists(): void {
+    this.state.handle(() => {
+      if (this.bands.length < 2 || this.state.getState().clickedButton !== '') return;
+      if (this.switchTo !== null) return;
+      for (const band of this.bands) band.side = band.side === 'own' ? 'other' : 'own';
+      this.showBands();
+      this.publishNames();
+    });
+  }
+
+  /** The rows of a band of the session (for its plot), or null. */
+  samplesOf(peripheralId: string): SampleStore | null {
+    return this.bandOf(peripheralId)?.recorder.samples ?? null;
+  }
+
+  /** The service record of a band of the session, or null. */
+  peripheralInfoOf(peripheralId: string): PeripheralRecord | null {
+    return this.bandOf(peripheralId)?.link.peripheralInfo ?? null;
+  }
+
+  /** The first band of the session, or null before any recording screen was opened. */
   get bandId(): string | null {
-    return this.link?.id ?? null;
+    return this.bands[0]?.link.id ?? null;
   }
 
   get linkStatus(): LinkStatus {
-    return this.link?.status ?? 'connected';
+    return this.bands[0]?.link.status ?? 'connected';
   }
 
-  /** One notification: one row appended with the label of this moment, nothing more. */
+  /**
+   * One notification: one row appended with the label of this moment, nothing more. With
+   * two bands the value goes to the store of the band that sent it.
+   */
   handleUpdateValueForCharacteristic = (event: ValueChangedEvent): void => {
     const state = this.state.getState();
-    this.deps.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
+    const bands = this.bands;
+    let band = bands[0];
+    if (bands.length > 1 && band.link.id !== event.peripheral) {
+      band = bands[1];
+      if (band.link.id !== event.peripheral) return;
+    }
+    band?.recorder.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.deps.ble.on('valueChanged', this.handleUpdateValueForCharacteristic);
+  }
+
+  private bandOf(peripheralId: string): SessionBand | undefined {
+    return this.bands.find((band) => band.link.id === peripheralId);
+  }
+
+  private addBandNow(
+    peripheralId: string,
+    info: PeripheralRecord,
+    side: SessionBand['side'],
+  ): SessionBand {
+    const recorder = this.takeRecorder();
+    recorder.samples.resetCounterBaseline();
+    const band = new SessionBand(recorder, null as unknown as BandLink, side);
+    band.link = this.makeLink(band, peripheralId, info);
+    this.bands = [...this.bands, band];
+    this.showBands();
+    return band;
+  }
+
+  private takeRecorder(): BandRecorder {
+    const free = this.freeRecorders.shift();
+    if (free) return free;
+    if (!this.secondRecorder && this.deps.secondRecorder) {
+      this.secondRecorder = this.deps.secondRecorder();
+      return this.secondRecorder;
+    }
+    throw new Error('No recorder for another band');
+  }
+
+  private makeLink(band: SessionBand, peripheralId: string, info: PeripheralRecord): BandLink {
+    const link = new BandLink(this.deps, peripheralId, info);
+    link.onBack = this.state.enter(() => {
+      if (band.link !== link) return;
+      this.eventBand = band;
+      try {
+        this.dispatch('link back');
+      } finally {
+        this.eventBand = null;
+      }
+    });
+    link.subscribe(
+      this.state.enter((status: LinkStatus) => {
+        if (status === 'lost') this.deps.alert.show(messages.reconnectFailed + this.suffix(band));
+      }),
+    );
+    return link;
+  }
+
+  private showBands(): void {
+    const bands: BandView[] = this.bands.map((band) => ({
+      id: band.link.id,
+      name: band.link.peripheralInfo?.name ?? band.link.id,
+      wrist: this.wristOf(band),
+    }));
+    const shown = this.state.getState().bands;
+    const same =
+      shown.length === bands.length &&
+      shown.every((b, i) => b.id === bands[i].id && b.wrist === bands[i].wrist);
+    if (!same) this.state.update({ bands });
+  }
+
+  private wristOf(band: SessionBand): Wrist {
+    const own = ownWrist(this.getSubject());
+    return band.side === 'own' ? own : otherWrist(own);
+  }
+
+  /** After a band's failure text, with two bands: which wrist it is about. */
+  private suffix(band: SessionBand): string {
+    return this.bands.length > 1 ? messages.onWrist(this.wristOf(band)) : '';
+  }
+
+  private subjectOf(band: SessionBand): DataInputObject | null {
+    return subjectOnSide(this.getSubject(), band.side);
+  }
 
   // ---- the operator's presses ----
 
@@ -174,7 +408,7 @@ export class Session {
 
   onPressStart = (): void => {
     this.state.handle(() => {
-      if (this.deps.journal.failing) {
+      if (this.allRecorders().some((recorder) => recorder.journal.failing)) {
         // Not even the journal could be written: a run would keep nothing.
         this.deps.alert.show(messages.storageShort(0));
         return;
@@ -202,7 +436,8 @@ export class Session {
 
   private keyEvent(key: PatternKey): KeyEvent {
     const { clickedButton } = this.state.getState();
-    const rows = this.patternSamples.length > 0 ? 'rows pending' : 'no rows';
+    const pending = this.bands.some((band) => band.patternSamples.length > 0);
+    const rows = pending ? 'rows pending' : 'no rows';
     if (this.switchTo === key) return 'waiting key';
     if (clickedButton === key) return 'same key';
     if (clickedButton === '') return `key, ${rows}`;
@@ -211,19 +446,20 @@ export class Session {
 
   private dispatch(event: KeyEvent): void {
     const key = this.pressed;
+    const only = this.eventBand;
     const effects = effectsOf(this.keyState, event);
     const then = effects.indexOf('then');
     const now = then < 0 ? effects : effects.slice(0, then);
-    for (const effect of now) this.run(effect, key);
+    for (const effect of now) this.run(effect, key, only);
     if (then >= 0) {
       const later = effects.slice(then + 1);
       this.state.update({}, () => {
-        for (const effect of later) this.run(effect, key);
+        for (const effect of later) this.run(effect, key, only);
       });
     }
   }
 
-  private run(effect: Effect, key: PatternKey | null): void {
+  private run(effect: Effect, key: PatternKey | null, only: SessionBand | null): void {
     switch (effect) {
       case 'stopNotification':
         return this.stopNotification();
@@ -241,7 +477,8 @@ export class Session {
       case 'stopTimeNow':
         return this.state.update({ stopTime: this.now() });
       case 'dropPending':
-        if (this.patternSamples.length > 0) this.patternSamples.clear();
+        for (const band of this.bands)
+          if (band.patternSamples.length > 0) band.patternSamples.clear();
         return;
       case 'refuse':
         return this.deps.alert.show(messages.otherKeyActive);
@@ -275,11 +512,13 @@ export class Session {
       case 'exportAll':
         return this.exportAll();
       case 'resumeStream':
-        if (this.state.getState().clickedButton === '') this.link?.requestMtu();
-        else this.link?.startStream(this.wantsStream, () => {});
+        for (const band of only ? [only] : this.bands) {
+          if (this.state.getState().clickedButton === '') band.link.requestMtu();
+          else band.link.startStream(this.wantsStream, () => {});
+        }
         return;
       case 'requestMtu':
-        this.link?.requestMtu();
+        for (const band of only ? [only] : this.bands) band.link.requestMtu();
         return;
       case 'then':
         return;
@@ -287,15 +526,15 @@ export class Session {
   }
 
   /**
-   * A switch's file is written. Rows that came while it was written carry the old key's
-   * label: they go to the end of that file (same name), not into the next key's. A stream
-   * that a release had stopped starts again for the new key.
+   * A switch's files are written. Rows that came while they were written carry the old
+   * key's label: they go to the end of those files (same names), not into the next key's.
+   * A stream that a release had stopped starts again for the new key.
    */
   private finishSwitch(): void {
     const key = this.switchTo;
     this.switchTo = null;
     if (key === null) return;
-    if (this.patternSamples.length > 0) this.exportCSV();
+    if (this.bands.some((band) => band.patternSamples.length > 0)) this.exportCSV();
     this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: labelOf(key) });
     if (!this.streaming) this.startNotification();
   }
@@ -310,131 +549,222 @@ export class Session {
       overlayCloses: s.overlayCloses + 1,
     }));
     // Frames still in flight from before START are dropped with the old rows.
-    this.deps.exporter.beginRun(RUN_CLEAR_DELAY_MS);
+    for (const band of this.bands) band.recorder.exporter.beginRun(RUN_CLEAR_DELAY_MS);
   }
 
   // ---- the stream ----
 
   private readonly wantsStream = (): boolean => this.state.getState().clickedButton !== '';
 
-  startNotification(): void {
-    this.streaming = true;
+  private startStreamOf(band: SessionBand): void {
     // A new stream: while notifications were off the band's counter went on, and late
     // frames of the last stream have arrived by now.
-    this.link?.startStream(this.wantsStream, () => this.deps.samples.resetCounterBaseline());
+    band.link.startStream(this.wantsStream, () => band.recorder.samples.resetCounterBaseline());
+  }
+
+  startNotification(): void {
+    this.streaming = true;
+    for (const band of this.bands) this.startStreamOf(band);
     this.state.update({ startTime: this.now() });
   }
 
   stopNotification(): void {
     this.streaming = false;
-    this.link?.stopStream();
+    for (const band of this.bands) band.link.stopStream();
     this.state.update({ stopTime: this.now() });
   }
 
   // ---- the exports ----
 
   /**
-   * Writes patternSamples as one segment file. The export takes the rows and the name now;
-   * `onSuccess` runs once the file is written. When a guard stops it or the write fails,
-   * the operator gets an alert instead (and `onFailure` runs), and a failed export keeps
-   * its rows for the next "EXPORT AS CSV".
+   * Writes each band's patternSamples as one segment file, all under the same start and
+   * stop. The exports take the rows and the names now; `onSuccess` runs once every file is
+   * written. When a guard stops it or a write fails, the operator gets an alert instead
+   * (and `onFailure` runs once the others have ended), and a failed export keeps its rows
+   * for the next "EXPORT AS CSV".
    */
   private exportCSV(onSuccess?: () => void, onFailure?: () => void): void {
-    const { alert, exporter, log } = this.deps;
+    const { alert } = this.deps;
     const state = this.state.getState();
     if (!state.isContinuousAvailable && state.clickedButton !== '') {
       alert.show(messages.stopFirst);
       onFailure?.();
       return;
     }
-    if (this.patternSamples.length === 0) {
+    const bands = this.bands.filter((band) => band.patternSamples.length > 0);
+    if (bands.length === 0) {
       alert.show(messages.nothingToExport);
       onFailure?.();
       return;
     }
-    exporter.export({
-      list: this.patternSamples,
-      name: segmentFileName(this.getSubject(), state.startTime, this.stopPart(), state.label_0),
-      kind: 'segment',
-      makeFolder: true,
-      done: this.state.enter((outcome: ExportOutcome) => {
-        if (!outcome.ok) {
-          this.alertFailed(outcome);
-          onFailure?.();
+    const files = this.segmentFiles();
+    files.then = { onSuccess, onFailure };
+    const stopPart = this.stopPart();
+    for (const band of bands) {
+      const name = segmentFileName(this.subjectOf(band), state.startTime, stopPart, state.label_0);
+      this.exportOf(band, files.group.add('segment'), name, 'segment');
+    }
+  }
+
+  /** The one success alert of an "EXPORT AS CSV" press with two bands, once shown; else null. */
+  private pressAlert: { shown: boolean } | null = null;
+
+  /** The segment files of one press: the press's alert once all are written. */
+  private segmentFiles() {
+    const alerted = this.pressAlert;
+    const files: {
+      group: PressFiles;
+      then: { onSuccess?: () => void; onFailure?: () => void };
+    } = {
+      then: {},
+      group: new PressFiles((written) => {
+        if (!written) {
+          files.then.onFailure?.();
           return;
         }
-        log.log(`${outcome.path} FILE WRITTEN!`);
-        if (!this.state.getState().isContinuousAvailable) this.alertSaved();
-        onSuccess?.();
+        if (!this.state.getState().isContinuousAvailable) this.alertSaved(alerted);
+        files.then.onSuccess?.();
+      }),
+    };
+    return files;
+  }
+
+  /** The common files of one press: the run ends, and the press's alert, once all are written. */
+  private commonFiles(): PressFiles {
+    const alerted = this.pressAlert;
+    return new PressFiles((written, runCurrent) => {
+      if (!written) return;
+      // The run they wrote ends; one that START has begun since goes on.
+      if (runCurrent && this.bands.every((b) => b.commonRun === b.recorder.exporter.currentRun)) {
+        this.state.update((s) => ({
+          ...allKeysOff(),
+          continuousExport: false,
+          isContinuousAvailable: false,
+          clickedButton: '',
+          overlayCloses: s.overlayCloses + 1,
+        }));
+      }
+      // A segment still to be written says so itself when it is.
+      const segmentsLeft = this.bands.some(
+        (b) => b.patternSamples.length > 0 || b.recorder.exporter.exportingSegment(),
+      );
+      if (!segmentsLeft) this.alertSaved(alerted);
+    });
+  }
+
+  private exportOf(band: SessionBand, first: FileSlot, name: string, kind: FileSlot['kind']): void {
+    const { exporter } = band.recorder;
+    const run = exporter.currentRun;
+    let slot = first;
+    const list = kind === 'segment' ? band.patternSamples : band.continuousSamples;
+    exporter.export({
+      list,
+      name,
+      kind,
+      makeFolder: kind === 'segment',
+      done: this.state.enter((outcome: ExportOutcome) => {
+        const runCurrent = run === exporter.currentRun;
+        if (!outcome.ok) {
+          if (kind === 'common') this.deps.log.log(`error${outcome.problem.message}`);
+          this.alertFailed(outcome, band);
+          // Its rows wait for the next "EXPORT AS CSV", whose press hears of the retry.
+          band.retries.push({ kind, rebind: (next) => (slot = next) });
+          slot.report(false, runCurrent);
+          return;
+        }
+        this.deps.log.log(`${outcome.path} FILE WRITTEN!`);
+        if (kind === 'common' && runCurrent) band.commonRun = run;
+        slot.report(true, runCurrent);
       }),
     });
   }
 
   /**
    * "EXPORT AS CSV": exports that failed before, the pending segment and, after a run, the
-   * run's common file. Every run's common file is written by the press that ends it,
-   * whatever else is retried with it. Every export takes its rows, so a second press writes
-   * nothing twice; while the run's common file is being written the press adds no second one.
+   * run's common file, for every band. Every run's common file is written by the press that
+   * ends it, whatever else is retried with it. Every export takes its rows, so a second
+   * press writes nothing twice; while a band's common file is being written the press adds
+   * no second one.
    */
   private exportAll(): void {
-    const { alert, exporter, log } = this.deps;
+    // With two bands the press's files say so once, whichever kind is written last.
+    this.pressAlert = this.bands.length > 1 ? { shown: false } : null;
+    try {
+      this.exportAllFiles();
+    } finally {
+      this.pressAlert = null;
+    }
+  }
+
+  private exportAllFiles(): void {
+    const { alert, log } = this.deps;
     // Its stop time is applied when this press returns: the names below use the old one.
     this.stopNotification();
-    const run = exporter.currentRun;
-    // A common file of this run that failed before takes the rows its run has gained since.
-    const commonRetried = exporter.hasUnsaved('common', run);
-    exporter.retryUnsaved(this.continuousSamples);
-    if (this.patternSamples.length > 0) this.exportCSV();
+    const retriedSegments = this.segmentFiles();
+    const retriedCommon = this.commonFiles();
+    const needCommon: SessionBand[] = [];
     const state = this.state.getState();
-    if (!state.continuousExport || commonRetried) return;
-    if (exporter.exportingCommon()) {
-      log.log('The common file is being written');
-      return;
+    for (const recorder of this.allRecorders()) {
+      const band = this.bands.find((b) => b.recorder === recorder);
+      const { exporter } = recorder;
+      const run = exporter.currentRun;
+      // A common file of this run that failed before takes the rows its run has gained since.
+      const commonRetried = exporter.hasUnsaved('common', run);
+      if (band) {
+        for (const waiting of band.retries.splice(0)) {
+          const group = waiting.kind === 'segment' ? retriedSegments.group : retriedCommon;
+          waiting.rebind(group.add(waiting.kind));
+        }
+      }
+      exporter.retryUnsaved(recorder.samples.continuousSamples);
+      if (!band || !state.continuousExport || commonRetried || band.commonRun === run) continue;
+      if (exporter.exportingCommon()) {
+        log.log('The common file is being written');
+        continue;
+      }
+      needCommon.push(band);
     }
-    if (this.continuousSamples.length === 0) {
+    if (this.bands.some((band) => band.patternSamples.length > 0)) this.exportCSV();
+    if (needCommon.length === 0) return;
+    const withRows = needCommon.filter((band) => band.continuousSamples.length > 0);
+    if (withRows.length === 0) {
       alert.show(messages.nothingInRun);
       return;
     }
-    exporter.export({
-      list: this.continuousSamples,
-      name: commonFileName(this.getSubject(), state.startTime, this.stopPart()),
-      kind: 'common',
-      makeFolder: false,
-      done: this.state.enter((outcome: ExportOutcome) => {
-        if (!outcome.ok) {
-          log.log(`error${outcome.problem.message}`);
-          this.alertFailed(outcome);
-          return;
-        }
-        // The run it wrote ends; one that START has begun since goes on.
-        if (run === exporter.currentRun) {
-          this.state.update((s) => ({
-            ...allKeysOff(),
-            continuousExport: false,
-            isContinuousAvailable: false,
-            clickedButton: '',
-            overlayCloses: s.overlayCloses + 1,
-          }));
-        }
-        // A segment still to be written says so itself when it is.
-        if (this.patternSamples.length === 0 && !exporter.exportingSegment()) this.alertSaved();
-      }),
-    });
-  }
-
-  private alertFailed(outcome: Extract<ExportOutcome, { ok: false }>): void {
-    const { alert, log } = this.deps;
-    if (outcome.folderProblem) {
-      log.log(outcome.folderProblem.message);
-      alert.show(messages.folderFailed);
-    } else if (outcome.problem.kind === 'no-space') {
-      alert.show(messages.noSpace);
-    } else {
-      alert.show(messages.exportFailed);
+    // A band that recorded nothing of the run has no common file to wait for.
+    for (const band of needCommon)
+      if (!withRows.includes(band)) band.commonRun = band.recorder.exporter.currentRun;
+    const files = this.commonFiles();
+    const stopPart = this.stopPart();
+    for (const band of withRows) {
+      const name = commonFileName(this.subjectOf(band), state.startTime, stopPart);
+      this.exportOf(band, files.add('common'), name, 'common');
     }
   }
 
-  private alertSaved(): void {
+  private allRecorders(): BandRecorder[] {
+    const recorders = this.bands.map((band) => band.recorder);
+    for (const recorder of this.freeRecorders)
+      if (!recorders.includes(recorder)) recorders.push(recorder);
+    return recorders;
+  }
+
+  private alertFailed(outcome: Extract<ExportOutcome, { ok: false }>, band: SessionBand): void {
+    const { alert, log } = this.deps;
+    const suffix = this.suffix(band);
+    if (outcome.folderProblem) {
+      log.log(outcome.folderProblem.message);
+      alert.show(messages.folderFailed + suffix);
+    } else if (outcome.problem.kind === 'no-space') {
+      alert.show(messages.noSpace + suffix);
+    } else {
+      alert.show(messages.exportFailed + suffix);
+    }
+  }
+
+  private alertSaved(once: { shown: boolean } | null = null): void {
+    if (once?.shown) return;
+    if (once) once.shown = true;
     const { startTime, stopTime } = this.state.getState();
     this.deps.alert.show(messages.saved(startTime, stopTime));
   }
@@ -450,16 +780,32 @@ export class Session {
 
   // ---- what goes on around the keys ----
 
-  /** What the session's files are named with, for the journal. */
-  private publishNames(): void {
+  private namesOf(band: SessionBand) {
     const { startTime, stopTime, label_0, continuousExport } = this.state.getState();
-    this.deps.journal.setNames({
-      subject: this.getSubject(),
+    return {
+      subject: this.subjectOf(band),
       startTime,
       stopTime,
       label: label_0,
       runOpen: continuousExport,
-    });
+      ...(this.bands.length > 1 ? { wrist: this.wristOf(band) } : {}),
+    };
+  }
+
+  /** What each band's files are named with, for its journal. */
+  private publishNames(): void {
+    if (this.bands.length === 0) {
+      const { startTime, stopTime, label_0, continuousExport } = this.state.getState();
+      this.deps.journal.setNames({
+        subject: this.getSubject(),
+        startTime,
+        stopTime,
+        label: label_0,
+        runOpen: continuousExport,
+      });
+      return;
+    }
+    for (const band of this.bands) band.recorder.journal.setNames(this.namesOf(band));
   }
 
   private followActivity(): void {
@@ -476,9 +822,11 @@ export class Session {
     else this.storageMinutes = null;
   }
 
-  /** How many minutes of recording still fit, at the stream's rate (or the usual one). */
+  /** How many minutes of recording still fit, at the streams' rates (or the usual one each). */
   private checkStorage(): void {
-    const rate = Math.max(this.lastRate, ASSUMED_HZ);
+    let rate = 0;
+    for (const band of this.bands) rate += Math.max(band.lastRate, ASSUMED_HZ);
+    rate = Math.max(rate, ASSUMED_HZ);
     this.deps.files.freeBytes().then(
       this.state.enter((free: number | null) => {
         if (!this.active) return;
@@ -491,27 +839,45 @@ export class Session {
 
   /** Sampled by a screen a few times a second; never per frame. */
   sampleLiveFigures(): LiveFigures {
-    const { samples, exporter, clock } = this.deps;
-    const stats = samples.getStreamStats();
-    const at = clock.now().getTime();
-    this.rateWindow.push({ at, rows: stats.rows });
-    while (this.rateWindow.length > 2 && at - this.rateWindow[1].at >= 1000)
-      this.rateWindow.shift();
-    const first = this.rateWindow[0];
-    const span = at - first.at;
-    const rows = Math.max(0, stats.rows - first.rows);
+    const at = this.deps.clock.now().getTime();
+    const bands: BandFigures[] = this.bands.map((band) => ({
+      id: band.link.id,
+      wrist: this.wristOf(band),
+      segmentRows: band.patternSamples.length,
+      runRows: band.continuousSamples.length,
+      rate: band.sampleRate(at),
+      lostFrames: band.patternSamples.lostFrames,
+      runLostFrames: band.continuousSamples.lostFrames,
+      link: band.link.status,
+    }));
+    const recorders = this.allRecorders();
+    const first = this.bands[0]?.recorder ?? this.freeRecorders[0];
+    const stats = first.samples.getStreamStats();
+    let unsavedRows = 0;
+    let written = 0;
+    let total = 0;
+    for (const { exporter } of recorders) {
+      unsavedRows += exporter.unsavedRows;
+      written += exporter.progress?.written ?? 0;
+      total += exporter.progress?.total ?? 0;
+    }
+    const saving: ExportProgress | null = recorders.some((r) => r.exporter.progress)
+      ? { written, total }
+      : null;
+    const one = bands[0];
     return {
-      segmentRows: this.patternSamples.length,
-      runRows: this.continuousSamples.length,
-      rate: (this.lastRate = span > 0 ? Math.round((rows * 1000) / span) : 0),
-      lostFrames: this.patternSamples.lostFrames,
-      runLostFrames: this.continuousSamples.lostFrames,
+      segmentRows: one?.segmentRows ?? first.samples.patternSamples.length,
+      runRows: one?.runRows ?? first.samples.continuousSamples.length,
+      rate: one?.rate ?? 0,
+      lostFrames: one?.lostFrames ?? first.samples.patternSamples.lostFrames,
+      runLostFrames: one?.runLostFrames ?? first.samples.continuousSamples.lostFrames,
       restarts: stats.restarts,
       shortFrames: stats.shortFrames,
-      unsavedRows: exporter.unsavedRows,
-      saving: exporter.progress,
+      unsavedRows,
+      saving,
       link: this.linkStatus,
       storageMinutes: this.storageMinutes,
+      bands,
     };
   }
 }

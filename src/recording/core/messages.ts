@@ -13,4 +13,9 @@ export const messages = {
   saved: (startTime: string, stopTime: string) =>
     `File successfully saved, Start time: ${startTime}End time: ${stopTime}`,
   storageShort: (minutes: number) => `Storage is almost full: about ${minutes} minutes left`,
+  onWrist: (wrist: string) => ` (${wrist} wrist)`,
+  removeBandRows: (wrist: string, rows: number) =>
+    `The ${wrist} wrist's band has ${rows} rows not yet in a file. Remove it and drop them?`,
+  removeBandChoice: 'REMOVE BAND',
+  keepBandChoice: 'KEEP BAND',
 } as const;

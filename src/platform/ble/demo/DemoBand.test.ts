@@ -232,3 +232,25 @@ describe('DemoBand', () => {
     );
   });
 });
+
+test('the second demo band has its own id and name and moves otherwise, at the same rate', async () => {
+  const one = band({ hz: 100 });
+  const two = new DemoBand({ clock: systemClock, hz: 100, second: true });
+  const frames: { id: string; value: Uint8Array }[] = [];
+  two.on('valueChanged', (e) => frames.push({ id: e.peripheral, value: Uint8Array.from(e.value) }));
+  expect([two.id, two.name]).toEqual(['DEMO-BAND-2', 'Rinsel Demo Band 2']);
+  await connected(one.demo);
+  await run(two.connect('DEMO-BAND-2').then(() => two.requestMTU('DEMO-BAND-2', 32)));
+  await one.demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+  await two.startNotification('DEMO-BAND-2', SERVICE, CHARACTERISTIC);
+  await jest.advanceTimersByTimeAsync(1000);
+  await one.demo.stopNotification(ID, SERVICE, CHARACTERISTIC);
+  await two.stopNotification('DEMO-BAND-2', SERVICE, CHARACTERISTIC);
+  expect(Math.abs(frames.length - one.frames.length)).toBeLessThanOrEqual(1);
+  expect(frames.length).toBeGreaterThanOrEqual(99);
+  expect(new Set(frames.map((f) => f.id))).toEqual(new Set(['DEMO-BAND-2']));
+  const gyroY = (f: Uint8Array) => int16(f, 18);
+  expect(frames.slice(0, 50).map((f) => gyroY(f.value))).not.toEqual(
+    one.frames.slice(0, 50).map(gyroY),
+  );
+});

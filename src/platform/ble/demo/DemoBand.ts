@@ -6,6 +6,8 @@ import { motionFrame, parseHexFrame } from './motionFrames';
 
 export const DEMO_BAND_ID = 'DEMO-BAND';
 export const DEMO_BAND_NAME = 'Rinsel Demo Band';
+/** The second demo band, for the other wrist (`demoBands=2`). */
+export const SECOND_DEMO_BAND = { id: 'DEMO-BAND-2', name: 'Rinsel Demo Band 2' } as const;
 export const DEMO_DEFAULT_HZ = 100;
 export const DEMO_MAX_HZ = 2000;
 
@@ -32,6 +34,8 @@ export interface DemoBandOptions {
    * while the link is down, so the frames it could not send show as lost.
    */
   dropAfterSeconds?: number;
+  /** Another band: its own id and name, and a movement of its own (the other hand's). */
+  second?: boolean;
 }
 
 /** Keeps a rate inside 1..2000 Hz; anything unreadable gives the default. */
@@ -48,8 +52,10 @@ export function demoRate(value: unknown): number {
  * coarse the timer is. Notifications longer than the MTU allows are cut, as on the air.
  */
 export class DemoBand implements BleCentral {
-  readonly id = DEMO_BAND_ID;
+  readonly id: string;
+  readonly name: string;
   readonly hz: number;
+  private readonly second: boolean;
   private readonly clock: Clock;
   private readonly replay: Uint8Array[] | null;
   private readonly emitter = new BleEmitter();
@@ -66,6 +72,9 @@ export class DemoBand implements BleCentral {
 
   constructor(options: DemoBandOptions) {
     this.clock = options.clock;
+    this.second = options.second === true;
+    this.id = this.second ? SECOND_DEMO_BAND.id : DEMO_BAND_ID;
+    this.name = this.second ? SECOND_DEMO_BAND.name : DEMO_BAND_NAME;
     this.hz = demoRate(options.hz ?? DEMO_DEFAULT_HZ);
     this.replay = options.replay ? options.replay.map(parseHexFrame) : null;
     const drop = Number(options.dropAfterSeconds);
@@ -77,10 +86,10 @@ export class DemoBand implements BleCentral {
   private record(): PeripheralRecord {
     return {
       id: this.id,
-      name: DEMO_BAND_NAME,
+      name: this.name,
       rssi: -48 - Math.round(Math.random() * 6),
       advertising: {
-        localName: DEMO_BAND_NAME,
+        localName: this.name,
         isConnectable: true,
         serviceUUIDs: [BAND_SERVICE],
       },
@@ -292,6 +301,8 @@ export class DemoBand implements BleCentral {
     }
     const counter = this.counter;
     this.counter = (this.counter + 1) >>> 0;
-    return motionFrame(now, counter, counter / this.hz);
+    const seconds = counter / this.hz;
+    // The other hand moves a little slower and out of step.
+    return motionFrame(now, counter, this.second ? seconds * 0.85 + 0.3 : seconds);
   }
 }
