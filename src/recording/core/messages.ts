@@ -13,4 +13,13 @@ export const messages = {
   saved: (startTime: string, stopTime: string) =>
     `File successfully saved, Start time: ${startTime}End time: ${stopTime}`,
   storageShort: (minutes: number) => `Storage is almost full: about ${minutes} minutes left`,
+  protocolRefused: (problem: string) => `The protocol was not loaded. ${problem}`,
+  protocolNext: (movement: string, seconds: number) => `Next: ${movement} in ${seconds}`,
+  protocolMovement: (movement: string, seconds: number, rows: number) =>
+    `${movement}: ${seconds.toFixed(1)} s, ${groupDigits(rows)} rows`,
 } as const;
+
+/** 2000 as "2 000": digits in groups of three. */
+function groupDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}
