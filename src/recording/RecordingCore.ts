@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import { messages } from './core/messages';
+import { ProtocolRunner } from './core/ProtocolRunner';
 import { Session } from './core/Session';
 import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
 import { ExportIndex } from './exportIndex';
@@ -44,6 +45,8 @@ export class RecordingCore {
   readonly exportIndex: ExportIndex;
   /** The recording session: the band's link, the keys and the stream. */
   readonly session: Session;
+  /** The guided protocol: chosen, running over the session, and what it recorded. */
+  readonly protocol: ProtocolRunner;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -66,6 +69,12 @@ export class RecordingCore {
       samples: this.samples,
       exporter: this.exporter,
       journal: this.journal,
+    });
+    this.protocol = new ProtocolRunner({
+      ...deps,
+      session: this.session,
+      samples: this.samples,
+      exporter: this.exporter,
     });
   }
 

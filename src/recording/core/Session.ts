@@ -110,6 +110,8 @@ export class Session {
   private lastRate = 0;
   private readonly patternSamples: SampleList;
   private readonly continuousSamples: SampleList;
+  /** While set, the pattern keys do nothing unless pressed by their holder (a running protocol). */
+  keysLockedBy: object | null = null;
 
   constructor(private readonly deps: SessionDeps) {
     this.patternSamples = deps.samples.patternSamples;
@@ -165,7 +167,8 @@ export class Session {
 
   // ---- the operator's presses ----
 
-  onPressPattern = (key: PatternKey): void => {
+  onPressPattern = (key: PatternKey, by?: object): void => {
+    if (this.keysLockedBy !== null && by !== this.keysLockedBy) return;
     this.state.handle(() => {
       this.pressed = key;
       this.dispatch(this.keyEvent(key));
@@ -190,6 +193,13 @@ export class Session {
   exportCSVCommon = (): void => {
     this.state.handle(() => this.dispatch('EXPORT'));
   };
+
+  /** In a run with no key active: rows that came after a release go to the end of its file. */
+  writeLateRows(): void {
+    this.state.handle(() => {
+      if (this.keyState === 'Run idle' && this.patternSamples.length > 0) this.exportCSV();
+    });
+  }
 
   // ---- the table ----
 
