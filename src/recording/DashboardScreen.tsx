@@ -14,6 +14,7 @@ import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
+import { ProtocolPanel } from './ProtocolPanel';
 import { useRecordingCore } from './RecordingContext';
 import { RecordingsButton } from './RecordingsButton';
 
@@ -113,6 +114,7 @@ export function DashboardScreen({ route }: ScreenProps<'DashboardScreen'>) {
             <Button title="START" flex onPress={model.onPressStart} />
           )}
         </View>
+        <ProtocolPanel />
         <View style={styles.row}>
           <Button title="View Configurations" flex onPress={model.toggleModal} />
           <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />

@@ -368,7 +368,14 @@ export class ProtocolRunner {
   private watchFirstRow(): void {
     this.stopWatchingFirstRow();
     const unsubscribe = this.deps.ble.on('valueChanged', () => {
-      if (this.active && this.active.firstRowAt === null) this.active.firstRowAt = this.now();
+      const active = this.active;
+      if (active && active.firstRowAt === null) {
+        active.firstRowAt = this.now();
+        const lag = active.firstRowAt - active.rowsAt;
+        this.deps.log.log(
+          `Protocol step ${active.index + 1}: first row ${lag} ms after its schedule`,
+        );
+      }
       unsubscribe();
       if (this.firstRow === unsubscribe) this.firstRow = null;
     });
