@@ -14,6 +14,8 @@ const platformLibraries = [
   '@dr.pogodin/react-native-fs',
   'expo-keep-awake',
   'expo-sharing',
+  'expo-document-picker',
+  'expo-linking',
   '@react-native-firebase/*',
   'firebase',
   'firebase/*',

@@ -7,13 +7,18 @@
  *   web_lost_frames_*   frames lost by the band's counter, from the live line
  *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
  *                       0 when there was none
+ *   protocol_step_lag_ms how late each step's first row came against the protocol's schedule
+ *                       (the largest and the mean over a run of 2 s steps, with and without
+ *                       rests), against the 50 ms it may be late; BENCH_WEB_ONLY=protocol
+ *                       measures this alone
  * and the same with two demo bands at 1867 Hz each and the plot on (`*_two_bands`, lost
  * frames of both), against one band's busy share. BENCH_WEB_TWO_BANDS=only measures just
  * one band and two bands at 1867 Hz with the plot.
  * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
  */
 import type { CDPSession, Page } from 'puppeteer-core';
-import { clickText, clickWhenStill, findText, openApp } from '../e2e/harness';
+import { dismissAlerts } from '../e2e/downloads';
+import { clickText, clickWhenStill, findText, openApp, toRecordingScreen } from '../e2e/harness';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
 const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
@@ -117,7 +122,47 @@ function report(name: string, m: Awaited<ReturnType<typeof measure>>): void {
   bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
 }
 
+const LAG_BOUND_MS = 50;
+const LAG_STEPS = 6;
+
+/** A protocol of 2 s steps run to its end: each step's lag, from the app's log. */
+async function protocolLags(): Promise<number[]> {
+  const keys = ['pattern_1', 'pattern_2A', 'pattern_3', 'pattern_4A', 'pattern_5A', 'pattern_6A'];
+  const protocol = {
+    name: 'Bench',
+    steps: keys.slice(0, LAG_STEPS).map((key, i) => ({
+      key,
+      seconds: 2,
+      ...(i % 2 === 0 ? { restSeconds: 1 } : {}),
+      instruction: key,
+    })),
+  };
+  const app = await openApp(`/?protocol=${encodeURIComponent(JSON.stringify(protocol))}`);
+  try {
+    const { page } = app;
+    await toRecordingScreen(app);
+    await clickText(page, 'RUN PROTOCOL');
+    await findText(page, 'Protocol finished', 120000);
+    await dismissAlerts(page, 1);
+    return app.logs
+      .map((line) => /^Protocol step \d+: first row (-?\d+) ms after its schedule/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => Number(match![1]));
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_WEB_TWO_BANDS !== 'only') {
+    const lags = await protocolLags();
+    const worst = Math.max(...lags);
+    bench('protocol_step_lag_ms', worst, 'ms (largest)', 0);
+    bench('protocol_step_lag_mean_ms', lags.reduce((a, b) => a + b, 0) / lags.length, 'ms', 1);
+    bench('protocol_steps_measured', lags.length, 'steps', 0);
+    ratio('protocol_step_lag_vs_bound', worst / LAG_BOUND_MS);
+    if (process.env.BENCH_WEB_ONLY === 'protocol') return;
+  }
   const onlyTwo = process.env.BENCH_WEB_TWO_BANDS === 'only';
   const shares: Record<string, number> = {};
   for (const hz of onlyTwo ? [1867] : [1867, 100]) {

@@ -13,6 +13,15 @@ const PHONE = { width: 390, height: 844, deviceScaleFactor: 1 };
 /** The CSV rows the table shows. */
 const CSV_ROWS = 8;
 
+/** Two steps, so that the picture shows the summary of the first beside the second. */
+const PICTURE_PROTOCOL = {
+  name: 'Short',
+  steps: [
+    { key: 'pattern_1', seconds: 3, restSeconds: 1, instruction: 'Rub palms together' },
+    { key: 'pattern_2A', seconds: 20, instruction: 'Right palm over the back of the left hand' },
+  ],
+};
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function picture(page: Page, name: string) {
@@ -129,6 +138,26 @@ async function main() {
     } else {
       console.log('pictures: no "Recordings" button, the recordings step is skipped');
     }
+
+    // A protocol step running: its instruction in large type with the seconds left.
+    await page.goto(`${app.url}?protocol=${encodeURIComponent(JSON.stringify(PICTURE_PROTOCOL))}`, {
+      waitUntil: 'networkidle0',
+    });
+    await typeInto(page, 'Enter User Name', 'demo');
+    await typeInto(page, 'Enter Age', '30');
+    await clickText(page, 'SAVE CHANGES');
+    await clickText(page, 'Scan Bluetooth (off)');
+    await clickText(page, 'Rinsel Demo Band');
+    await findText(page, 'DashboardScreen');
+    await clickText(page, 'RUN PROTOCOL');
+    await findText(page, PICTURE_PROTOCOL.steps[1].instruction, 30000);
+    await wait(1500);
+    await page.evaluate(() =>
+      document.querySelector('[data-testid="protocol-panel"]')?.scrollIntoView({ block: 'start' }),
+    );
+    await wait(300);
+    await picture(page, 'protocol');
+    await clickText(page, 'STOP PROTOCOL');
 
     // The first rows of the exported file.
     const { header, rows } = readCsv(downloads, name);

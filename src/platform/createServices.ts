@@ -3,7 +3,9 @@ import { createAlert } from './alert';
 import { createPhoneAuth } from './auth';
 import { createBleCentral } from './ble';
 import { systemClock } from './clock';
+import { createCues } from './cues';
 import { createRealtimeDatabase } from './database';
+import { createDocuments } from './documents';
 import { createFileWriter } from './files';
 import { createForegroundService } from './foreground';
 import { createJournalStorage } from './journal';
@@ -39,5 +41,7 @@ export function createServices(): Services {
     adapter: createAdapterWatcher(),
     auth: createPhoneAuth({ kv }),
     database: createRealtimeDatabase({ kv }),
+    documents: createDocuments(),
+    cues: createCues(),
   };
 }

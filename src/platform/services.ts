@@ -3,7 +3,9 @@ import type { Alert } from './alert/types';
 import type { PhoneAuth } from './auth/types';
 import type { BleCentral } from './ble/types';
 import type { Clock } from './clock/types';
+import type { Cues } from './cues/types';
 import type { RealtimeDatabase } from './database/types';
+import type { Documents } from './documents/types';
 import type { FileWriter } from './files/types';
 import type { ForegroundService } from './foreground/types';
 import type { JournalStorage } from './journal/types';
@@ -35,4 +37,7 @@ export interface Services {
   adapter: AdapterWatcher;
   auth: PhoneAuth;
   database: RealtimeDatabase;
+  /** Protocols from a picked file or a link, and the signals of a protocol's steps. */
+  documents: Documents;
+  cues: Cues;
 }

@@ -15,6 +15,7 @@ import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
+import { ProtocolPanel } from './ProtocolPanel';
 import { useRecordingCore } from './RecordingContext';
 import { RecordingsButton } from './RecordingsButton';
 
@@ -145,6 +146,7 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
             <Button title="START" flex onPress={model.onPressStart} />
           )}
         </View>
+        <ProtocolPanel />
         <View style={styles.row}>
           <Button title="View Configurations" flex onPress={model.toggleModal} />
           <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />

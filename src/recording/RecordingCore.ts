@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import { messages } from './core/messages';
+import { ProtocolRunner } from './core/ProtocolRunner';
 import { Session } from './core/Session';
 import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
 import { ExportIndex } from './exportIndex';
@@ -46,6 +47,8 @@ export class RecordingCore {
   readonly exportIndex: ExportIndex;
   /** The recording session: the band's link, the keys and the stream. */
   readonly session: Session;
+  /** The guided protocol: chosen, running over the session, and what it recorded. */
+  readonly protocol: ProtocolRunner;
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
   /** A second band's store, exporter and journal, once a second band was added. */
@@ -76,6 +79,12 @@ export class RecordingCore {
       exporter: this.exporter,
       journal: this.journal,
       secondRecorder: () => this.secondRecorder(),
+    });
+    this.protocol = new ProtocolRunner({
+      ...deps,
+      session: this.session,
+      samples: this.samples,
+      exporter: this.exporter,
     });
   }
 

@@ -48,6 +48,8 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     adapter: absent('adapter'),
     auth: absent('auth'),
     database: absent('database'),
+    documents: { pickText: async () => null, onLinkedProtocol: () => () => {} },
+    cues: { prepare: () => {}, play: () => {} },
     ...overrides,
   } as TestServices;
 }

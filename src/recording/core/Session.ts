@@ -175,6 +175,8 @@ export class Session {
   private stopStorageChecks: (() => void) | null = null;
   private storageMinutes: number | null = null;
   private listening = false;
+  /** While set, the pattern keys do nothing unless pressed by their holder (a running protocol). */
+  keysLockedBy: object | null = null;
 
   constructor(private readonly deps: SessionDeps) {
     this.freeRecorders = [
@@ -399,7 +401,8 @@ export class Session {
 
   // ---- the operator's presses ----
 
-  onPressPattern = (key: PatternKey): void => {
+  onPressPattern = (key: PatternKey, by?: object): void => {
+    if (this.keysLockedBy !== null && by !== this.keysLockedBy) return;
     this.state.handle(() => {
       this.pressed = key;
       this.dispatch(this.keyEvent(key));
@@ -424,6 +427,14 @@ export class Session {
   exportCSVCommon = (): void => {
     this.state.handle(() => this.dispatch('EXPORT'));
   };
+
+  /** In a run with no key active: rows that came after a release go to the end of its file. */
+  writeLateRows(): void {
+    this.state.handle(() => {
+      if (this.keyState === 'Run idle' && this.bands.some((band) => band.patternSamples.length > 0))
+        this.exportCSV();
+    });
+  }
 
   // ---- the table ----
 

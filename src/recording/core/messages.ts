@@ -18,4 +18,13 @@ export const messages = {
     `The ${wrist} wrist's band has ${rows} rows not yet in a file. Remove it and drop them?`,
   removeBandChoice: 'REMOVE BAND',
   keepBandChoice: 'KEEP BAND',
+  protocolRefused: (problem: string) => `The protocol was not loaded. ${problem}`,
+  protocolNext: (movement: string, seconds: number) => `Next: ${movement} in ${seconds}`,
+  protocolMovement: (movement: string, seconds: number, rows: number) =>
+    `${movement}: ${seconds.toFixed(1)} s, ${groupDigits(rows)} rows`,
 } as const;
+
+/** 2000 as "2 000": digits in groups of three. */
+function groupDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}

@@ -1,0 +1,415 @@
+import type { BleCentral, Unsubscribe } from '../../platform/ble/types';
+import type { Clock } from '../../platform/clock/types';
+import type { Log } from '../../platform/log/types';
+import { ScreenState } from '../../screen/ScreenState';
+import type { Exporter } from '../Exporter';
+import { labelOf, type PatternKey } from '../PatternKey';
+import type { SampleStore } from '../samples';
+import { START_DELAY_MS } from './BandLink';
+import { messages } from './messages';
+import { movementName, runOrder, type Protocol, type ProtocolStep } from './protocol';
+import type { Session } from './Session';
+
+/** Before the first step, and before a step run again after PAUSE. */
+export const LEAD_IN_MS = 3000;
+/** After a release, the band's last frames come in before the rows are counted. */
+export const LATE_ROWS_MS = 100;
+/** START empties both lists 500 ms after it: no step's rows begin before that. */
+const AFTER_START_MS = 500 + START_DELAY_MS + 100;
+/** A step lost more than this share of its frames (or got none): its reception was poor. */
+const POOR_LOSS = 0.05;
+
+export type RunPhase =
+  | 'idle'
+  /** Waiting for the next step: the lead-in, or the rest after a step. */
+  | 'countdown'
+  /** A step's key is active. */
+  | 'step'
+  | 'paused'
+  | 'done'
+  | 'stopped';
+
+/** What one step recorded; a step run again after PAUSE has one result per time it ran. */
+export interface StepResult {
+  /** The step's place in the run (repeats counted). */
+  index: number;
+  key: PatternKey;
+  label: number;
+  /** From its first row to its release. */
+  seconds: number;
+  rows: number;
+  lostFrames: number;
+  /** How late its first row came against its schedule, or null when none came. */
+  lagMs: number | null;
+  /** Ended early: by PAUSE, SKIP or STOP. */
+  partial: boolean;
+  /** Its file was not written; the rows wait for "EXPORT AS CSV". */
+  fileFailed: boolean;
+  poorReception: boolean;
+}
+
+export interface MovementTotal {
+  key: PatternKey;
+  seconds: number;
+  rows: number;
+  /** "Pattern 1: 20.0 s, 2 000 rows" */
+  text: string;
+}
+
+export interface RunnerState {
+  chosen: Protocol | null;
+  phase: RunPhase;
+  /** The step running or next, in the run's order (repeats counted). */
+  index: number;
+  total: number;
+  step: ProtocolStep | null;
+  /** When the countdown or the step ends (the clock's milliseconds); null while paused. */
+  until: number | null;
+  results: StepResult[];
+}
+
+export interface RunnerDeps {
+  session: Session;
+  samples: SampleStore;
+  exporter: Pick<Exporter, 'unsavedRows' | 'busy'>;
+  clock: Clock;
+  log: Log;
+  ble: Pick<BleCentral, 'on'>;
+}
+
+export type Cue = 'start' | 'end';
+
+interface Active {
+  index: number;
+  key: PatternKey;
+  /** When its rows are due. */
+  rowsAt: number;
+  firstRowAt: number | null;
+  endAt: number;
+  unsavedBefore: number;
+}
+
+/**
+ * Runs a protocol over the recording session: START, then for every step its countdown, its
+ * key pressed (the start asked for 200 ms before the step's rows are due), released when the
+ * step's time is up, its rest; at the end the run's common file as "EXPORT AS CSV" writes it.
+ * It presses the session's keys as an operator would, through the same methods; while it
+ * runs, the operator's key presses do nothing. Its times follow the core's clock, each
+ * boundary from the run's schedule, not from the one before it.
+ */
+export class ProtocolRunner {
+  readonly state = new ScreenState<RunnerState>({
+    chosen: null,
+    phase: 'idle',
+    index: 0,
+    total: 0,
+    step: null,
+    until: null,
+    results: [],
+  });
+  /** Told at each step's start and end (a vibration, a tone). */
+  onCue: ((cue: Cue) => void) | null = null;
+  private order: ProtocolStep[] = [];
+  private active: Active | null = null;
+  private readonly timers = new Set<() => void>();
+  private firstRow: Unsubscribe | null = null;
+  private startedAt = 0;
+  /** The runner's own press of STOP or "EXPORT AS CSV", which ends the run it follows. */
+  private ending = false;
+
+  constructor(private readonly deps: RunnerDeps) {
+    deps.session.state.subscribe(this.followSession);
+  }
+
+  get running(): boolean {
+    const { phase } = this.state.getState();
+    return phase === 'countdown' || phase === 'step' || phase === 'paused';
+  }
+
+  choose(protocol: Protocol): void {
+    this.state.handle(() => {
+      if (!this.running) this.state.update({ chosen: protocol });
+    });
+  }
+
+  /** "RUN PROTOCOL": a continuous run begun as START begins it, then the first step. */
+  run = (): void => {
+    this.state.handle(() => {
+      const { chosen } = this.state.getState();
+      if (!chosen || this.running) return;
+      const { session } = this.deps;
+      this.ending = true;
+      session.onPressStart();
+      this.ending = false;
+      // START refused (storage that cannot be written): nothing runs.
+      if (!session.state.getState().isContinuousAvailable) return;
+      session.keysLockedBy = this;
+      this.order = runOrder(chosen);
+      this.startedAt = this.now();
+      this.state.update({ phase: 'idle', total: this.order.length, results: [] });
+      this.countdownTo(0, this.startedAt + LEAD_IN_MS);
+    });
+  };
+
+  pause = (): void => {
+    this.state.handle(() => {
+      const { phase, index } = this.state.getState();
+      if (index >= this.order.length) return;
+      if (phase === 'step') this.release(true);
+      else if (phase !== 'countdown') return;
+      this.clearTimer();
+      this.state.update({ phase: 'paused', index, step: this.order[index], until: null });
+    });
+  };
+
+  /** The step that PAUSE ended, or the next one, from its start after a lead-in. */
+  resume = (): void => {
+    this.state.handle(() => {
+      const { phase, index } = this.state.getState();
+      if (phase === 'paused') this.countdownTo(index, this.now() + LEAD_IN_MS);
+    });
+  };
+
+  /** Ends the step as a release would and goes on; in a countdown, the next step comes now. */
+  skip = (): void => {
+    this.state.handle(() => {
+      const { phase, index } = this.state.getState();
+      if (phase === 'step') {
+        this.endStep(true);
+      } else if (phase === 'countdown' && index < this.order.length) {
+        this.clearTimer();
+        this.countdownTo(index, this.now() + LATE_ROWS_MS + START_DELAY_MS);
+      } else if (phase === 'paused') {
+        if (index + 1 >= this.order.length) this.finish();
+        else this.state.update({ index: index + 1, step: this.order[index + 1] });
+      }
+    });
+  };
+
+  /** STOP as the operator's: the run ends, nothing is written, "EXPORT AS CSV" still writes it. */
+  stop = (): void => {
+    this.state.handle(() => {
+      if (!this.running) return;
+      if (this.state.getState().phase === 'step') this.release(true, false);
+      else {
+        // The last step's late rows go to its file before the run stops.
+        this.countLateRows();
+        this.deps.session.writeLateRows();
+      }
+      this.ending = true;
+      this.deps.session.onPressStop();
+      this.ending = false;
+      this.end('stopped');
+    });
+  };
+
+  /** Seconds and rows per movement, in the order the movements first ran. */
+  totals(results = this.state.getState().results): MovementTotal[] {
+    const byKey = new Map<PatternKey, MovementTotal>();
+    for (const result of results) {
+      const total = byKey.get(result.key) ?? { key: result.key, seconds: 0, rows: 0, text: '' };
+      total.seconds += result.seconds;
+      total.rows += result.rows;
+      byKey.set(result.key, total);
+    }
+    return [...byKey.values()].map((t) => ({
+      ...t,
+      text: messages.protocolMovement(movementName(t.key), t.seconds, t.rows),
+    }));
+  }
+
+  // ---- the schedule ----
+
+  /** Step `index`'s rows are due at `rowsAt`: its key is pressed the start delay before. */
+  private countdownTo(index: number, rowsAt: number): void {
+    const at = Math.max(rowsAt, this.startedAt + AFTER_START_MS);
+    this.state.update({ phase: 'countdown', index, step: this.order[index], until: at });
+    this.schedule(at - START_DELAY_MS, () => this.beginStep(index, at));
+  }
+
+  private beginStep(index: number, rowsAt: number): void {
+    const { session, exporter } = this.deps;
+    const step = this.order[index];
+    this.countLateRows();
+    this.checkFiles();
+    // Rows after the last release belong to that step's file, not to this one.
+    session.writeLateRows();
+    this.active = {
+      index,
+      key: step.key,
+      rowsAt,
+      firstRowAt: null,
+      endAt: rowsAt + step.seconds * 1000,
+      unsavedBefore: exporter.unsavedRows,
+    };
+    this.watchFirstRow();
+    session.onPressPattern(step.key, this);
+    this.state.update({ phase: 'step', index, step, until: this.active.endAt });
+    this.schedule(rowsAt, () => this.cue('start'));
+    this.schedule(this.active.endAt, () => this.endStep(false));
+  }
+
+  private endStep(partial: boolean): void {
+    const active = this.active;
+    if (!active) return;
+    this.release(partial);
+    this.clearTimer();
+    const next = active.index + 1;
+    const rest = (this.order[active.index].restSeconds ?? 0) * 1000;
+    const now = this.now();
+    if (next >= this.order.length) {
+      this.state.update({ phase: 'countdown', index: next, step: null, until: now + LATE_ROWS_MS });
+      this.schedule(now + LATE_ROWS_MS, () => this.finish());
+      return;
+    }
+    const due = partial ? now + rest : active.endAt + rest;
+    this.countdownTo(next, Math.max(due, now + LATE_ROWS_MS + START_DELAY_MS));
+  }
+
+  /** The active step's key released as a press would; its figures kept. */
+  private release(partial: boolean, press = true): void {
+    const active = this.active;
+    if (!active) return;
+    const { session, samples } = this.deps;
+    const list = samples.patternSamples;
+    const now = this.now();
+    const rows = list.length;
+    const lostFrames = list.lostFrames;
+    this.stopWatchingFirstRow();
+    if (press) session.onPressPattern(active.key, this);
+    this.cue('end');
+    const seconds = active.firstRowAt === null ? 0 : Math.max(0, (now - active.firstRowAt) / 1000);
+    const result: StepResult = {
+      index: active.index,
+      key: active.key,
+      label: labelOf(active.key),
+      seconds,
+      rows,
+      lostFrames,
+      lagMs: active.firstRowAt === null ? null : active.firstRowAt - active.rowsAt,
+      partial,
+      fileFailed: false,
+      poorReception: rows === 0 || lostFrames / (rows + lostFrames) > POOR_LOSS,
+    };
+    this.active = null;
+    const at = this.state.getState().results.length;
+    this.lateFor = at;
+    this.unsettled.push({ at, unsavedBefore: active.unsavedBefore, rows });
+    this.state.update((s) => ({ results: [...s.results, result] }));
+  }
+
+  /** The result of the last released step, whose late rows are still to be counted. */
+  private lateFor: number | null = null;
+  /** Released steps whose file's outcome is not known yet. */
+  private unsettled: { at: number; unsavedBefore: number; rows: number }[] = [];
+
+  private changeResult(at: number, change: (result: StepResult) => Partial<StepResult>): void {
+    this.state.update((s) => ({
+      results: s.results.map((r, i) => (i === at ? { ...r, ...change(r) } : r)),
+    }));
+  }
+
+  private countLateRows(): void {
+    const at = this.lateFor;
+    this.lateFor = null;
+    const late = this.deps.samples.patternSamples.length;
+    if (at !== null && late > 0) this.changeResult(at, (r) => ({ rows: r.rows + late }));
+  }
+
+  /**
+   * Marks the steps whose file failed, once no export is under way (a failed file keeps its
+   * rows as unsaved, for the next "EXPORT AS CSV"). Called at every step and by the screen.
+   */
+  checkFiles(): void {
+    this.state.handle(() => {
+      const { exporter } = this.deps;
+      if (this.unsettled.length === 0 || exporter.busy) return;
+      const unsettled = this.unsettled.splice(0);
+      // A failed file keeps the rows its release took: the new unsaved rows are theirs.
+      let failedRows = exporter.unsavedRows - unsettled[0].unsavedBefore;
+      for (const { at, rows } of unsettled) {
+        if (rows === 0 || failedRows < rows) continue;
+        failedRows -= rows;
+        this.changeResult(at, () => ({ fileFailed: true }));
+      }
+    });
+  }
+
+  /** After the last step: the run's files, as "EXPORT AS CSV" writes them. */
+  private finish(): void {
+    this.countLateRows();
+    this.ending = true;
+    this.deps.session.exportCSVCommon();
+    this.ending = false;
+    this.end('done');
+  }
+
+  private end(phase: 'done' | 'stopped'): void {
+    this.clearTimer();
+    this.stopWatchingFirstRow();
+    this.active = null;
+    this.lateFor = null;
+    if (this.deps.session.keysLockedBy === this) this.deps.session.keysLockedBy = null;
+    this.state.update({ phase, step: null, until: null });
+  }
+
+  /** The operator's STOP or "EXPORT AS CSV" ended the run: the protocol ends with it. */
+  private followSession = (): void => {
+    if (this.ending || !this.running) return;
+    if (this.deps.session.state.getState().isContinuousAvailable) return;
+    this.state.handle(() => {
+      if (this.state.getState().phase === 'step') this.release(true, false);
+      this.end('stopped');
+    });
+  };
+
+  // ---- time ----
+
+  private watchFirstRow(): void {
+    this.stopWatchingFirstRow();
+    const unsubscribe = this.deps.ble.on('valueChanged', () => {
+      const active = this.active;
+      if (active && active.firstRowAt === null) {
+        active.firstRowAt = this.now();
+        const lag = active.firstRowAt - active.rowsAt;
+        this.deps.log.log(
+          `Protocol step ${active.index + 1}: first row ${lag} ms after its schedule`,
+        );
+      }
+      unsubscribe();
+      if (this.firstRow === unsubscribe) this.firstRow = null;
+    });
+    this.firstRow = unsubscribe;
+  }
+
+  private stopWatchingFirstRow(): void {
+    this.firstRow?.();
+    this.firstRow = null;
+  }
+
+  private cue(cue: Cue): void {
+    try {
+      this.onCue?.(cue);
+    } catch (error) {
+      this.deps.log.log('Cue error', error);
+    }
+  }
+
+  /** Runs `handler` at the clock's `at` (at once when that has passed). */
+  private schedule(at: number, handler: () => void): void {
+    const cancel = this.state.after(this.deps.clock, Math.max(0, at - this.now()), () => {
+      this.timers.delete(cancel);
+      handler();
+    });
+    this.timers.add(cancel);
+  }
+
+  private clearTimer(): void {
+    for (const cancel of this.timers) cancel();
+    this.timers.clear();
+  }
+
+  private now(): number {
+    return this.deps.clock.now().getTime();
+  }
+}
