@@ -3,7 +3,7 @@ import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHa
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { exportPending, makeRecordingCore } from '../../test/fakes/recordingCore';
 import { makeFrame } from '../../test/fixtures/frames';
 import { systemClock } from '../platform/clock';
 import { createFileWriter } from '../platform/files/index.native';
@@ -46,15 +46,7 @@ function phone() {
     for (let i = 0; i < rows; i++) {
       core.samples.recordFrame(makeFrame({ counter: counter++ }), 3, true);
     }
-    return new Promise((done) =>
-      core.exporter.export({
-        list: core.samples.patternSamples,
-        name: NAME,
-        kind: 'segment',
-        makeFolder: true,
-        done,
-      }),
-    );
+    return exportPending(core, NAME);
   };
   /** The file's lines: the headers, and each row's counter. */
   const content = () => {
@@ -136,15 +128,7 @@ describe('names that the export folder takes for one', () => {
         if (i === 1)
           for (let c = 10; c < 15; c++)
             core.samples.recordFrame(makeFrame({ counter: c }), 3, true);
-        return new Promise<ExportOutcome>((done) =>
-          core.exporter.export({
-            list: core.samples.patternSamples,
-            name,
-            kind: 'segment',
-            makeFolder: true,
-            done,
-          }),
-        );
+        return exportPending(core, name);
       }),
     );
     expect(outcomes.map((o) => o.ok && o.append)).toEqual([false, true]);

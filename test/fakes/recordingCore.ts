@@ -38,13 +38,8 @@ export function makeRecordingCore(
   });
 }
 
-/** Records `rows` frames into the segment and exports them as `name`; the export's end. */
-export function exportSegment(
-  core: RecordingCore,
-  name: string,
-  rows: number,
-): Promise<ExportOutcome> {
-  for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, false);
+/** Exports the segment's rows as `name`; the export's end. */
+export function exportPending(core: RecordingCore, name: string): Promise<ExportOutcome> {
   return new Promise((done) =>
     core.exporter.export({
       list: core.samples.patternSamples,
@@ -72,4 +67,14 @@ export async function exportsSettled(
   await continuations();
   await Promise.race([core.whenIdle(), files.whenHeld()]);
   await continuations();
+}
+
+/** Records `rows` frames into the segment and exports them as `name`; the export's end. */
+export function exportSegment(
+  core: RecordingCore,
+  name: string,
+  rows: number,
+): Promise<ExportOutcome> {
+  for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 3, false);
+  return exportPending(core, name);
 }

@@ -149,6 +149,15 @@ function phone(lifecycle = new FakeLifecycle()) {
       };
     },
     settle: () => exportsSettled(core, files),
+    /** A recording screen in a run, 300 ms into a segment of `key`. */
+    inRunWithKey: async (key: PatternKey) => {
+      const model = open();
+      model.onPressStart();
+      await run(500);
+      press(model, key);
+      await run(300);
+      return model;
+    },
   };
 }
 
@@ -244,11 +253,7 @@ describe('leaving the recording screen with a key active', () => {
 
   test("an export's outcome is told while no recording screen is shown", async () => {
     const p = phone();
-    const model = p.open();
-    model.onPressStart();
-    await p.run(500);
-    p.press(model, 'pattern_1');
-    await p.run(300);
+    const model = await p.inRunWithKey('pattern_1');
     p.files.failNext({ kind: 'other', message: 'EIO (I/O error)' });
     p.press(model, 'pattern_1');
     model.dispose();
@@ -260,11 +265,7 @@ describe('leaving the recording screen with a key active', () => {
 describe('in a run, the key after a release', () => {
   test('late rows of the released key are written first, then the new key records into its own file', async () => {
     const p = phone();
-    const model = p.open();
-    model.onPressStart();
-    await p.run(500);
-    p.press(model, 'pattern_1');
-    await p.run(300);
+    const model = await p.inRunWithKey('pattern_1');
     p.press(model, 'pattern_1');
     await p.settle();
     // The band's late frames after the stop.
@@ -294,11 +295,7 @@ describe('in a run, the key after a release', () => {
 
 test('a run whose common file is written while an earlier run’s failed one waits: both are written whole', async () => {
   const p = phone();
-  const model = p.open();
-  model.onPressStart();
-  await p.run(500);
-  p.press(model, 'pattern_1');
-  await p.run(300);
+  const model = await p.inRunWithKey('pattern_1');
   p.press(model, 'pattern_1');
   await p.settle();
   p.files.failNext({ kind: 'other', message: 'EIO (I/O error)' });
