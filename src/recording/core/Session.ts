@@ -159,8 +159,19 @@ export class Session {
 
   /** One notification: one row appended with the label of this moment, nothing more. */
   handleUpdateValueForCharacteristic = (event: ValueChangedEvent): void => {
+    // The clock is read once per delivery: the values handled in one turn of the event loop.
+    if (!this.delivering) {
+      this.delivering = true;
+      this.deps.samples.noteDelivery(this.deps.clock.now().getTime());
+      void Promise.resolve().then(this.deliveryEnds);
+    }
     const state = this.state.getState();
     this.deps.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
+  };
+
+  private delivering = false;
+  private readonly deliveryEnds = (): void => {
+    this.delivering = false;
   };
 
   // ---- the operator's presses ----
