@@ -119,6 +119,9 @@ export function qualityRecordCost(
 ): number {
   let bare = 0;
   let noted = 0;
+  // A round first that is not counted, so that both loops run optimised.
+  deliveredAppendRate(clock, frames, n, 0);
+  deliveredAppendRate(clock, frames, n, perDelivery);
   for (let round = 0; round < 4; round++) {
     bare = Math.max(bare, deliveredAppendRate(clock, frames, n, 0));
     noted = Math.max(noted, deliveredAppendRate(clock, frames, n, perDelivery));

@@ -14,6 +14,8 @@ import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
+import type { QualityRecord } from './quality/qualityRecord';
+import { LinkLog, QualityWriter, recordName } from './quality/QualityWriter';
 import { SampleStore } from './samples';
 
 export interface RecordingCoreDeps {
@@ -30,6 +32,8 @@ export interface RecordingCoreDeps {
   foreground: ForegroundService;
   /** Milliseconds for the CSV builder's stretches; the clock's unless given. */
   csvClock?: () => number;
+  /** The app as the quality records name it; with it, each file gets its record beside it. */
+  app?: QualityRecord['app'];
 }
 
 /**
@@ -47,8 +51,26 @@ export class RecordingCore {
   private unfinishedSessions: UnfinishedSession[] = [];
   private readonly listeners = new Set<() => void>();
 
+  /** The link's drops and reconnections, for the quality records. */
+  readonly linkLog = new LinkLog();
+  private readonly quality: QualityWriter | null;
+
   constructor(private readonly deps: RecordingCoreDeps) {
-    this.exporter = new Exporter({ ...deps, samples: this.samples });
+    const app = deps.app;
+    this.quality = app
+      ? new QualityWriter({
+          files: deps.files,
+          log: deps.log,
+          app,
+          moment: () => ({ ...this.session.recordingMoment(), protocol: null }),
+          linkEvents: this.linkLog.list,
+        })
+      : null;
+    this.exporter = new Exporter({
+      ...deps,
+      samples: this.samples,
+      ...(this.quality ? { afterWrite: this.quality } : {}),
+    });
     this.journal = new Journal({
       storage: deps.journal,
       samples: this.samples,
@@ -67,6 +89,7 @@ export class RecordingCore {
       samples: this.samples,
       exporter: this.exporter,
       journal: this.journal,
+      linkLog: this.linkLog,
     });
   }
 
@@ -86,6 +109,12 @@ export class RecordingCore {
       this.exporter.forgetFile(name);
     }
     this.exportIndex.forget([name]);
+    // Its quality record goes with it; one already gone is no error.
+    if (this.quality) {
+      await this.deps.files.removeExport(recordName(name)).catch((error: unknown) => {
+        this.deps.log.log('Quality record error', error);
+      });
+    }
   }
 
   /** At the app's start: reads what an earlier start left, then journals this one. */

@@ -73,6 +73,8 @@ export interface SessionDeps {
   samples: SampleStore;
   exporter: Exporter;
   journal: Pick<Journal, 'setNames' | 'failing'>;
+  /** Told of the link's drops and reconnections (the quality records). */
+  linkLog?: { note(kind: 'drop' | 'reconnect', at: number, row: number): void };
 }
 
 const RUN_CLEAR_DELAY_MS = 500;
@@ -139,13 +141,32 @@ export class Session {
     this.link?.dispose();
     const link = new BandLink(this.deps, peripheralId, info);
     link.onBack = this.state.enter(() => this.dispatch('link back'));
+    let was: LinkStatus = link.status;
     link.subscribe(
       this.state.enter((status: LinkStatus) => {
+        const { linkLog, clock, samples } = this.deps;
+        if (was === 'connected' && status !== 'connected')
+          linkLog?.note('drop', clock.now().getTime(), samples.nextRow);
+        if (was === 'reconnecting' && status === 'connected')
+          linkLog?.note('reconnect', clock.now().getTime(), samples.nextRow);
+        was = status;
         if (status === 'lost') this.deps.alert.show(messages.reconnectFailed);
       }),
     );
     this.link = link;
     return link;
+  }
+
+  /** The subject and the band of this moment, for the quality records. */
+  recordingMoment(): {
+    subject: DataInputObject | null;
+    band: { name: string | null; id: string | null };
+  } {
+    const info = this.link?.peripheralInfo;
+    return {
+      subject: this.getSubject(),
+      band: { name: info?.name ?? null, id: this.link?.id ?? null },
+    };
   }
 
   /** The band of the session, or null before any recording screen was opened. */

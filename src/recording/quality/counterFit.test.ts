@@ -1,3 +1,5 @@
+import schema from '../../../docs/quality-record.schema.json';
+import { validate } from '../../../test/jsonSchema';
 import { generateStream, type StreamScript } from '../../../test/fixtures/bandStream';
 import { SampleStore } from '../samples';
 import { fitCounter } from './counterFit';
@@ -29,6 +31,7 @@ function recordOf(script: StreamScript): { record: QualityRecord; dropped: numbe
     protocol: null,
     link: [],
   });
+  expect(validate(schema, JSON.parse(JSON.stringify(record)))).toEqual([]);
   return { record, dropped };
 }
 
