@@ -12,6 +12,7 @@ import { getCurrentDateTime, type Label } from '../frame';
 import type { Journal } from '../journal';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from '../PatternKey';
 import type { SampleList, SampleStore } from '../samples';
+import { ReceptionWindow, type Reception } from '../quality/reception';
 import { BandLink, type LinkStatus } from './BandLink';
 import { effectsOf, type Effect, type KeyEvent, type KeyState } from './keyTable';
 import { messages } from './messages';
@@ -60,6 +61,8 @@ export interface LiveFigures {
   link: LinkStatus;
   /** Minutes of recording that still fit in storage, when fewer than ten; else null. */
   storageMinutes: number | null;
+  /** The reception over the last 10 s when below 99 %, else null. */
+  reception: Reception | null;
 }
 
 export interface SessionDeps {
@@ -110,6 +113,7 @@ export class Session {
   private storageMinutes: number | null = null;
   private rateWindow: { at: number; rows: number }[] = [];
   private lastRate = 0;
+  private readonly receptionWindow = new ReceptionWindow();
   private readonly patternSamples: SampleList;
   private readonly continuousSamples: SampleList;
 
@@ -544,6 +548,7 @@ export class Session {
       saving: exporter.progress,
       link: this.linkStatus,
       storageMinutes: this.storageMinutes,
+      reception: this.receptionWindow.sample(at, stats.rows, stats.lostFrames),
     };
   }
 }
