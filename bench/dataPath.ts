@@ -82,6 +82,53 @@ export function recordAppendRate(
   return n / (time / 1000);
 }
 
+/**
+ * Rows per second of recordFrame during a run as the session does it when values come in
+ * deliveries of `perDelivery` frames: the clock read and the delivery noted once per
+ * delivery. `perDelivery` 0: no delivery noted (recordAppendRate's loop).
+ */
+export function deliveredAppendRate(
+  clock: Clock,
+  frames: readonly ArrayLike<number>[],
+  n: number,
+  perDelivery: number,
+): number {
+  const time = best(clock, 5, () => {
+    const samples = new SampleStore();
+    let left = 0;
+    for (let i = 0; i < n; i++) {
+      if (perDelivery > 0 && --left <= 0) {
+        samples.noteDelivery(Date.now());
+        left = perDelivery;
+      }
+      samples.recordFrame(frames[i & mask], (i >> 12) % 18, true);
+    }
+  });
+  return n / (time / 1000);
+}
+
+/**
+ * The record's cost per row against recording the row: (time with deliveries noted less
+ * time without) over time without, each the best of alternating runs.
+ */
+export function qualityRecordCost(
+  clock: Clock,
+  frames: readonly ArrayLike<number>[],
+  n: number,
+  perDelivery: number,
+): number {
+  let bare = 0;
+  let noted = 0;
+  // A round first that is not counted, so that both loops run optimised.
+  deliveredAppendRate(clock, frames, n, 0);
+  deliveredAppendRate(clock, frames, n, perDelivery);
+  for (let round = 0; round < 4; round++) {
+    bare = Math.max(bare, deliveredAppendRate(clock, frames, n, 0));
+    noted = Math.max(noted, deliveredAppendRate(clock, frames, n, perDelivery));
+  }
+  return Math.max(0, bare / noted - 1);
+}
+
 /** A store holding `n` rows of the pool's frames, counted 0, 1, 2, ... as the band counts them. */
 export function recordedStore(frames: readonly Uint8Array[], n: number): SampleStore {
   const samples = new SampleStore();

@@ -14,6 +14,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { csvChunks } from '../src/recording/csv';
 import { exportPath } from '../src/recording/fileNames';
+import { FileScan } from '../src/recording/quality/qualityRecord';
 import { SampleStore } from '../src/recording/samples';
 import { journalBenchmarks } from './journal';
 import {
@@ -22,6 +23,7 @@ import {
   frameCopyRate,
   handOverRate,
   POOL,
+  qualityRecordCost,
   ratioLine,
   recordAppendRate,
   recordedStore,
@@ -80,6 +82,14 @@ async function streamBenchmarks(): Promise<void> {
     recordAppendRate(clock, arrays, 1e6) / frameCopyRate(clock, arrays, 1e6),
   );
 
+  // Values come in deliveries, one per connection event: at 1867 Hz, 28 frames in the 15 ms
+  // interval Android grants a link of high priority, 14 in the shortest of 7.5 ms; at
+  // 100 Hz and 7.5 ms one frame per delivery, where the clock is read for every frame.
+  ratio('quality_record_vs_record_append', qualityRecordCost(clock, pool, 1e6, 28));
+  ratio('quality_record_vs_record_append_14_per_delivery', qualityRecordCost(clock, pool, 1e6, 14));
+  ratio('quality_record_vs_record_append_1_per_delivery', qualityRecordCost(clock, pool, 1e6, 1));
+  bench('quality_record_build_rate', qualityBuildRate(1e6) / 1e6, 'M rows/s');
+
   for (const n of [1e6, 1e7]) {
     const samples = new SampleStore();
     const before = await measured();
@@ -92,6 +102,42 @@ async function streamBenchmarks(): Promise<void> {
     bench(`bytes_per_row_${sizeName(n)}`, perRow, 'B');
   }
 }
+
+/** Rows per second of building a file's quality record (in the batch, after its write). */
+function qualityBuildRate(n: number): number {
+  const samples = new SampleStore();
+  let ms = 1_700_000_000_000;
+  for (let i = 0; i < n; i++) {
+    if (i % 14 === 0) samples.noteDelivery((ms += 7.5));
+    const frame = pool[i & mask];
+    new DataView(frame.buffer).setUint32(6, i, true);
+    samples.recordFrame(frame, (i >> 12) % 18, false);
+  }
+  const { rows, received, badFrames } = samples.patternSamples.take();
+  let fastest = Infinity;
+  for (let run = 0; run < 3; run++) {
+    const start = clock();
+    const scan = new FileScan();
+    scan.add(rows, received, badFrames, 0);
+    scan.record(benchRecordContext);
+    fastest = Math.min(fastest, clock() - start);
+  }
+  return n / (fastest / 1000);
+}
+
+const benchRecordContext = {
+  app: { name: 'Rinsel', version: 'bench', platform: 'node' },
+  subject: null,
+  band: { name: null, id: null, wrist: null },
+  name: 'bench.csv',
+  kind: 'segment' as const,
+  label: 1,
+  bytes: 0,
+  sha256: null,
+  recovered: false,
+  protocol: null,
+  link: [],
+};
 
 /** Longest gap between event-loop turns, and the peak of heap and buffers, while `task` runs. */
 async function watch(task: () => Promise<void>): Promise<{ longestMs: number; peak: number }> {

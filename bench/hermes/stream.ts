@@ -4,6 +4,7 @@ import {
   benchLine,
   frameCopyRate,
   POOL,
+  qualityRecordCost,
   ratioLine,
   recordAppendRate,
 } from '../dataPath';
@@ -25,3 +26,12 @@ for (const { kind, frames: pool } of inputs) {
   hermesPrint(benchLine(`hermes_record_append_rate_${kind}`, record / 1e6, 'M rows/s'));
   hermesPrint(ratioLine(`hermes_record_append_vs_frame_copy_${kind}`, record / copy));
 }
+hermesPrint(
+  ratioLine('hermes_quality_record_vs_record_append', qualityRecordCost(clock, frames, ROWS, 28)),
+);
+hermesPrint(
+  ratioLine(
+    'hermes_quality_record_vs_record_append_1_per_delivery',
+    qualityRecordCost(clock, frames, ROWS, 1),
+  ),
+);

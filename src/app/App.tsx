@@ -1,4 +1,5 @@
 import { Fragment, StrictMode } from 'react';
+import { appInfo } from '../platform/appInfo';
 import { createServices } from '../platform/createServices';
 import { RecordingCore } from '../recording/RecordingCore';
 import { createAppStore } from '../state/store';
@@ -8,7 +9,7 @@ import { AppRoot } from './AppRoot';
 // recording core (the recorded rows and their exports), which outlive every screen.
 const services = createServices();
 export const appStore = createAppStore(services);
-const recording = new RecordingCore(services);
+const recording = new RecordingCore({ ...services, app: appInfo });
 void recording.start();
 
 // Development builds mount every screen twice, so a screen that cannot be mounted again shows.

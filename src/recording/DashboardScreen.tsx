@@ -17,6 +17,7 @@ import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
 import { ProtocolPanel } from './ProtocolPanel';
 import { useRecordingCore } from './RecordingContext';
+import { receptionText } from './quality/reception';
 import { RecordingsButton } from './RecordingsButton';
 
 const LIVE_REFRESH_MS = 250;
@@ -81,6 +82,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
     <Text style={styles.live} testID="live-figures">
       {`Segment ${figures.segmentRows} rows · Run ${figures.runRows} rows · ${figures.rate} rows/s · Lost ${figures.lostFrames}`}
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
+      {figures.reception ? ` · ${receptionText(figures.reception)}` : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
       {figures.storageMinutes !== null ? ` · ${messages.storageShort(figures.storageMinutes)}` : ''}

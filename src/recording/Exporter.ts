@@ -3,6 +3,7 @@ import type { Clock } from '../platform/clock/types';
 import type { FileProblem, FileWriter } from '../platform/files/types';
 import { messages } from './core/messages';
 import { csvChunks } from './csv';
+import { joinReceiveTimes, NO_RECEIVE_TIMES, type ReceiveTimes } from './deliveryTimes';
 import { exportPath } from './fileNames';
 import type { ListName, RowRanges, RowSnapshot, SampleList, SampleStore } from './samples';
 
@@ -38,6 +39,13 @@ export interface ExportRequest {
 
 interface Job extends Omit<ExportRequest, 'list'> {
   rows: RowSnapshot;
+  /** When the rows were received, and how many values among them were not frames. */
+  received: ReceiveTimes;
+  badFrames: number;
+  /** Rows of a recording an earlier start left (RECOVER). */
+  recovered: boolean;
+  /** What the step after the write took note of when the export was asked for. */
+  moment: unknown;
   /** The list the rows came from, and their numbers there; null for rows given as they are. */
   list: ListName | null;
   ranges: RowRanges;
@@ -61,6 +69,38 @@ export interface ExporterDeps {
   alert: Alert;
   /** Milliseconds by which the CSV builder measures its stretches; the clock's unless given. */
   csvClock?: () => number;
+  /** What is written beside each file once it is (its quality record); none unless given. */
+  afterWrite?: AfterWrite;
+}
+
+/** A file just written, as the step after the write hears of it. */
+export interface WrittenFile {
+  name: string;
+  path: string;
+  kind: FileKind;
+  /** The rows of this write (only the added ones when `append`), their store numbers, ... */
+  rows: RowSnapshot;
+  ranges: RowRanges;
+  received: ReceiveTimes;
+  badFrames: number;
+  bytes: number;
+  append: boolean;
+  recovered: boolean;
+  /** What `asked` gave when the export was asked for. */
+  moment: unknown;
+}
+
+/**
+ * A step after each successful write, before its outcome is told: it runs in the export's
+ * turn of its name, so a file and what goes beside it are written together, in order.
+ */
+export interface AfterWrite {
+  /** Called when an export is asked for: what the step needs to know of that moment. */
+  asked(): unknown;
+  /** Never rejects. */
+  written(file: WrittenFile): Promise<void>;
+  /** The file was removed. */
+  forget(name: string): void;
 }
 
 /** Told of every file written, under its name in the export folder (the file index). */
@@ -166,9 +206,22 @@ export class Exporter {
   export(request: ExportRequest): boolean {
     const { list, ...rest } = request;
     if (list.length === 0) return false;
-    const { rows, ranges } = list.take();
+    const moment = this.deps.afterWrite?.asked();
+    const { rows, ranges, received, badFrames } = list.take();
     this.askToKeepStorage();
-    this.launch({ ...rest, rows, list: list.name, ranges, run: this.run, written: 0, keep: true });
+    this.launch({
+      ...rest,
+      rows,
+      list: list.name,
+      ranges,
+      received,
+      badFrames,
+      recovered: false,
+      moment,
+      run: this.run,
+      written: 0,
+      keep: true,
+    });
     return true;
   }
 
@@ -177,7 +230,18 @@ export class Exporter {
    * failure is only told to `done`.
    */
   exportRows(request: Omit<ExportRequest, 'list'> & { rows: RowSnapshot }): void {
-    this.launch({ ...request, list: null, ranges: [], run: -1, written: 0, keep: false });
+    this.launch({
+      ...request,
+      list: null,
+      ranges: [],
+      received: NO_RECEIVE_TIMES,
+      badFrames: 0,
+      recovered: true,
+      moment: this.deps.afterWrite?.asked(),
+      run: -1,
+      written: 0,
+      keep: false,
+    });
   }
 
   /**
@@ -194,6 +258,8 @@ export class Exporter {
         continuousSamples.length
       ) {
         const later = continuousSamples.take();
+        job.received = joinReceiveTimes(job.received, job.rows.length, later.received);
+        job.badFrames += later.badFrames;
         job.rows = job.rows.concat(later.rows);
         job.ranges = [...job.ranges, ...later.ranges];
       }
@@ -228,6 +294,7 @@ export class Exporter {
     this.runNames.delete(key);
     for (const names of this.earlierRunNames.values()) names.delete(key);
     this.removing.delete(key);
+    this.deps.afterWrite?.forget(name);
   }
 
   /**
@@ -268,6 +335,7 @@ export class Exporter {
       const outcome = this.removing.has(key)
         ? this.heldForRemoval(job)
         : await this.write(job, job.makeFolder);
+      if (outcome.ok) await this.afterWrite(job, outcome);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
         this.namesOfRun(job.run)?.add(key);
@@ -285,6 +353,17 @@ export class Exporter {
     this.lastOfName.set(key, end);
     void end.then(() => {
       if (this.lastOfName.get(key) === end) this.lastOfName.delete(key);
+    });
+  }
+
+  private async afterWrite(job: Job, outcome: ExportOutcome & { ok: true }): Promise<void> {
+    const step = this.deps.afterWrite;
+    if (!step) return;
+    const { name, kind, rows, ranges, received, badFrames, recovered, moment } = job;
+    const { path, bytes, append } = outcome;
+    await step.written({
+      ...{ name, kind, rows, ranges, received, badFrames, recovered, moment },
+      ...{ path, bytes, append },
     });
   }
 

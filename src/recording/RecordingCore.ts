@@ -16,6 +16,8 @@ import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { sharedJournalStorage } from './sharedJournalStorage';
 import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
+import type { QualityRecord } from './quality/qualityRecord';
+import { LinkLog, QualityWriter, recordName } from './quality/QualityWriter';
 import { SampleStore } from './samples';
 import type { BandRecorder } from './core/SessionBand';
 
@@ -33,6 +35,8 @@ export interface RecordingCoreDeps {
   foreground: ForegroundService;
   /** Milliseconds for the CSV builder's stretches; the clock's unless given. */
   csvClock?: () => number;
+  /** The app as the quality records name it; with it, each file gets its record beside it. */
+  app?: QualityRecord['app'];
 }
 
 /**
@@ -57,9 +61,31 @@ export class RecordingCore {
   /** The journal storage every band's journal writes to, one append after the other. */
   private readonly sharedStorage: JournalStorage;
 
+  /** The link's drops and reconnections, for the quality records. */
+  readonly linkLog = new LinkLog();
+  private readonly quality: QualityWriter | null;
+
+  /** The quality records of the files of the band whose rows go to `samples`, when the app is named. */
+  private qualityWriter(samples: SampleStore): QualityWriter | null {
+    const { app, files, log } = this.deps;
+    if (!app) return null;
+    return new QualityWriter({
+      files,
+      log,
+      app,
+      moment: () => ({ ...this.session.recordingMoment(samples), protocol: null }),
+      linkEvents: this.linkLog.of(samples),
+    });
+  }
+
   constructor(private readonly deps: RecordingCoreDeps) {
     this.sharedStorage = sharedJournalStorage(deps.journal);
-    this.exporter = new Exporter({ ...deps, samples: this.samples });
+    this.quality = this.qualityWriter(this.samples);
+    this.exporter = new Exporter({
+      ...deps,
+      samples: this.samples,
+      ...(this.quality ? { afterWrite: this.quality } : {}),
+    });
     this.journal = new Journal({
       storage: this.journalStorage(() => this.second?.journal),
       samples: this.samples,
@@ -79,6 +105,7 @@ export class RecordingCore {
       exporter: this.exporter,
       journal: this.journal,
       secondRecorder: () => this.secondRecorder(),
+      linkLog: this.linkLog,
     });
     this.protocol = new ProtocolRunner({
       ...deps,
@@ -95,7 +122,12 @@ export class RecordingCore {
   private secondRecorder(): BandRecorder {
     if (this.second) return this.second;
     const samples = new SampleStore();
-    const exporter = new Exporter({ ...this.deps, samples });
+    const quality = this.qualityWriter(samples);
+    const exporter = new Exporter({
+      ...this.deps,
+      samples,
+      ...(quality ? { afterWrite: quality } : {}),
+    });
     const journal = new Journal({
       storage: this.journalStorage(() => this.journal),
       samples,
@@ -151,6 +183,12 @@ export class RecordingCore {
       for (const exporter of this.exporters) exporter.forgetFile(name);
     }
     this.exportIndex.forget([name]);
+    // Its quality record goes with it; one already gone is no error.
+    if (this.quality) {
+      await this.deps.files.removeExport(recordName(name)).catch((error: unknown) => {
+        this.deps.log.log('Quality record error', error);
+      });
+    }
   }
 
   /** At the app's start: reads what an earlier start left, then journals this one. */

@@ -1,4 +1,5 @@
 import { COUNTER, FRAME_LENGTH } from '../band/profile';
+import { DeliveryTable, type ReceiveTimes } from './deliveryTimes';
 import * as engine from './engine';
 import { rowAt, type Label, type SampleRow } from './frame';
 import * as layout from './RowSnapshot';
@@ -249,6 +250,7 @@ export class SampleList implements Iterable<SampleRow> {
   /** Rows of the ranges before the last. */
   private before = 0;
   private lost = 0;
+  private bad = 0;
   /**
    * @internal Whether the last range takes every row the store records: it then ends where
    * the arena ends, and a row recorded costs the list nothing.
@@ -260,6 +262,7 @@ export class SampleList implements Iterable<SampleRow> {
     readonly name: ListName,
     private readonly owner: {
       readonly arena: RowArena;
+      readonly deliveries: DeliveryTable;
       released(): void;
       cleared(list: ListName, ranges: RowRanges): void;
     },
@@ -283,9 +286,19 @@ export class SampleList implements Iterable<SampleRow> {
     }
   }
 
+  /** Values that were not frames while the list took rows, since it was emptied. */
+  get badFrames(): number {
+    return this.bad;
+  }
+
   /** @internal Frames booked as lost that were not: a stray counter value before them. */
   forgive(gap: number): void {
     this.lost = Math.max(0, this.lost - gap);
+  }
+
+  /** @internal A value that was not a frame came while the list took rows. */
+  badValue(): void {
+    if (this.open) this.bad++;
   }
 
   /**
@@ -368,9 +381,18 @@ export class SampleList implements Iterable<SampleRow> {
     this.empty();
   }
 
-  /** Takes every row out for an export: the rows as they are, and their numbers. */
-  take(): { rows: RowSnapshot; ranges: RowRanges } {
-    const taken = { rows: this.snapshot(), ranges: this.ranges() };
+  /**
+   * Takes every row out for an export: the rows as they are, their numbers, when they were
+   * received, and how many values among them were not frames.
+   */
+  take(): { rows: RowSnapshot; ranges: RowRanges; received: ReceiveTimes; badFrames: number } {
+    const ranges = this.ranges();
+    const taken = {
+      rows: this.snapshot(),
+      ranges,
+      received: this.owner.deliveries.of(ranges),
+      badFrames: this.bad,
+    };
     this.empty();
     return taken;
   }
@@ -381,6 +403,7 @@ export class SampleList implements Iterable<SampleRow> {
     this.lastEnd = -1;
     this.before = 0;
     this.lost = 0;
+    this.bad = 0;
     this.open = false;
     this.owner.released();
   }
@@ -420,6 +443,8 @@ export class SampleStore {
   readonly patternSamples: SampleList = new SampleList('pattern', this);
   /** The rows of the current continuous run. */
   readonly continuousSamples: SampleList = new SampleList('continuous', this);
+  /** @internal When the rows were received: one entry per delivery. */
+  readonly deliveries = new DeliveryTable();
   /** Told of rows leaving the lists; one at a time (the journal). */
   observer: SampleStoreObserver | null = null;
   private rows = 0;
@@ -444,9 +469,20 @@ export class SampleStore {
     this.observer?.beforeRelease();
     if (this.patternSamples.length === 0 && this.continuousSamples.length === 0) {
       this.arena = new RowArena(this.arena);
+      this.deliveries.restartAt(this.arena.end);
     } else {
       this.arena.release([this.patternSamples, this.continuousSamples]);
+      const held = [...this.patternSamples.ranges(), ...this.continuousSamples.ranges()];
+      this.deliveries.dropBefore(Math.min(...held.map(([start]) => start)));
     }
+  }
+
+  /**
+   * A delivery of values begins: the rows recorded from now until the next call were
+   * received at `ms` (ms since the epoch). Called once per delivery, not per frame.
+   */
+  noteDelivery(ms: number): void {
+    this.deliveries.note(this.arena.end, ms);
   }
 
   /**
@@ -459,7 +495,7 @@ export class SampleStore {
   recordFrame(value: ArrayLike<number>, label: Label, continuous: boolean): void {
     try {
       if (value == null) {
-        this.shortFrames++;
+        this.badValue();
         return;
       }
       const store = this.arena;
@@ -470,7 +506,7 @@ export class SampleStore {
         // A typed array's length is a getter, dearer on Hermes than reading an element: a
         // missing last byte reads as undefined.
         if (value[LAST_BYTE] === undefined) {
-          this.shortFrames++;
+          this.badValue();
           return;
         }
         const frame = value as Uint8Array;
@@ -484,7 +520,7 @@ export class SampleStore {
       } else {
         counter = copyByteValues(value, store);
         if (counter < 0) {
-          this.shortFrames++;
+          this.badValue();
           return;
         }
         at = store.offset;
@@ -516,8 +552,14 @@ export class SampleStore {
       }
     } catch {
       // A value whose elements cannot be read as numbers; the row was not kept.
-      this.shortFrames++;
+      this.badValue();
     }
+  }
+
+  private badValue(): void {
+    this.shortFrames++;
+    this.patternSamples.badValue();
+    this.continuousSamples.badValue();
   }
 
   /**

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { isExportName } from '../../src/platform/files/exportNames';
 import type {
   ByteChunks,
@@ -187,6 +188,12 @@ export class FakeFileWriter implements FileWriter {
   }
 
   async removeLeftovers(): Promise<void> {}
+
+  async sha256(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw { kind: 'other', message: `ENOENT: no such file '${path}'` };
+    return createHash('sha256').update(text, 'utf8').digest('hex');
+  }
 
   async keepStorage(): Promise<boolean> {
     this.keepStorageCalls++;

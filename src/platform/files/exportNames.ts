@@ -5,6 +5,14 @@ export function isExportName(name: string): boolean {
   return name.length > '.csv'.length && name.endsWith('.csv') && !name.includes('/');
 }
 
+/** Whether `name` is the quality record beside an export: "<export name>.json". */
+export function isRecordName(name: string): boolean {
+  return name.endsWith('.csv.json') && isExportName(name.slice(0, -'.json'.length));
+}
+
+/** The names removeExport takes: an export's, or the record beside one. */
+export const isRemovableName = (name: string): boolean => isExportName(name) || isRecordName(name);
+
 /** What removeExport rejects a name that is not an export's with. */
 export function notAnExport(name: string): FileProblem {
   return { kind: 'other', message: `Not a file of the export folder: ${name}` };

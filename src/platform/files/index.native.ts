@@ -2,7 +2,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { asksStoragePermissionAt } from '../permissions/scan';
 import { writeChunks } from './byteWriter';
-import { isExportLeftover, isExportName, notAnExport } from './exportNames';
+import { isExportLeftover, isExportName, isRemovableName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
 import type { ByteChunks, FileWriter } from './types';
@@ -111,6 +111,15 @@ export function createFileWriter(
         throw phoneProblem(error, path);
       }
     },
+    sha256: (path) =>
+      writes.run(path, () =>
+        RNFS.hash(path, 'sha256').then(
+          (hex) => hex.toLowerCase(),
+          (error: unknown) => {
+            throw phoneProblem(error, path);
+          },
+        ),
+      ),
     keepStorage: async () => true,
     freeBytes: () => phoneFreeBytes(os),
     async listExports() {
@@ -130,7 +139,7 @@ export function createFileWriter(
       }
     },
     async removeExport(name) {
-      if (!isExportName(name)) throw notAnExport(name);
+      if (!isRemovableName(name)) throw notAnExport(name);
       const path = `${exportFolder}/${name}`;
       // After a write of the file under way, not in the middle of it.
       await writes.run(path, async () => {

@@ -65,6 +65,12 @@ export interface FileWriter {
    * is not an error. Only ".csv" names without a folder are taken.
    */
   removeExport(name: string): Promise<void>;
+  /**
+   * The SHA-256 of a written file as lower-case hexadecimal, computed by the platform (the
+   * phone's native file module, the browser's crypto.subtle); where absent, a record says
+   * null.
+   */
+  sha256?(path: string): Promise<string>;
 }
 
 /** A file of the export folder. */

@@ -1,4 +1,4 @@
-import { isExportLeftover, isExportName, notAnExport } from './exportNames';
+import { isExportLeftover, isExportName, isRemovableName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { webProblem } from './problems';
 import type { ByteChunks, FileProblem, FileWriter } from './types';
@@ -280,7 +280,7 @@ export function createWebFileWriter(
       }
     },
     removeExport: (name) =>
-      isExportName(name)
+      isRemovableName(name)
         ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {
             try {
               const folder = await folderAt([WEB_EXPORT_FOLDER], false);
@@ -290,6 +290,23 @@ export function createWebFileWriter(
             }
           })
         : Promise.reject(notAnExport(name)),
+    sha256: (path) =>
+      writes.run(path, async () => {
+        const { folders, name } = splitPath(path);
+        try {
+          const folder = await folderAt(folders, false);
+          // crypto.subtle digests whole buffers only: the file is read at once.
+          const bytes = await (
+            await folder.getFileHandle(name)
+          )
+            .getFile()
+            .then((f) => f.arrayBuffer());
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+        } catch (error) {
+          throw problemOf(error);
+        }
+      }),
     async keepStorage() {
       if (!storage?.persist) return false;
       try {

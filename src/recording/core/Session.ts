@@ -12,6 +12,7 @@ import { getCurrentDateTime, type Label } from '../frame';
 import type { Journal } from '../journal';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from '../PatternKey';
 import type { SampleStore } from '../samples';
+import { ReceptionWindow, type Reception } from '../quality/reception';
 import { BandLink, type LinkStatus } from './BandLink';
 import { effectsOf, type Effect, type KeyEvent, type KeyState } from './keyTable';
 import { messages } from './messages';
@@ -95,6 +96,8 @@ export interface LiveFigures {
   storageMinutes: number | null;
   /** Each band's counts, the first first (the figures above are the first band's). */
   bands: BandFigures[];
+  /** The reception over the last 10 s when below 99 %, else null (the first band's). */
+  reception: Reception | null;
 }
 
 export interface SessionDeps {
@@ -110,6 +113,10 @@ export interface SessionDeps {
   journal: Pick<Journal, 'setNames' | 'failing'>;
   /** Where a second band's rows go; without it the session takes one band. */
   secondRecorder?: () => BandRecorder;
+  /** Told of each link's drops and reconnections (the quality records), with the band's store. */
+  linkLog?: {
+    note(kind: 'drop' | 'reconnect', at: number, row: number, samples: SampleStore): void;
+  };
 }
 
 const RUN_CLEAR_DELAY_MS = 500;
@@ -175,6 +182,7 @@ export class Session {
   private stopStorageChecks: (() => void) | null = null;
   private storageMinutes: number | null = null;
   private listening = false;
+  private readonly receptionWindow = new ReceptionWindow();
   /** While set, the pattern keys do nothing unless pressed by their holder (a running protocol). */
   keysLockedBy: object | null = null;
 
@@ -316,8 +324,31 @@ export class Session {
       band = bands[1];
       if (band.link.id !== event.peripheral) return;
     }
-    band?.recorder.samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
+    if (!band) return;
+    const { samples } = band.recorder;
+    // The clock is read once per delivery: the values a band's link hands over in one turn
+    // of the event loop.
+    if (!band.delivering) {
+      band.delivering = true;
+      samples.noteDelivery(this.deps.clock.now().getTime());
+      void Promise.resolve().then(band.deliveryEnds);
+    }
+    samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
+
+  /** The subject (as the band's files name it) and the band of this moment, for the quality records. */
+  recordingMoment(samples?: SampleStore): {
+    subject: DataInputObject | null;
+    band: { name: string | null; id: string | null };
+  } {
+    const band = this.bands.find((b) => b.recorder.samples === samples) ?? this.bands[0];
+    if (!band) return { subject: this.getSubject(), band: { name: null, id: null } };
+    const info = band.link.peripheralInfo;
+    return {
+      subject: this.subjectOf(band),
+      band: { name: info?.name ?? null, id: band.link.id },
+    };
+  }
 
   private listen(): void {
     if (this.listening) return;
@@ -364,8 +395,16 @@ export class Session {
         this.eventBand = null;
       }
     });
+    let was: LinkStatus = link.status;
     link.subscribe(
       this.state.enter((status: LinkStatus) => {
+        const { linkLog, clock } = this.deps;
+        const { samples } = band.recorder;
+        if (was === 'connected' && status !== 'connected')
+          linkLog?.note('drop', clock.now().getTime(), samples.nextRow, samples);
+        if (was === 'reconnecting' && status === 'connected')
+          linkLog?.note('reconnect', clock.now().getTime(), samples.nextRow, samples);
+        was = status;
         if (status === 'lost') this.deps.alert.show(messages.reconnectFailed + this.suffix(band));
       }),
     );
@@ -889,6 +928,7 @@ export class Session {
       link: this.linkStatus,
       storageMinutes: this.storageMinutes,
       bands,
+      reception: this.receptionWindow.sample(at, stats.rows, stats.lostFrames),
     };
   }
 }

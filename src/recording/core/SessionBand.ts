@@ -71,6 +71,11 @@ export class SessionBand {
   commonRun = -1;
   private rateWindow: { at: number; rows: number }[] = [];
   lastRate = 0;
+  /** Values of this band are being handed over in this turn: its delivery's time is noted. */
+  delivering = false;
+  readonly deliveryEnds = (): void => {
+    this.delivering = false;
+  };
 
   constructor(
     readonly recorder: BandRecorder,
