@@ -48,6 +48,8 @@ const counters = (text: string) =>
     .slice(1)
     .map((line) => Number(line.split(',')[0].split('.')[1]));
 
+const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(new Date('2024-03-14T10:07:05'));
@@ -182,6 +184,45 @@ describe('the run journal', () => {
     expect(await journal.size()).toBe(0);
   });
 
+  test('RECOVER writes the rows of an export that failed before the crash under the name that export fixed', async () => {
+    const journal = new MemoryJournal();
+    const first = appStart(journal);
+    await first.core.start();
+    first.core.journal.setNames({ ...NAMES, runOpen: false });
+    first.record(30, false);
+    first.files.failNext({ kind: 'no-space', message: 'ENOSPC' }, 'writeFile');
+    first.core.exporter.export({
+      list: first.core.samples.patternSamples,
+      name: 'meant.csv',
+      kind: 'segment',
+      makeFolder: true,
+      done: () => {},
+    });
+    await settle(first.core);
+    // The next key's rows and names; then the app dies.
+    first.core.journal.setNames({ ...NAMES, label: 7, runOpen: false });
+    first.record(5, false, 7);
+    await first.core.journal.flush();
+    first.core.journal.stop();
+
+    const again = appStart(journal);
+    await again.core.start();
+    const [unfinished] = again.core.unfinished;
+    expect(unfinished.rows).toBe(35);
+    again.core.recover(unfinished);
+    await settle(again.core);
+    const texts = new Map(
+      [...again.files.files].map(([path, text]) => [path.slice(FOLDER.length + 1), text]),
+    );
+    expect(counters(texts.get('meant.csv')!)).toEqual(upTo(30));
+    expect(
+      counters(
+        texts.get('Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-7-5_7.csv')!,
+      ),
+    ).toEqual(upTo(35, 30));
+    expect(texts.size).toBe(2);
+  });
+
   test('DISCARD leaves nothing behind; a run whose common file was not due offers its segment only', async () => {
     const journal = new MemoryJournal();
     const first = appStart(journal);
@@ -255,8 +296,6 @@ async function offered(journal: MemoryJournal) {
   }));
 }
 
-const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
-
 /** Flips one byte of the journal's record of `type` (the n-th of that type). */
 function flipIn(journal: MemoryJournal, type: number, offsetInPayload: number, nth = 0) {
   const bytes = journal.bytes();
@@ -321,7 +360,8 @@ describe('the journal under faults keeps every row', () => {
     core.journal.setNames(NAMES);
     record(10, true);
     await core.journal.flush();
-    journal.failAppend(2, ENOSPC);
+    // The export's start is the second append; the file in place and its DROP the third.
+    journal.failAppend(3, ENOSPC);
     core.exporter.export({
       list: core.samples.patternSamples,
       name: 'a.csv',

@@ -81,8 +81,31 @@ export interface SessionNames {
   runOpen: boolean;
 }
 
-/** How far an export got: its file begun, renamed into place, its rows out of the journal. */
-export type ExportState = 'begun' | 'renamed' | 'recorded';
+/**
+ * How far an export got: its file begun (its rows and name fixed, the write under way),
+ * failed (its rows wait for a retry under that name), renamed into place, or its rows out
+ * of the journal.
+ */
+export type ExportState = 'begun' | 'failed' | 'renamed' | 'recorded';
+
+/** One step of an export, as the journal keeps it. */
+export interface ExportReport {
+  /** The export's own number in the session that asked for it (the exporter's). */
+  serial?: number;
+  /** Its key in the journal when it is not this session's `serial` (a recovered file's). */
+  key?: string;
+  name: string;
+  state: ExportState;
+  kind: 'segment' | 'common';
+  /** The list its rows came from, and their numbers there. */
+  list: ListName | null;
+  ranges: RowRanges;
+  /** Whether its rows are added to the file, and the file's size before them. */
+  append: boolean;
+  before?: number;
+  /** The earlier session whose rows these are (a recovery). */
+  of?: number;
+}
 
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
 
@@ -256,22 +279,30 @@ export class Journal implements SampleStoreObserver {
   }
 
   /**
-   * How far an export got, under the name it writes. `recorded` comes with the rows it
-   * took out of their list (or of an earlier session's, `of`), so that a replay leaves
-   * them out even where the DROP after it was lost.
+   * How far an export got, under the name it writes; resolves once that is stored (or
+   * could not be). A file is renamed into place only after its `begun` is stored, so that
+   * a start after a crash knows the name its rows were meant for; `renamed` takes the rows
+   * out of a replay even where the DROP after it was lost, and is stored with the next
+   * batch (the DROP's).
    */
-  exportState(
-    name: string,
-    state: ExportState,
-    detail: { list?: ListName | null; ranges?: RowRanges; of?: number; append?: boolean } = {},
-  ): void {
-    const { list = null, ranges = [], of, append = false } = detail;
-    const entry: ExportEntryRecord = { name, state, append };
+  exportState(report: ExportReport): Promise<void> {
+    const { name, state, kind, list, ranges, append, before, of } = report;
+    // Its rows go in before the record that names them.
+    this.copyRows();
+    const entry: ExportEntryRecord = {
+      key: report.key ?? `${this.session}:${report.serial ?? 0}`,
+      name,
+      state,
+      kind,
+      append,
+    };
+    if (before !== undefined) entry.before = before;
     if (list) entry.list = LIST_CODE[list];
     if (ranges.length > 0) entry.ranges = ranges.flat();
     if (of !== undefined) entry.of = of;
     this.push(EXPORT, encoder.encode(JSON.stringify(entry)));
-    void this.flush();
+    // A file in place goes with the DROP of its rows, in one batch.
+    return state === 'renamed' ? this.writing : this.flush();
   }
 
   /** An earlier session's rows were recovered or discarded. */
@@ -428,12 +459,30 @@ export class Journal implements SampleStoreObserver {
 }
 
 interface ExportEntryRecord {
+  key: string;
   name: string;
   state: ExportState;
+  kind: 'segment' | 'common';
   append: boolean;
+  before?: number;
   list?: number;
   ranges?: number[];
   of?: number;
+}
+
+/** An export of an earlier session that had not reached its file, with its rows. */
+export interface OpenExport {
+  key: string;
+  name: string;
+  /** `begun`: the write may or may not have landed; `failed`: it did not. */
+  state: 'begun' | 'failed';
+  kind: 'segment' | 'common';
+  append: boolean;
+  before?: number;
+  list: ListName;
+  rows: RowSnapshot;
+  /** The rows' numbers, [start, end) pairs, flattened. */
+  ranges: number[];
 }
 
 /** An earlier session's rows that no file holds. */
@@ -447,8 +496,13 @@ export interface UnfinishedSession {
   run: RowSnapshot;
   /** Rows in either, each counted once. */
   rows: number;
-  /** Its exports by final name, with how far each got, in the order they began. */
-  exports: { name: string; state: ExportState; append: boolean }[];
+  /** The pending rows' numbers in their lists, [start, end) pairs, flattened. */
+  segmentRanges: number[];
+  runRanges: number[];
+  /** Its exports that had not reached their files, in the order they were asked for. */
+  exports: OpenExport[];
+  /** Names of the files its exports (or a recovery of them) have written. */
+  written: string[];
 }
 
 interface SessionRecords {
@@ -460,7 +514,7 @@ interface SessionRecords {
   /** Rows written or cleared, per list: [start, end) pairs. */
   dropped: [number[], number[]];
   resolved: boolean;
-  exports: Map<string, { name: string; state: ExportState; append: boolean }>;
+  exports: Map<string, ExportEntryRecord>;
   /** The row after the last one kept: rows come in order, so an earlier number is a repeat. */
   rowsEnd: number;
 }
@@ -482,11 +536,16 @@ function merged(pairs: number[]): number[] {
 /** Builds spans over the journal's own bytes from rows kept one by one, in order. */
 class SpanBuilder {
   readonly spans: RowSpan[] = [];
+  /** The kept rows' numbers: [start, end) pairs, flattened. */
+  readonly ranges: number[] = [];
   private bytes: Uint8Array | null = null;
   private start = 0;
   private rows = 0;
 
-  keep(bytes: Uint8Array, index: number): void {
+  keep(bytes: Uint8Array, index: number, row: number): void {
+    const last = this.ranges.length - 1;
+    if (last > 0 && this.ranges[last] === row) this.ranges[last] = row + 1;
+    else this.ranges.push(row, row + 1);
     if (this.bytes === bytes && this.start + this.rows === index) {
       this.rows++;
       return;
@@ -506,46 +565,90 @@ class SpanBuilder {
   }
 }
 
+/** Walks sorted [start, end) pairs along rows in ascending order. */
+class RangeCursor {
+  private at = 0;
+  constructor(private readonly pairs: number[]) {}
+
+  has(row: number): boolean {
+    const { pairs } = this;
+    while (this.at < pairs.length && pairs[this.at + 1] <= row) this.at += 2;
+    return this.at < pairs.length && pairs[this.at] <= row;
+  }
+}
+
+const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.state === 'failed';
+
 /**
- * The rows of `records` still in the segment's list and, when `withRun`, in the run's, as
- * spans over the journal's own bytes; how many rows are in either; and how many were left
- * out because their label is not in the label table (its record was lost).
+ * The rows of `records` still in the segment's list and, when `withRun`, in the run's, and
+ * those of each export that had not reached its file, as spans over the journal's own
+ * bytes; how many rows are in any of them; and how many were left out because their label
+ * is not in the label table (its record was lost).
  */
 function pendingRows(records: SessionRecords, withRun: boolean) {
-  const droppedSegment = merged(records.dropped[0]);
-  const droppedRun = merged(records.dropped[1]);
+  const open = [...records.exports.values()].filter(
+    (entry) => isOpen(entry) && (entry.list === 0 || entry.list === 1),
+  );
+  const claims = open.map((entry) => {
+    const pairs = merged(entry.ranges ?? []);
+    return { entry, cursor: new RangeCursor(pairs), rows: new SpanBuilder() };
+  });
+  // A row an open export holds is no longer in its list.
+  const out: [number[], number[]] = [[...records.dropped[0]], [...records.dropped[1]]];
+  for (const { entry } of claims) out[entry.list!].push(...(entry.ranges ?? []));
+  const droppedSegment = new RangeCursor(merged(out[0]));
+  const droppedRun = new RangeCursor(merged(out[1]));
   const segment = new SpanBuilder();
   const run = new SpanBuilder();
   const known = records.labels.length;
   let rows = 0;
   let unlabelled = 0;
-  let s = 0;
-  let r = 0;
   for (const { first, bytes } of records.rows) {
     const count = bytes.length / ROW_BYTES;
     for (let i = 0; i < count; i++) {
       const row = first + i;
-      while (s < droppedSegment.length && droppedSegment[s + 1] <= row) s += 2;
-      while (r < droppedRun.length && droppedRun[r + 1] <= row) r += 2;
       const labelByte = bytes[i * ROW_BYTES + LABEL_OFFSET];
-      const inSegment = !(s < droppedSegment.length && droppedSegment[s] <= row);
-      const inRun =
-        withRun && (labelByte & RUN_FLAG) !== 0 && !(r < droppedRun.length && droppedRun[r] <= row);
-      if (!inSegment && !inRun) continue;
+      const inSegment = !droppedSegment.has(row);
+      const inRun = withRun && (labelByte & RUN_FLAG) !== 0 && !droppedRun.has(row);
+      let claimed = false;
+      for (const claim of claims) if (claim.cursor.has(row)) claimed = true;
+      if (!inSegment && !inRun && !claimed) continue;
       const id = labelByte & ~RUN_FLAG;
       if (id !== EMPTY_LABEL_ID && id >= known) {
         // Never a row with another label, nor with none instead of its own.
         unlabelled++;
         continue;
       }
-      if (inSegment) segment.keep(bytes, i);
-      if (inRun) run.keep(bytes, i);
+      if (inSegment) segment.keep(bytes, i, row);
+      if (inRun) run.keep(bytes, i, row);
+      if (claimed)
+        for (const claim of claims) if (claim.cursor.has(row)) claim.rows.keep(bytes, i, row);
       rows++;
     }
   }
   segment.close();
   run.close();
-  return { segment: segment.spans, run: run.spans, rows, unlabelled };
+  const labels = records.labels;
+  const exports: OpenExport[] = claims
+    .map(({ entry, rows: kept }) => {
+      kept.close();
+      return {
+        key: entry.key,
+        name: entry.name,
+        state: entry.state as OpenExport['state'],
+        kind: entry.kind === 'common' ? ('common' as const) : ('segment' as const),
+        append: entry.append === true,
+        ...(typeof entry.before === 'number' ? { before: entry.before } : {}),
+        list: entry.list === 1 ? ('continuous' as const) : ('pattern' as const),
+        rows: new RowSnapshot(kept.spans, labels),
+        ranges: kept.ranges,
+      };
+    })
+    .filter((entry) => entry.rows.length > 0);
+  const written = [...records.exports.values()]
+    .filter((entry) => !isOpen(entry))
+    .map((entry) => entry.name);
+  return { segment, run, rows, unlabelled, exports, written };
 }
 
 /** What a read of the journal found. */
@@ -684,16 +787,25 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
         return true;
       case EXPORT: {
         const entry = parseJson(payload);
-        if (!isObject(entry) || typeof entry.name !== 'string') return false;
-        const { name, state, append, list, ranges, of } = entry as unknown as ExportEntryRecord;
-        if (state !== 'begun' && state !== 'renamed' && state !== 'recorded') return false;
-        const target = typeof of === 'number' ? sessionOf(of) : current;
-        if (state === 'recorded' && Array.isArray(ranges) && (list === 0 || list === 1)) {
-          target.dropped[list].push(...ranges.filter(Number.isFinite));
-        }
-        const known = target.exports.get(name);
-        // A name's later export of the same run appends; its state is the last one told.
-        target.exports.set(name, { name, state, append: known ? known.append : append === true });
+        if (!isObject(entry) || typeof entry.name !== 'string' || typeof entry.key !== 'string')
+          return false;
+        const told = entry as unknown as ExportEntryRecord;
+        if (!['begun', 'failed', 'renamed', 'recorded'].includes(told.state)) return false;
+        const ranges = Array.isArray(told.ranges)
+          ? told.ranges.filter((n) => Number.isSafeInteger(n))
+          : [];
+        if (ranges.length % 2 !== 0) return false;
+        const target = typeof told.of === 'number' ? sessionOf(told.of) : current;
+        const list = told.list === 0 || told.list === 1 ? told.list : undefined;
+        if (!isOpen(told) && list !== undefined) target.dropped[list].push(...ranges);
+        // Its latest step counts; its rows are those it was last told with.
+        const known = target.exports.get(told.key);
+        target.exports.set(told.key, {
+          ...known,
+          ...told,
+          list: list ?? known?.list,
+          ranges: ranges.length > 0 ? ranges : known?.ranges,
+        });
         return true;
       }
       default:
@@ -734,7 +846,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   const unfinished: UnfinishedSession[] = [];
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const { segment, run, rows, unlabelled } = pendingRows(
+    const { segment, run, rows, unlabelled, exports, written } = pendingRows(
       records,
       records.names?.runOpen === true,
     );
@@ -744,10 +856,13 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       session: records.session,
       names: records.names,
       lastTime: records.lastTime,
-      segment: new RowSnapshot(segment, records.labels),
-      run: new RowSnapshot(run, records.labels),
+      segment: new RowSnapshot(segment.spans, records.labels),
+      run: new RowSnapshot(run.spans, records.labels),
       rows,
-      exports: [...records.exports.values()],
+      segmentRanges: segment.ranges,
+      runRanges: run.ranges,
+      exports,
+      written,
     });
   }
   return {
