@@ -109,27 +109,6 @@ export interface ExportReport {
 
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
 
-/** A record with room for `length` payload bytes; its header and CRC are filled by seal(). */
-function blank(type: number, length: number, session: number): Uint8Array {
-  const out = new Uint8Array(HEADER + length);
-  const view = new DataView(out.buffer);
-  out[CRC_END] = type;
-  view.setUint32(CRC_END + 1, length, true);
-  view.setFloat64(CRC_END + 5, session, true);
-  return out;
-}
-
-function seal(out: Uint8Array): Uint8Array {
-  new DataView(out.buffer, out.byteOffset).setUint32(0, crc32(out, CRC_END), true);
-  return out;
-}
-
-function record(type: number, payload: Uint8Array, session: number): Uint8Array {
-  const out = blank(type, payload.length, session);
-  out.set(payload, HEADER);
-  return seal(out);
-}
-
 function numbers(...values: number[]): Uint8Array {
   const out = new Uint8Array(values.length * 8);
   const view = new DataView(out.buffer);
@@ -151,6 +130,67 @@ function join(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * The records of one batch, written in place into one buffer as they come: rows are copied
+ * once, from the store into the batch, and checked there; the batch is handed to storage
+ * as it is.
+ */
+class Batch {
+  private bytes: Uint8Array;
+  private view: DataView;
+  used = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Makes room for `bytes` more, and a few small records after them, in one step. */
+  reserve(bytes: number): void {
+    if (this.used + bytes <= this.bytes.length) return;
+    const grown = new Uint8Array(this.used + bytes + SMALL_RECORDS_BYTES);
+    grown.set(this.bytes.subarray(0, this.used));
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  /** Room for a record of `length` payload bytes; its offset, its header filled. */
+  open(type: number, length: number, session: number): number {
+    const size = HEADER + length;
+    if (this.used + size > this.bytes.length) this.reserve(Math.max(size, this.bytes.length));
+    const at = this.used;
+    this.bytes[at + CRC_END] = type;
+    this.view.setUint32(at + CRC_END + 1, length, true);
+    this.view.setFloat64(at + CRC_END + 5, session, true);
+    this.used += size;
+    return at;
+  }
+
+  /** The record at `at` checked: its CRC over all after the CRC's own bytes. */
+  seal(at: number): void {
+    const end = at + HEADER + this.view.getUint32(at + CRC_END + 1, true);
+    this.view.setUint32(at, crc32(this.bytes, at + CRC_END, end), true);
+  }
+
+  add(type: number, payload: Uint8Array, session: number): void {
+    const at = this.open(type, payload.length, session);
+    this.bytes.set(payload, at + HEADER);
+    this.seal(at);
+  }
+
+  get target(): { bytes: Uint8Array; view: DataView } {
+    return { bytes: this.bytes, view: this.view };
+  }
+
+  /** The records written, as one array. */
+  done(): Uint8Array {
+    return this.bytes.subarray(0, this.used);
+  }
+}
+
+/** A batch's first room, for the small records; rows make room for themselves. */
+const SMALL_RECORDS_BYTES = 1024;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -175,7 +215,7 @@ export interface JournalDeps {
  */
 export class Journal implements SampleStoreObserver {
   private id: number;
-  private pending: Uint8Array[] = [];
+  private pending: Batch | null = null;
   /** Batches not yet stored, oldest first: written again, before anything later. */
   private unstored: Uint8Array[] = [];
   /** Bytes of whole records in storage; null until asked of it. */
@@ -322,10 +362,10 @@ export class Journal implements SampleStoreObserver {
       // Every row is in a file or was dropped: nothing in the journal is needed.
       return this.started ? this.clearStorage() : this.writing;
     }
-    if (this.pending.length > 0) {
-      this.pending.push(record(TIME, numbers(this.deps.clock.now().getTime()), this.session));
-      this.unstored.push(join(this.pending));
-      this.pending = [];
+    if (this.pending) {
+      this.pending.add(TIME, numbers(this.deps.clock.now().getTime()), this.session);
+      this.unstored.push(this.pending.done());
+      this.pending = null;
     }
     if (this.unstored.length === 0) return this.writing;
     this.writing = this.writing.then(() => this.storeBatches());
@@ -383,7 +423,7 @@ export class Journal implements SampleStoreObserver {
 
   /** Removes the journal; the next batch starts it again. */
   private clearStorage(): Promise<void> {
-    this.pending = [];
+    this.pending = null;
     this.unstored = [];
     this.started = false;
     this.labelsWritten = 0;
@@ -405,17 +445,19 @@ export class Journal implements SampleStoreObserver {
   }
 
   private push(type: number, payload: Uint8Array): void {
-    this.pushRecord(record(type, payload, this.session), type);
+    this.batch(type).add(type, payload, this.session);
   }
 
-  private pushRecord(out: Uint8Array, type = out[CRC_END]): void {
+  /** The batch being gathered, begun with the session's first records if none is stored yet. */
+  private batch(type: number): Batch {
+    this.pending ??= new Batch(SMALL_RECORDS_BYTES);
     if (!this.started) {
       this.started = true;
-      this.pending.push(record(SESSION, new Uint8Array(0), this.session));
+      this.pending.add(SESSION, new Uint8Array(0), this.session);
       if (type !== NAMES && this.names !== '')
-        this.pending.push(record(NAMES, encoder.encode(this.names), this.session));
+        this.pending.add(NAMES, encoder.encode(this.names), this.session);
     }
-    this.pending.push(out);
+    return this.pending;
   }
 
   private dropped(list: ListName, ranges: RowRanges): void {
@@ -442,16 +484,21 @@ export class Journal implements SampleStoreObserver {
     }
     // The store keeps no time per row: the rows arrived after the last copy and by now.
     const now = clock.now().getTime();
-    for (const { first, bytes } of samples.rowBytes(this.copiedTo, end)) {
-      // One copy: straight from the store into the record.
-      const out = blank(ROWS, ROWS_HEAD + bytes.length, this.session);
-      const view = new DataView(out.buffer);
-      view.setFloat64(HEADER, first, true);
-      view.setFloat64(HEADER + 8, this.copiedAt, true);
-      view.setFloat64(HEADER + 16, now, true);
-      view.setUint32(HEADER + 24, FIRST_BAND, true);
-      out.set(bytes, HEADER + ROWS_HEAD);
-      this.pushRecord(seal(out));
+    const spans = samples.rowBytes(this.copiedTo, end);
+    const batch = this.batch(ROWS);
+    let room = 0;
+    for (const span of spans) room += HEADER + ROWS_HEAD + span.bytes.length;
+    batch.reserve(room);
+    for (const { first, bytes } of spans) {
+      // One copy: straight from the store into the batch, checked there.
+      const at = batch.open(ROWS, ROWS_HEAD + bytes.length, this.session);
+      const { bytes: out, view } = batch.target;
+      view.setFloat64(at + HEADER, first, true);
+      view.setFloat64(at + HEADER + 8, this.copiedAt, true);
+      view.setFloat64(at + HEADER + 16, now, true);
+      view.setUint32(at + HEADER + 24, FIRST_BAND, true);
+      out.set(bytes, at + HEADER + ROWS_HEAD);
+      batch.seal(at);
     }
     this.copiedTo = end;
     this.copiedAt = now;
