@@ -7,6 +7,7 @@ import type { JournalStorage } from '../platform/journal/types';
 import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
+import type { TabLock } from '../platform/tabLock/types';
 import { messages } from './core/messages';
 import { Session } from './core/Session';
 import { Exporter, type ExportOutcome } from './Exporter';
@@ -16,6 +17,7 @@ import { getCurrentDateTime } from './frame';
 import {
   Journal,
   KEPT_ASIDE_TEXT,
+  OTHER_TAB_TEXT,
   scanJournal,
   type OpenExport,
   type UnfinishedSession,
@@ -37,6 +39,8 @@ export interface RecordingCoreDeps {
   foreground: ForegroundService;
   /** Milliseconds for the CSV builder's stretches; the clock's unless given. */
   csvClock?: () => number;
+  /** Whether this page owns the journal (a browser's tabs share one); always, unless given. */
+  tabLock?: TabLock;
 }
 
 /**
@@ -54,6 +58,7 @@ export class RecordingCore {
   private unfinishedSessions: UnfinishedSession[] = [];
   /** Recoveries under way: their journal is not to be removed meanwhile. */
   private readonly recoveries = new Set<Promise<void>>();
+  private lockWait: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: RecordingCoreDeps) {
@@ -102,9 +107,32 @@ export class RecordingCore {
   async start(): Promise<void> {
     this.exporter.start();
     this.startCentral();
+    const { tabLock, alert } = this.deps;
+    if (tabLock && !(await tabLock.tryHold())) {
+      // Another tab's journal: neither offered, written nor removed until that tab closes.
+      this.journal.refuseStorage(new Error(OTHER_TAB_TEXT));
+      alert.show(OTHER_TAB_TEXT);
+      this.emit();
+      this.lockWait = tabLock.waitToHold().then(() => {
+        this.journal.acceptStorage();
+        return this.takeJournal();
+      });
+      return;
+    }
+    await this.takeJournal();
+  }
+
+  /** Resolves once this page has taken the journal over (at once where it owned it). */
+  whenJournalOwned(): Promise<void> {
+    return this.lockWait;
+  }
+
+  /** The earlier journal read and offered, and this start's journal begun after it. */
+  private async takeJournal(): Promise<void> {
     await this.readEarlierJournal();
     this.journal.start();
     this.emit();
+    void this.journal.flush();
   }
 
   /**

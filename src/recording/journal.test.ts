@@ -7,6 +7,9 @@ import { MemoryJournal } from '../platform/journal/memory';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
+import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
+import type { TabLock } from '../platform/tabLock/types';
+import { createWebTabLock } from '../platform/tabLock/web';
 import type { RecordingCore } from './RecordingCore';
 import { JOURNAL_BATCH_MS, readJournal, scanJournal, type SessionNames } from './journal';
 
@@ -25,12 +28,12 @@ const NAMES: SessionNames = {
 };
 
 /** One app start over a journal that outlives it, as the phone's storage does. */
-function appStart(journal: MemoryJournal, files = new FakeFileWriter()) {
+function appStart(journal: MemoryJournal, files = new FakeFileWriter(), tabLock?: TabLock) {
   const lifecycle = new FakeLifecycle();
   const alert = new FakeAlert();
   const core = makeRecordingCore(
     { files, alert, log: new FakeLog(), clock: systemClock, lifecycle },
-    { journal },
+    { journal, ...(tabLock ? { tabLock } : {}) },
   );
   let counter = 0;
   const record = (count: number, continuous: boolean, label: number | '' = 4) => {
@@ -467,5 +470,46 @@ describe('the journal under faults keeps every row', () => {
     await core.journal.flush();
     core.journal.stop();
     expect((await offered(journal))[0].run).toEqual(upTo(7));
+  });
+});
+
+describe('two browser tabs over one journal', () => {
+  test("the second is told, neither offers nor removes the first one's journal, and offers its rows once the first closes", async () => {
+    const journal = new MemoryJournal();
+    const origin = new FakeLockOrigin();
+    const pageA = origin.page();
+    const pageB = origin.page();
+    const a = appStart(journal, new FakeFileWriter(), createWebTabLock(pageA.locks));
+    await a.core.start();
+    a.core.journal.setNames(NAMES);
+    a.record(20, true);
+    await a.core.journal.flush();
+    const before = journal.bytes();
+
+    const b = appStart(journal, new FakeFileWriter(), createWebTabLock(pageB.locks));
+    await b.core.start();
+    expect(b.alert.messages).toEqual(['Rinsel is recording in another tab']);
+    expect(b.core.unfinished).toEqual([]);
+    // B's own rows, written to a file, and its idle batches neither write to nor remove A's journal.
+    b.record(5, false);
+    b.core.exporter.export({
+      list: b.core.samples.patternSamples,
+      name: 'b.csv',
+      kind: 'segment',
+      makeFolder: true,
+      done: () => {},
+    });
+    b.core.samples.continuousSamples.clear();
+    await settle(b.core);
+    jest.advanceTimersByTime(3 * JOURNAL_BATCH_MS);
+    await settle(b.core);
+    expect(journal.bytes()).toEqual(before);
+
+    // A's tab is closed: its lock goes, and B takes the journal over.
+    a.core.journal.stop();
+    pageA.close();
+    await b.core.whenJournalOwned();
+    expect(b.core.unfinished.map((s) => s.rows)).toEqual([20]);
+    b.core.journal.stop();
   });
 });

@@ -68,6 +68,7 @@ export const FIRST_BAND = 0;
 export const NOT_SAVED_TEXT = (reason: string) =>
   `Recording is not being saved for recovery: ${reason}`;
 export const SAVED_AGAIN_TEXT = 'Recording is being saved for recovery again';
+export const OTHER_TAB_TEXT = 'Rinsel is recording in another tab';
 export const KEPT_ASIDE_TEXT = (name: string) =>
   `An unfinished recording could not be read; it was kept as ${name}`;
 
@@ -265,6 +266,11 @@ export class Journal implements SampleStoreObserver {
    */
   refuseStorage(reason: unknown): void {
     this.refused = reason instanceof Error ? reason : new Error(String(reason));
+  }
+
+  /** The journal in storage is this page's again: the batches kept meanwhile are written. */
+  acceptStorage(): void {
+    this.refused = null;
   }
 
   /** Starts watching the store and writing batches. */
