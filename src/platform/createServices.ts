@@ -16,6 +16,7 @@ import { createLog } from './log';
 import { createPermissions } from './permissions';
 import { createSecureStore } from './secure';
 import { createFileShare } from './share';
+import { createTabLock } from './tabLock';
 import type { Services } from './services';
 
 /** The real services of this platform (Metro picks each folder's platform file). */
@@ -38,6 +39,7 @@ export function createServices(): Services {
     share: createFileShare(files),
     foreground: createForegroundService({ permissions, log }),
     journal: createJournalStorage(),
+    tabLock: createTabLock(),
     adapter: createAdapterWatcher(),
     auth: createPhoneAuth({ kv }),
     database: createRealtimeDatabase({ kv }),

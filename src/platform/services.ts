@@ -16,6 +16,7 @@ import type { Log } from './log/types';
 import type { Permissions } from './permissions/types';
 import type { SecureStore } from './secure/types';
 import type { FileShare } from './share/types';
+import type { TabLock } from './tabLock/types';
 
 /** Every platform service the app uses, built once at start-up. */
 export interface Services {
@@ -34,6 +35,8 @@ export interface Services {
   /** Keeps a run or a segment recording with the phone locked or the app in the background. */
   foreground: ForegroundService;
   journal: JournalStorage;
+  /** Whether this page owns the journal: a browser's tabs share one, a phone's app owns it. */
+  tabLock: TabLock;
   adapter: AdapterWatcher;
   auth: PhoneAuth;
   database: RealtimeDatabase;

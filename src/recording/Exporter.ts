@@ -55,6 +55,10 @@ interface Job extends Omit<ExportRequest, 'list'> {
   run: number;
   /** Rows written so far. */
   written: number;
+  /** Its number among this app start's exports; the same for every retry. */
+  serial: number;
+  /** Whether it adds to the file (rows given as they are: as its owner says). */
+  append?: boolean;
 }
 
 export interface ExportProgress {
@@ -106,9 +110,25 @@ export interface AfterWrite {
 /** Told of every file written, under its name in the export folder (the file index). */
 export type FileObserver = (name: string, outcome: ExportOutcome & { ok: true }) => void;
 
+/** One step of an export of a list's rows, as its observer hears of it. */
+export interface ExportStep {
+  serial: number;
+  name: string;
+  /** Its file begun (told before the write, which waits for it), failed, or in place. */
+  state: 'begun' | 'failed' | 'renamed';
+  kind: FileKind;
+  list: ListName;
+  ranges: RowRanges;
+  /** Whether the rows are added to the file, and the file's size before them. */
+  append: boolean;
+  before?: number;
+}
+
 /** Told of rows that have reached a complete file (the journal). */
 export interface ExportObserver {
   written(list: ListName, ranges: RowRanges): void;
+  /** How far an export got; the write waits until what `begun` returns has settled. */
+  exportState?(step: ExportStep): Promise<void> | void;
 }
 
 /**
@@ -138,6 +158,9 @@ export class Exporter {
   private readonly removing = new Set<string>();
   private clearTimer: (() => void) | null = null;
   private storageAsked = false;
+  private serials = 0;
+  /** The size of each file this app start wrote, as it left it. */
+  private readonly sizes = new Map<string, number>();
   observer: ExportObserver | null = null;
   fileObserver: FileObserver | null = null;
 
@@ -221,6 +244,7 @@ export class Exporter {
       run: this.run,
       written: 0,
       keep: true,
+      serial: ++this.serials,
     });
     return true;
   }
@@ -229,7 +253,7 @@ export class Exporter {
    * Writes rows that are in no list (a recovered recording) to a file of their own; a
    * failure is only told to `done`.
    */
-  exportRows(request: Omit<ExportRequest, 'list'> & { rows: RowSnapshot }): void {
+  exportRows(request: Omit<ExportRequest, 'list'> & { rows: RowSnapshot; append?: boolean }): void {
     this.launch({
       ...request,
       list: null,
@@ -241,6 +265,7 @@ export class Exporter {
       run: -1,
       written: 0,
       keep: false,
+      serial: ++this.serials,
     });
   }
 
@@ -295,6 +320,7 @@ export class Exporter {
     for (const names of this.earlierRunNames.values()) names.delete(key);
     this.removing.delete(key);
     this.deps.afterWrite?.forget(name);
+    this.sizes.delete(key);
   }
 
   /**
@@ -332,17 +358,27 @@ export class Exporter {
     const key = this.key(job.name);
     const before = this.lastOfName.get(key) ?? Promise.resolve();
     const end = before.then(async () => {
-      const outcome = this.removing.has(key)
-        ? this.heldForRemoval(job)
-        : await this.write(job, job.makeFolder);
+      const append = this.appends(job);
+      const size = append ? this.sizes.get(key) : undefined;
+      let outcome: ExportOutcome;
+      if (this.removing.has(key)) outcome = this.heldForRemoval(job);
+      else {
+        // Its name and rows are kept before the file can be in place: the last chunk waits.
+        const begun = this.step(job, 'begun', append, size);
+        outcome = await this.write(job, job.makeFolder, append, begun);
+      }
       if (outcome.ok) await this.afterWrite(job, outcome);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);
       if (outcome.ok) {
         this.namesOfRun(job.run)?.add(key);
+        this.sizes.set(key, (outcome.append ? (size ?? 0) : 0) + outcome.bytes);
+        void this.step(job, 'renamed', append, size);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);
-      } else if (job.keep) {
-        this.unsaved.push(job);
+      } else {
+        // Among the unsaved first: the journal is not idle while its rows wait.
+        if (job.keep) this.unsaved.push(job);
+        void this.step(job, 'failed', append, size);
       }
       try {
         job.done(outcome);
@@ -367,6 +403,27 @@ export class Exporter {
     });
   }
 
+  /** Whether the job's rows are added to a file of its name (by the run they belong to). */
+  private appends(job: Job): boolean {
+    return job.append ?? this.namesOfRun(job.run)?.has(this.key(job.name)) === true;
+  }
+
+  /** Tells the observer how far a job of a list's rows got. */
+  private async step(
+    job: Job,
+    state: ExportStep['state'],
+    append: boolean,
+    before: number | undefined,
+  ): Promise<void> {
+    if (!job.list || !this.observer?.exportState) return;
+    const { serial, name, kind, list, ranges } = job;
+    try {
+      await this.observer.exportState({ serial, name, state, kind, list, ranges, append, before });
+    } catch {
+      // The journal's own trouble: the export goes on.
+    }
+  }
+
   /** The names written in `run`; none for rows given as they are (run -1). */
   private namesOfRun(run: number): Set<string> | undefined {
     if (run < 0) return undefined;
@@ -382,11 +439,15 @@ export class Exporter {
     return { ok: false, path, problem: { kind: 'other', message: `${job.name} is being deleted` } };
   }
 
-  private async write(job: Job, mayCreateFolder: boolean): Promise<ExportOutcome> {
+  /** `append` by the run the rows belong to: a retry after START still adds to its run's file. */
+  private async write(
+    job: Job,
+    mayCreateFolder: boolean,
+    append: boolean,
+    begun: Promise<void>,
+  ): Promise<ExportOutcome> {
     const { files } = this.deps;
     const path = exportPath(files, job.name);
-    // By the run the rows belong to: a retry after START still adds to its run's file.
-    const append = this.namesOfRun(job.run)?.has(this.key(job.name)) === true;
     try {
       const { clock, csvClock } = this.deps;
       const chunks = csvChunks(job.rows, {
@@ -399,7 +460,7 @@ export class Exporter {
       let bytes = 0;
       await files.writeFile(
         path,
-        counted(chunks, (n) => (bytes += n)),
+        counted(chunks, (n) => (bytes += n), begun),
         append ? { append } : undefined,
       );
       return { ok: true, path, rows: job.rows.length, bytes, append };
@@ -412,19 +473,22 @@ export class Exporter {
       } catch (folderReason) {
         return { ok: false, path, problem, folderProblem: asProblem(folderReason) };
       }
-      return this.write(job, false);
+      return this.write(job, false, append, begun);
     }
   }
 }
 
+/** The chunks, counted; the last is followed by the wait for `before` (so is the rename). */
 async function* counted(
   chunks: AsyncIterable<Uint8Array>,
   count: (bytes: number) => void,
+  before: Promise<void>,
 ): AsyncGenerator<Uint8Array> {
   for await (const chunk of chunks) {
     count(chunk.length);
     yield chunk;
   }
+  await before;
 }
 
 function asProblem(reason: unknown): FileProblem {

@@ -7,17 +7,26 @@ import type { JournalStorage } from '../platform/journal/types';
 import type { KeyValueStore } from '../platform/kv/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
+import type { TabLock } from '../platform/tabLock/types';
 import { messages } from './core/messages';
 import { ProtocolRunner } from './core/ProtocolRunner';
 import { Session } from './core/Session';
-import { Exporter, type ExportOutcome, type FileKind } from './Exporter';
+import { Exporter, type ExportOutcome } from './Exporter';
 import { ExportIndex } from './exportIndex';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { sharedJournalStorage } from './sharedJournalStorage';
-import { Journal, KEPT_ASIDE_TEXT, scanJournal, type UnfinishedSession } from './journal';
 import type { QualityRecord } from './quality/qualityRecord';
 import { LinkLog, QualityWriter, recordName } from './quality/QualityWriter';
+import {
+  Journal,
+  KEPT_ASIDE_TEXT,
+  OTHER_TAB_TEXT,
+  scanJournal,
+  type OpenExport,
+  type UnfinishedSession,
+} from './journal';
+import { RowSnapshot } from './RowSnapshot';
 import { SampleStore } from './samples';
 import type { BandRecorder } from './core/SessionBand';
 
@@ -37,6 +46,8 @@ export interface RecordingCoreDeps {
   csvClock?: () => number;
   /** The app as the quality records name it; with it, each file gets its record beside it. */
   app?: QualityRecord['app'];
+  /** Whether this page owns the journal (a browser's tabs share one); always, unless given. */
+  tabLock?: TabLock;
 }
 
 /**
@@ -54,6 +65,9 @@ export class RecordingCore {
   /** The guided protocol: chosen, running over the session, and what it recorded. */
   readonly protocol: ProtocolRunner;
   private unfinishedSessions: UnfinishedSession[] = [];
+  /** Recoveries under way: their journal is not to be removed meanwhile. */
+  private readonly recoveries = new Set<Promise<void>>();
+  private lockWait: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   /** A second band's store, exporter and journal, once a second band was added. */
   private second: (BandRecorder & { journal: Journal }) | null = null;
@@ -168,6 +182,7 @@ export class RecordingCore {
 
   /** Resolves once every export asked for, meanwhile too, has ended, and the journal has written what they said. */
   async whenIdle(): Promise<void> {
+    while (this.recoveries.size > 0) await Promise.all([...this.recoveries]);
     for (const exporter of this.exporters) await exporter.whenIdle();
     await this.journal.whenWritten();
     await this.second?.journal.whenWritten();
@@ -195,11 +210,34 @@ export class RecordingCore {
   async start(): Promise<void> {
     this.exporter.start();
     this.startCentral();
+    const { tabLock, alert } = this.deps;
+    if (tabLock && !(await tabLock.tryHold())) {
+      // Another tab's journal: neither offered, written nor removed until that tab closes.
+      this.journal.refuseStorage(new Error(OTHER_TAB_TEXT));
+      alert.show(OTHER_TAB_TEXT);
+      this.emit();
+      this.lockWait = tabLock.waitToHold().then(() => {
+        this.journal.acceptStorage();
+        return this.takeJournal();
+      });
+      return;
+    }
+    await this.takeJournal();
+  }
+
+  /** Resolves once this page has taken the journal over (at once where it owned it). */
+  whenJournalOwned(): Promise<void> {
+    return this.lockWait;
+  }
+
+  /** The earlier journal read and offered, and this start's journal begun after it. */
+  private async takeJournal(): Promise<void> {
     await this.readEarlierJournal();
     this.journal.start();
     this.second?.journal.start();
     this.started = true;
     this.emit();
+    void this.journal.flush();
   }
 
   /**
@@ -284,12 +322,25 @@ export class RecordingCore {
   };
 
   /**
-   * Writes an unfinished recording's rows to the files it would have written: its pending
-   * segment's file and, for a run whose common file was due, that file, under the names
-   * it would have used. Its journal records go once both are written.
+   * Writes an unfinished recording's rows to the files it would have written, each row
+   * once: first its exports that had not reached their files, under their own names, then
+   * its pending segment's file and, for a run whose common file was due, that file, under
+   * the names it would have used. Each step is journaled as the session's own exports are,
+   * so that a crash in the middle of it neither loses nor repeats a row. Its journal
+   * records go once every file is written.
    */
   recover(session: UnfinishedSession): void {
-    const { alert } = this.deps;
+    this.setUnfinished(this.unfinishedSessions.filter((s) => s !== session));
+    const recovery = this.recoverFiles(session).catch((error: unknown) =>
+      this.deps.log.log('Recovery error', error),
+    );
+    this.recoveries.add(recovery);
+    void recovery.then(() => this.recoveries.delete(recovery));
+  }
+
+  private async recoverFiles(session: UnfinishedSession): Promise<void> {
+    const { alert, files, log } = this.deps;
+    const key = (name: string) => files.nameKey?.(name) ?? name;
     const names = session.names;
     const subject = names?.subject ?? null;
     const startTime = names?.startTime ?? '';
@@ -297,47 +348,129 @@ export class RecordingCore {
       names && names.stopTime !== ''
         ? names.stopTime
         : getCurrentDateTime(new Date(session.lastTime || this.deps.clock.now().getTime()));
-    const files: {
-      rows: UnfinishedSession['segment'];
-      name: string;
-      kind: FileKind;
-      makeFolder: boolean;
-    }[] = [];
+    const jobs: OpenExport[] = session.exports.map((open) => ({ ...open }));
+    const fresh = (n: number) => `${this.journal.session}:recovered-${session.session}-${n}`;
     if (session.segment.length > 0) {
-      const name = segmentFileName(subject, startTime, stopPart, names?.label ?? '');
-      files.push({ rows: session.segment, name, kind: 'segment', makeFolder: true });
+      jobs.push({
+        key: fresh(0),
+        name: segmentFileName(subject, startTime, stopPart, names?.label ?? ''),
+        state: 'failed',
+        kind: 'segment',
+        append: false,
+        list: 'pattern',
+        rows: session.segment,
+        ranges: session.segmentRanges,
+      });
     }
     if (session.run.length > 0) {
-      // Its folder is made if the phone has none.
-      files.push({
-        rows: session.run,
-        name: commonFileName(subject, startTime, stopPart),
-        kind: 'common',
-        makeFolder: true,
-      });
+      // A common file that waited for a retry takes the run's later rows, as a retry would.
+      const waiting = jobs.filter((job) => job.kind === 'common' && job.state === 'failed').pop();
+      if (waiting) {
+        waiting.rows = waiting.rows.concat(session.run);
+        waiting.ranges = [...waiting.ranges, ...session.runRanges];
+      } else {
+        jobs.push({
+          key: fresh(1),
+          name: commonFileName(subject, startTime, stopPart),
+          state: 'failed',
+          kind: 'common',
+          append: false,
+          list: 'continuous',
+          rows: session.run,
+          ranges: session.runRanges,
+        });
+      }
     }
-    this.setUnfinished(this.unfinishedSessions.filter((s) => s !== session));
-    let left = files.length;
-    let failed = false;
-    for (const file of files) {
-      this.exporter.exportRows({
-        ...file,
-        done: (outcome: ExportOutcome) => {
-          left--;
-          if (outcome.ok) this.deps.log.log(`${outcome.path} FILE WRITTEN!`);
-          else failed = true;
-          if (left > 0) return;
-          if (failed) {
-            // Still in the journal: offered again.
-            this.setUnfinished([...this.unfinishedSessions, session]);
-            alert.show(messages.exportFailed);
-            return;
-          }
-          this.journal.resolved(session.session);
-          alert.show(messages.saved(startTime, stopPart));
+    // What the folder holds now: whether an append that was under way had landed.
+    const sizes = new Map<string, number>();
+    try {
+      for (const entry of await files.listExports()) sizes.set(key(entry.name), entry.size);
+    } catch (error) {
+      log.log('Export folder error', error);
+    }
+    const landed = new Set(session.written.map(key));
+    const left: OpenExport[] = [];
+    for (const job of jobs) {
+      const k = key(job.name);
+      const size = sizes.get(k);
+      const ranges = pairs(job.ranges);
+      const report = { key: job.key, of: session.session, name: job.name, kind: job.kind };
+      let append = landed.has(k) && size !== undefined;
+      if (job.state === 'begun' && job.append) {
+        if (size !== undefined && size !== job.before) {
+          // The file is not as it was before the append began: the append landed.
+          landed.add(k);
+          await this.journal.exportState({
+            ...report,
+            state: 'renamed',
+            list: job.list,
+            ranges,
+            append: true,
+          });
+          continue;
+        }
+        append = size !== undefined;
+      } else if (job.state === 'begun') {
+        // A replacing write, landed or not: written again whole, it is the same file.
+        append = false;
+      }
+      const before = append ? size : undefined;
+      await this.journal.exportState({
+        ...report,
+        state: 'begun',
+        list: job.list,
+        ranges,
+        append,
+        before,
+      });
+      const outcome = await new Promise<ExportOutcome>((done) =>
+        this.exporter.exportRows({
+          rows: job.rows,
+          name: job.name,
+          kind: job.kind,
+          makeFolder: true,
+          append,
+          done,
+        }),
+      );
+      if (outcome.ok) {
+        log.log(`${outcome.path} FILE WRITTEN!`);
+        landed.add(k);
+        sizes.set(k, (append ? (size ?? 0) : 0) + outcome.bytes);
+      } else {
+        left.push({ ...job, state: 'failed', append, before });
+      }
+      await this.journal.exportState({
+        ...report,
+        state: outcome.ok ? 'renamed' : 'failed',
+        list: job.list,
+        ranges,
+        append,
+        before,
+      });
+      await this.journal.flush();
+    }
+    if (left.length > 0) {
+      // Still in the journal: offered again, those files only.
+      const rows = left.reduce((sum, job) => sum + job.rows.length, 0);
+      this.setUnfinished([
+        ...this.unfinishedSessions,
+        {
+          ...session,
+          exports: left,
+          written: [...landed],
+          segment: new RowSnapshot([], []),
+          run: new RowSnapshot([], []),
+          segmentRanges: [],
+          runRanges: [],
+          rows,
         },
-      });
+      ]);
+      alert.show(messages.exportFailed);
+      return;
     }
+    this.journal.resolved(session.session);
+    alert.show(messages.saved(startTime, stopPart));
   }
 
   discard(session: UnfinishedSession): void {
@@ -355,7 +488,9 @@ export class RecordingCore {
           samples.continuousSamples.length === 0 &&
           !exporter.busy &&
           exporter.unsavedRows === 0,
-      ) && this.unfinishedSessions.length === 0
+      ) &&
+      this.recoveries.size === 0 &&
+      this.unfinishedSessions.length === 0
     );
   }
 
@@ -367,4 +502,11 @@ export class RecordingCore {
   private emit(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Flattened [start, end) pairs as ranges. */
+function pairs(flat: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) out.push([flat[i], flat[i + 1]]);
+  return out;
 }

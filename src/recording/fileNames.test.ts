@@ -38,20 +38,35 @@ test.each([
     'separators, control characters and parent steps replaced',
     { ...demo, userName: '../../etc/x', gender: 'a\\b', age: 'x\u0000y\nz', isSameHand: '...' },
     2,
-    '----etc-x_a-b_x-y-z_LEFT_RIGHT_TIGHT_-_2024-3-14-10-7-5_2024-3-14-10-9-0_2.csv',
+    '-_-_etc_x_a_b_x-y-z_LEFT_RIGHT_TIGHT_-_2024-3-14-10-7-5_2024-3-14-10-9-0_2.csv',
   ],
+  [
+    'what browsers and Android refuse in a name, and invisible format characters',
+    { ...demo, userName: 'a:b*c?d"e<f>g|h', gender: 'x\u200dy\u200fz\ufeff' },
+    4,
+    'a_b_c_d_e_f_g_h_x_y_z__30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_4.csv',
+  ],
+  ...([' ', '.', '~', ' ~'] as const).map(
+    (lead) =>
+      [
+        `a name that would start with ${JSON.stringify(lead)}`,
+        { ...demo, userName: `${lead}Ann` },
+        1,
+        `${'_'.repeat(lead.length)}Ann_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_1.csv`,
+      ] as const,
+  ),
 ] as const)('segment file name: %s', (_case, subject, label, name) => {
   expect(segmentFileName(subject, START, STOP, label)).toBe(name);
 });
 
 describe('names that fit the file system', () => {
-  const bytes = (name: string) => new TextEncoder().encode(name + '.part').length;
+  const bytes = (name: string) => new TextEncoder().encode(name).length;
   const TAIL = '_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv';
 
   test.each([
-    ['a long user name is cut to fit', 'A'.repeat(300), '30', 'A'.repeat(255 - 5 - TAIL.length)],
+    ['a long user name is cut to fit', 'A'.repeat(300), '30', 'A'.repeat(200 - TAIL.length)],
     ['characters of several bytes are cut whole', 'ü'.repeat(200), '30', null],
-    ['a user name just short enough is kept', 'B'.repeat(255 - 5 - TAIL.length), '30', null],
+    ['a user name just short enough is kept', 'B'.repeat(200 - TAIL.length), '30', null],
   ])('%s', (_case, userName, age, expectedUser) => {
     const name = segmentFileName({ ...demo, userName, age }, START, STOP, 3);
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
@@ -72,8 +87,20 @@ describe('names that fit the file system', () => {
     );
   });
 
-  test('a name that would start with a dot starts with "-"', () => {
-    expect(segmentFileName({ ...demo, userName: '.hidden' }, START, STOP, 1)).toMatch(/^-hidden_/);
+  test('long texts in every subject part are cut, the user name and age first, each down to one character', () => {
+    const long = 'W'.repeat(100);
+    const subject = {
+      userName: long,
+      gender: long,
+      age: long,
+      dominantHand: long,
+      wearingHand: long,
+      tightOrLoose: long,
+      isSameHand: long,
+    };
+    const name = segmentFileName(subject, START, STOP, 3);
+    expect(bytes(name)).toBe(200);
+    expect(name).toMatch(/^W_W_W_W_W_W+_W{100}_2024-3-14-10-7-5_2024-3-14-10-9-0_3\.csv$/);
   });
 });
 

@@ -3,12 +3,17 @@ import type { DataInputObject } from './core/subject';
 import type { Label } from './frame';
 
 /**
- * Subject details are free text. A path separator, a NUL or other control character, or
- * a run of dots that could name a parent folder becomes "-", so that a name always stays
- * one file inside the export folder. Everything else is kept as typed.
+ * Subject details are free text. A NUL or other control character, or a run of dots that
+ * could name a parent folder, becomes "-"; the characters that browsers (Chromium, Firefox)
+ * and Android's shared storage refuse or change in a file name, \ / : * ? " < > | and the
+ * invisible format characters (a zero-width joiner, a right-to-left mark), become "_", so
+ * that the name stored and the name of its download are one and it stays one file inside
+ * the export folder. Everything else is kept as typed.
  */
 function namePart(text: string | number): string {
-  return wellFormed(String(text)).replace(/[/\\\u0000-\u001f\u007f]|\.{2,}/g, '-');
+  return wellFormed(String(text))
+    .replace(/[\u0000-\u001f\u007f]|\.{2,}/g, '-')
+    .replace(/[\\/:*?"<>|]|\p{Cf}/gu, '_');
 }
 
 /** The text with every lone surrogate (broken UTF-16, as from a bad paste) made U+FFFD. */
@@ -43,12 +48,14 @@ function subjectParts(subject: DataInputObject | null | undefined): string[] {
   ];
 }
 
-/** Longest file name most file systems take, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 255;
-/** Added while a file is being written. */
-const PART_ENDING = '.part';
-const USER_NAME = 0;
-const AGE = 2;
+/**
+ * Longest name an export gets, in UTF-8 bytes: browsers give up on downloads with longer
+ * names (Chromium from 245 bytes), and with ".part" (or ".json.part") it stays well inside
+ * the 255 bytes most file systems take.
+ */
+export const MAX_NAME_BYTES = 200;
+/** The subject parts in the order they are shortened: user name, age, then the others. */
+const CUT_ORDER = [0, 2, 1, 3, 4, 5, 6];
 
 function utf8Bytes(text: string): number {
   let bytes = 0;
@@ -60,23 +67,21 @@ function utf8Bytes(text: string): number {
 }
 
 /**
- * The parts joined by "_". A name too long for the file system (with the ending of a file
- * being written) loses characters from the end of the user name, then of the age, each
- * down to one; the times and the label are never cut. A leading dot, which would hide the
- * file, becomes "-".
+ * The parts joined by "_". A name longer than MAX_NAME_BYTES loses characters from the end
+ * of the user name, then of the age, then of the other subject parts, each down to one; the
+ * times, the label and the ending are never cut. A leading space, dot or tilde (which
+ * browsers change or drop, and a dot hides the file) becomes "_".
  */
 function joinName(parts: (string | number)[], ending: string): string {
   const texts = parts.map(namePart);
-  const length = () => utf8Bytes(texts.join('_') + ending + PART_ENDING);
-  for (const index of [USER_NAME, AGE]) {
+  texts[0] = texts[0].replace(/^[ .~]+/, (lead) => '_'.repeat(lead.length));
+  let over = utf8Bytes(texts.join('_') + ending) - MAX_NAME_BYTES;
+  for (const index of CUT_ORDER) {
     const chars = Array.from(texts[index] ?? '');
-    while (chars.length > 1 && length() > MAX_NAME_BYTES) {
-      chars.pop();
-      texts[index] = chars.join('');
-    }
+    while (chars.length > 1 && over > 0) over -= utf8Bytes(chars.pop()!);
+    texts[index] = chars.join('');
   }
-  const name = texts.join('_') + ending;
-  return name.startsWith('.') ? '-' + name.slice(1) : name;
+  return texts.join('_') + ending;
 }
 
 /** userName_gender_age_dominantHand_wearingHand_tightOrLoose_isSameHand_start_stop_label.csv */

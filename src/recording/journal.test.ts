@@ -7,6 +7,9 @@ import { MemoryJournal } from '../platform/journal/memory';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
+import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
+import type { TabLock } from '../platform/tabLock/types';
+import { createWebTabLock } from '../platform/tabLock/web';
 import type { RecordingCore } from './RecordingCore';
 import { JOURNAL_BATCH_MS, readJournal, scanJournal, type SessionNames } from './journal';
 
@@ -25,12 +28,12 @@ const NAMES: SessionNames = {
 };
 
 /** One app start over a journal that outlives it, as the phone's storage does. */
-function appStart(journal: MemoryJournal, files = new FakeFileWriter()) {
+function appStart(journal: MemoryJournal, files = new FakeFileWriter(), tabLock?: TabLock) {
   const lifecycle = new FakeLifecycle();
   const alert = new FakeAlert();
   const core = makeRecordingCore(
     { files, alert, log: new FakeLog(), clock: systemClock, lifecycle },
-    { journal },
+    { journal, ...(tabLock ? { tabLock } : {}) },
   );
   let counter = 0;
   const record = (count: number, continuous: boolean, label: number | '' = 4) => {
@@ -47,6 +50,8 @@ const counters = (text: string) =>
     .split('\n')
     .slice(1)
     .map((line) => Number(line.split(',')[0].split('.')[1]));
+
+const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -182,6 +187,45 @@ describe('the run journal', () => {
     expect(await journal.size()).toBe(0);
   });
 
+  test('RECOVER writes the rows of an export that failed before the crash under the name that export fixed', async () => {
+    const journal = new MemoryJournal();
+    const first = appStart(journal);
+    await first.core.start();
+    first.core.journal.setNames({ ...NAMES, runOpen: false });
+    first.record(30, false);
+    first.files.failNext({ kind: 'no-space', message: 'ENOSPC' }, 'writeFile');
+    first.core.exporter.export({
+      list: first.core.samples.patternSamples,
+      name: 'meant.csv',
+      kind: 'segment',
+      makeFolder: true,
+      done: () => {},
+    });
+    await settle(first.core);
+    // The next key's rows and names; then the app dies.
+    first.core.journal.setNames({ ...NAMES, label: 7, runOpen: false });
+    first.record(5, false, 7);
+    await first.core.journal.flush();
+    first.core.journal.stop();
+
+    const again = appStart(journal);
+    await again.core.start();
+    const [unfinished] = again.core.unfinished;
+    expect(unfinished.rows).toBe(35);
+    again.core.recover(unfinished);
+    await settle(again.core);
+    const texts = new Map(
+      [...again.files.files].map(([path, text]) => [path.slice(FOLDER.length + 1), text]),
+    );
+    expect(counters(texts.get('meant.csv')!)).toEqual(upTo(30));
+    expect(
+      counters(
+        texts.get('Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-7-5_7.csv')!,
+      ),
+    ).toEqual(upTo(35, 30));
+    expect(texts.size).toBe(2);
+  });
+
   test('DISCARD leaves nothing behind; a run whose common file was not due offers its segment only', async () => {
     const journal = new MemoryJournal();
     const first = appStart(journal);
@@ -255,8 +299,6 @@ async function offered(journal: MemoryJournal) {
   }));
 }
 
-const upTo = (n: number, from = 0) => Array.from({ length: n - from }, (_, i) => from + i);
-
 /** Flips one byte of the journal's record of `type` (the n-th of that type). */
 function flipIn(journal: MemoryJournal, type: number, offsetInPayload: number, nth = 0) {
   const bytes = journal.bytes();
@@ -321,7 +363,8 @@ describe('the journal under faults keeps every row', () => {
     core.journal.setNames(NAMES);
     record(10, true);
     await core.journal.flush();
-    journal.failAppend(2, ENOSPC);
+    // The export's start is the second append; the file in place and its DROP the third.
+    journal.failAppend(3, ENOSPC);
     core.exporter.export({
       list: core.samples.patternSamples,
       name: 'a.csv',
@@ -427,5 +470,46 @@ describe('the journal under faults keeps every row', () => {
     await core.journal.flush();
     core.journal.stop();
     expect((await offered(journal))[0].run).toEqual(upTo(7));
+  });
+});
+
+describe('two browser tabs over one journal', () => {
+  test("the second is told, neither offers nor removes the first one's journal, and offers its rows once the first closes", async () => {
+    const journal = new MemoryJournal();
+    const origin = new FakeLockOrigin();
+    const pageA = origin.page();
+    const pageB = origin.page();
+    const a = appStart(journal, new FakeFileWriter(), createWebTabLock(pageA.locks));
+    await a.core.start();
+    a.core.journal.setNames(NAMES);
+    a.record(20, true);
+    await a.core.journal.flush();
+    const before = journal.bytes();
+
+    const b = appStart(journal, new FakeFileWriter(), createWebTabLock(pageB.locks));
+    await b.core.start();
+    expect(b.alert.messages).toEqual(['Rinsel is recording in another tab']);
+    expect(b.core.unfinished).toEqual([]);
+    // B's own rows, written to a file, and its idle batches neither write to nor remove A's journal.
+    b.record(5, false);
+    b.core.exporter.export({
+      list: b.core.samples.patternSamples,
+      name: 'b.csv',
+      kind: 'segment',
+      makeFolder: true,
+      done: () => {},
+    });
+    b.core.samples.continuousSamples.clear();
+    await settle(b.core);
+    jest.advanceTimersByTime(3 * JOURNAL_BATCH_MS);
+    await settle(b.core);
+    expect(journal.bytes()).toEqual(before);
+
+    // A's tab is closed: its lock goes, and B takes the journal over.
+    a.core.journal.stop();
+    pageA.close();
+    await b.core.whenJournalOwned();
+    expect(b.core.unfinished.map((s) => s.rows)).toEqual([20]);
+    b.core.journal.stop();
   });
 });

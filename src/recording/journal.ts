@@ -68,6 +68,7 @@ export const FIRST_BAND = 0;
 export const NOT_SAVED_TEXT = (reason: string) =>
   `Recording is not being saved for recovery: ${reason}`;
 export const SAVED_AGAIN_TEXT = 'Recording is being saved for recovery again';
+export const OTHER_TAB_TEXT = 'Rinsel is recording in another tab';
 export const KEPT_ASIDE_TEXT = (name: string) =>
   `An unfinished recording could not be read; it was kept as ${name}`;
 
@@ -83,31 +84,33 @@ export interface SessionNames {
   wrist?: string;
 }
 
-/** How far an export got: its file begun, renamed into place, its rows out of the journal. */
-export type ExportState = 'begun' | 'renamed' | 'recorded';
+/**
+ * How far an export got: its file begun (its rows and name fixed, the write under way),
+ * failed (its rows wait for a retry under that name), renamed into place, or its rows out
+ * of the journal.
+ */
+export type ExportState = 'begun' | 'failed' | 'renamed' | 'recorded';
+
+/** One step of an export, as the journal keeps it. */
+export interface ExportReport {
+  /** The export's own number in the session that asked for it (the exporter's). */
+  serial?: number;
+  /** Its key in the journal when it is not this session's `serial` (a recovered file's). */
+  key?: string;
+  name: string;
+  state: ExportState;
+  kind: 'segment' | 'common';
+  /** The list its rows came from, and their numbers there. */
+  list: ListName | null;
+  ranges: RowRanges;
+  /** Whether its rows are added to the file, and the file's size before them. */
+  append: boolean;
+  before?: number;
+  /** The earlier session whose rows these are (a recovery). */
+  of?: number;
+}
 
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
-
-/** A record with room for `length` payload bytes; its header and CRC are filled by seal(). */
-function blank(type: number, length: number, session: number): Uint8Array {
-  const out = new Uint8Array(HEADER + length);
-  const view = new DataView(out.buffer);
-  out[CRC_END] = type;
-  view.setUint32(CRC_END + 1, length, true);
-  view.setFloat64(CRC_END + 5, session, true);
-  return out;
-}
-
-function seal(out: Uint8Array): Uint8Array {
-  new DataView(out.buffer, out.byteOffset).setUint32(0, crc32(out, CRC_END), true);
-  return out;
-}
-
-function record(type: number, payload: Uint8Array, session: number): Uint8Array {
-  const out = blank(type, payload.length, session);
-  out.set(payload, HEADER);
-  return seal(out);
-}
 
 function numbers(...values: number[]): Uint8Array {
   const out = new Uint8Array(values.length * 8);
@@ -130,6 +133,67 @@ function join(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * The records of one batch, written in place into one buffer as they come: rows are copied
+ * once, from the store into the batch, and checked there; the batch is handed to storage
+ * as it is.
+ */
+class Batch {
+  private bytes: Uint8Array;
+  private view: DataView;
+  used = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Makes room for `bytes` more, and a few small records after them, in one step. */
+  reserve(bytes: number): void {
+    if (this.used + bytes <= this.bytes.length) return;
+    const grown = new Uint8Array(this.used + bytes + SMALL_RECORDS_BYTES);
+    grown.set(this.bytes.subarray(0, this.used));
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  /** Room for a record of `length` payload bytes; its offset, its header filled. */
+  open(type: number, length: number, session: number): number {
+    const size = HEADER + length;
+    if (this.used + size > this.bytes.length) this.reserve(Math.max(size, this.bytes.length));
+    const at = this.used;
+    this.bytes[at + CRC_END] = type;
+    this.view.setUint32(at + CRC_END + 1, length, true);
+    this.view.setFloat64(at + CRC_END + 5, session, true);
+    this.used += size;
+    return at;
+  }
+
+  /** The record at `at` checked: its CRC over all after the CRC's own bytes. */
+  seal(at: number): void {
+    const end = at + HEADER + this.view.getUint32(at + CRC_END + 1, true);
+    this.view.setUint32(at, crc32(this.bytes, at + CRC_END, end), true);
+  }
+
+  add(type: number, payload: Uint8Array, session: number): void {
+    const at = this.open(type, payload.length, session);
+    this.bytes.set(payload, at + HEADER);
+    this.seal(at);
+  }
+
+  get target(): { bytes: Uint8Array; view: DataView } {
+    return { bytes: this.bytes, view: this.view };
+  }
+
+  /** The records written, as one array. */
+  done(): Uint8Array {
+    return this.bytes.subarray(0, this.used);
+  }
+}
+
+/** A batch's first room, for the small records; rows make room for themselves. */
+const SMALL_RECORDS_BYTES = 1024;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -156,7 +220,7 @@ export interface JournalDeps {
  */
 export class Journal implements SampleStoreObserver {
   private id: number;
-  private pending: Uint8Array[] = [];
+  private pending: Batch | null = null;
   /** Batches not yet stored, oldest first: written again, before anything later. */
   private unstored: Uint8Array[] = [];
   /** Bytes of whole records in storage; null until asked of it. */
@@ -206,6 +270,11 @@ export class Journal implements SampleStoreObserver {
    */
   refuseStorage(reason: unknown): void {
     this.refused = reason instanceof Error ? reason : new Error(String(reason));
+  }
+
+  /** The journal in storage is this page's again: the batches kept meanwhile are written. */
+  acceptStorage(): void {
+    this.refused = null;
   }
 
   /** Starts watching the store and writing batches. */
@@ -260,22 +329,30 @@ export class Journal implements SampleStoreObserver {
   }
 
   /**
-   * How far an export got, under the name it writes. `recorded` comes with the rows it
-   * took out of their list (or of an earlier session's, `of`), so that a replay leaves
-   * them out even where the DROP after it was lost.
+   * How far an export got, under the name it writes; resolves once that is stored (or
+   * could not be). A file is renamed into place only after its `begun` is stored, so that
+   * a start after a crash knows the name its rows were meant for; `renamed` takes the rows
+   * out of a replay even where the DROP after it was lost, and is stored with the next
+   * batch (the DROP's).
    */
-  exportState(
-    name: string,
-    state: ExportState,
-    detail: { list?: ListName | null; ranges?: RowRanges; of?: number; append?: boolean } = {},
-  ): void {
-    const { list = null, ranges = [], of, append = false } = detail;
-    const entry: ExportEntryRecord = { name, state, append };
+  exportState(report: ExportReport): Promise<void> {
+    const { name, state, kind, list, ranges, append, before, of } = report;
+    // Its rows go in before the record that names them.
+    this.copyRows();
+    const entry: ExportEntryRecord = {
+      key: report.key ?? `${this.session}:${report.serial ?? 0}`,
+      name,
+      state,
+      kind,
+      append,
+    };
+    if (before !== undefined) entry.before = before;
     if (list) entry.list = LIST_CODE[list];
     if (ranges.length > 0) entry.ranges = ranges.flat();
     if (of !== undefined) entry.of = of;
     this.push(EXPORT, encoder.encode(JSON.stringify(entry)));
-    void this.flush();
+    // A file in place goes with the DROP of its rows, in one batch.
+    return state === 'renamed' ? this.writing : this.flush();
   }
 
   /** An earlier session's rows were recovered or discarded. */
@@ -295,10 +372,10 @@ export class Journal implements SampleStoreObserver {
       // Every row is in a file or was dropped: nothing in the journal is needed.
       return this.started ? this.clearStorage() : this.writing;
     }
-    if (this.pending.length > 0) {
-      this.pending.push(record(TIME, numbers(this.deps.clock.now().getTime()), this.session));
-      this.unstored.push(join(this.pending));
-      this.pending = [];
+    if (this.pending) {
+      this.pending.add(TIME, numbers(this.deps.clock.now().getTime()), this.session);
+      this.unstored.push(this.pending.done());
+      this.pending = null;
     }
     if (this.unstored.length === 0) return this.writing;
     this.writing = this.writing.then(() => this.storeBatches());
@@ -364,7 +441,7 @@ export class Journal implements SampleStoreObserver {
 
   /** Removes the journal; the next batch starts it again. */
   private clearStorage(): Promise<void> {
-    this.pending = [];
+    this.pending = null;
     this.unstored = [];
     this.started = false;
     this.labelsWritten = 0;
@@ -386,17 +463,19 @@ export class Journal implements SampleStoreObserver {
   }
 
   private push(type: number, payload: Uint8Array): void {
-    this.pushRecord(record(type, payload, this.session), type);
+    this.batch(type).add(type, payload, this.session);
   }
 
-  private pushRecord(out: Uint8Array, type = out[CRC_END]): void {
+  /** The batch being gathered, begun with the session's first records if none is stored yet. */
+  private batch(type: number): Batch {
+    this.pending ??= new Batch(SMALL_RECORDS_BYTES);
     if (!this.started) {
       this.started = true;
-      this.pending.push(record(SESSION, new Uint8Array(0), this.session));
+      this.pending.add(SESSION, new Uint8Array(0), this.session);
       if (type !== NAMES && this.names !== '')
-        this.pending.push(record(NAMES, encoder.encode(this.names), this.session));
+        this.pending.add(NAMES, encoder.encode(this.names), this.session);
     }
-    this.pending.push(out);
+    return this.pending;
   }
 
   private dropped(list: ListName, ranges: RowRanges): void {
@@ -423,16 +502,21 @@ export class Journal implements SampleStoreObserver {
     }
     // The store keeps no time per row: the rows arrived after the last copy and by now.
     const now = clock.now().getTime();
-    for (const { first, bytes } of samples.rowBytes(this.copiedTo, end)) {
-      // One copy: straight from the store into the record.
-      const out = blank(ROWS, ROWS_HEAD + bytes.length, this.session);
-      const view = new DataView(out.buffer);
-      view.setFloat64(HEADER, first, true);
-      view.setFloat64(HEADER + 8, this.copiedAt, true);
-      view.setFloat64(HEADER + 16, now, true);
-      view.setUint32(HEADER + 24, FIRST_BAND, true);
-      out.set(bytes, HEADER + ROWS_HEAD);
-      this.pushRecord(seal(out));
+    const spans = samples.rowBytes(this.copiedTo, end);
+    const batch = this.batch(ROWS);
+    let room = 0;
+    for (const span of spans) room += HEADER + ROWS_HEAD + span.bytes.length;
+    batch.reserve(room);
+    for (const { first, bytes } of spans) {
+      // One copy: straight from the store into the batch, checked there.
+      const at = batch.open(ROWS, ROWS_HEAD + bytes.length, this.session);
+      const { bytes: out, view } = batch.target;
+      view.setFloat64(at + HEADER, first, true);
+      view.setFloat64(at + HEADER + 8, this.copiedAt, true);
+      view.setFloat64(at + HEADER + 16, now, true);
+      view.setUint32(at + HEADER + 24, FIRST_BAND, true);
+      out.set(bytes, at + HEADER + ROWS_HEAD);
+      batch.seal(at);
     }
     this.copiedTo = end;
     this.copiedAt = now;
@@ -440,12 +524,30 @@ export class Journal implements SampleStoreObserver {
 }
 
 interface ExportEntryRecord {
+  key: string;
   name: string;
   state: ExportState;
+  kind: 'segment' | 'common';
   append: boolean;
+  before?: number;
   list?: number;
   ranges?: number[];
   of?: number;
+}
+
+/** An export of an earlier session that had not reached its file, with its rows. */
+export interface OpenExport {
+  key: string;
+  name: string;
+  /** `begun`: the write may or may not have landed; `failed`: it did not. */
+  state: 'begun' | 'failed';
+  kind: 'segment' | 'common';
+  append: boolean;
+  before?: number;
+  list: ListName;
+  rows: RowSnapshot;
+  /** The rows' numbers, [start, end) pairs, flattened. */
+  ranges: number[];
 }
 
 /** An earlier session's rows that no file holds. */
@@ -459,8 +561,13 @@ export interface UnfinishedSession {
   run: RowSnapshot;
   /** Rows in either, each counted once. */
   rows: number;
-  /** Its exports by final name, with how far each got, in the order they began. */
-  exports: { name: string; state: ExportState; append: boolean }[];
+  /** The pending rows' numbers in their lists, [start, end) pairs, flattened. */
+  segmentRanges: number[];
+  runRanges: number[];
+  /** Its exports that had not reached their files, in the order they were asked for. */
+  exports: OpenExport[];
+  /** Names of the files its exports (or a recovery of them) have written. */
+  written: string[];
 }
 
 interface SessionRecords {
@@ -472,7 +579,7 @@ interface SessionRecords {
   /** Rows written or cleared, per list: [start, end) pairs. */
   dropped: [number[], number[]];
   resolved: boolean;
-  exports: Map<string, { name: string; state: ExportState; append: boolean }>;
+  exports: Map<string, ExportEntryRecord>;
   /** The row after the last one kept: rows come in order, so an earlier number is a repeat. */
   rowsEnd: number;
 }
@@ -494,11 +601,16 @@ function merged(pairs: number[]): number[] {
 /** Builds spans over the journal's own bytes from rows kept one by one, in order. */
 class SpanBuilder {
   readonly spans: RowSpan[] = [];
+  /** The kept rows' numbers: [start, end) pairs, flattened. */
+  readonly ranges: number[] = [];
   private bytes: Uint8Array | null = null;
   private start = 0;
   private rows = 0;
 
-  keep(bytes: Uint8Array, index: number): void {
+  keep(bytes: Uint8Array, index: number, row: number): void {
+    const last = this.ranges.length - 1;
+    if (last > 0 && this.ranges[last] === row) this.ranges[last] = row + 1;
+    else this.ranges.push(row, row + 1);
     if (this.bytes === bytes && this.start + this.rows === index) {
       this.rows++;
       return;
@@ -518,46 +630,90 @@ class SpanBuilder {
   }
 }
 
+/** Walks sorted [start, end) pairs along rows in ascending order. */
+class RangeCursor {
+  private at = 0;
+  constructor(private readonly pairs: number[]) {}
+
+  has(row: number): boolean {
+    const { pairs } = this;
+    while (this.at < pairs.length && pairs[this.at + 1] <= row) this.at += 2;
+    return this.at < pairs.length && pairs[this.at] <= row;
+  }
+}
+
+const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.state === 'failed';
+
 /**
- * The rows of `records` still in the segment's list and, when `withRun`, in the run's, as
- * spans over the journal's own bytes; how many rows are in either; and how many were left
- * out because their label is not in the label table (its record was lost).
+ * The rows of `records` still in the segment's list and, when `withRun`, in the run's, and
+ * those of each export that had not reached its file, as spans over the journal's own
+ * bytes; how many rows are in any of them; and how many were left out because their label
+ * is not in the label table (its record was lost).
  */
 function pendingRows(records: SessionRecords, withRun: boolean) {
-  const droppedSegment = merged(records.dropped[0]);
-  const droppedRun = merged(records.dropped[1]);
+  const open = [...records.exports.values()].filter(
+    (entry) => isOpen(entry) && (entry.list === 0 || entry.list === 1),
+  );
+  const claims = open.map((entry) => {
+    const pairs = merged(entry.ranges ?? []);
+    return { entry, cursor: new RangeCursor(pairs), rows: new SpanBuilder() };
+  });
+  // A row an open export holds is no longer in its list.
+  const out: [number[], number[]] = [[...records.dropped[0]], [...records.dropped[1]]];
+  for (const { entry } of claims) out[entry.list!].push(...(entry.ranges ?? []));
+  const droppedSegment = new RangeCursor(merged(out[0]));
+  const droppedRun = new RangeCursor(merged(out[1]));
   const segment = new SpanBuilder();
   const run = new SpanBuilder();
   const known = records.labels.length;
   let rows = 0;
   let unlabelled = 0;
-  let s = 0;
-  let r = 0;
   for (const { first, bytes } of records.rows) {
     const count = bytes.length / ROW_BYTES;
     for (let i = 0; i < count; i++) {
       const row = first + i;
-      while (s < droppedSegment.length && droppedSegment[s + 1] <= row) s += 2;
-      while (r < droppedRun.length && droppedRun[r + 1] <= row) r += 2;
       const labelByte = bytes[i * ROW_BYTES + LABEL_OFFSET];
-      const inSegment = !(s < droppedSegment.length && droppedSegment[s] <= row);
-      const inRun =
-        withRun && (labelByte & RUN_FLAG) !== 0 && !(r < droppedRun.length && droppedRun[r] <= row);
-      if (!inSegment && !inRun) continue;
+      const inSegment = !droppedSegment.has(row);
+      const inRun = withRun && (labelByte & RUN_FLAG) !== 0 && !droppedRun.has(row);
+      let claimed = false;
+      for (const claim of claims) if (claim.cursor.has(row)) claimed = true;
+      if (!inSegment && !inRun && !claimed) continue;
       const id = labelByte & ~RUN_FLAG;
       if (id !== EMPTY_LABEL_ID && id >= known) {
         // Never a row with another label, nor with none instead of its own.
         unlabelled++;
         continue;
       }
-      if (inSegment) segment.keep(bytes, i);
-      if (inRun) run.keep(bytes, i);
+      if (inSegment) segment.keep(bytes, i, row);
+      if (inRun) run.keep(bytes, i, row);
+      if (claimed)
+        for (const claim of claims) if (claim.cursor.has(row)) claim.rows.keep(bytes, i, row);
       rows++;
     }
   }
   segment.close();
   run.close();
-  return { segment: segment.spans, run: run.spans, rows, unlabelled };
+  const labels = records.labels;
+  const exports: OpenExport[] = claims
+    .map(({ entry, rows: kept }) => {
+      kept.close();
+      return {
+        key: entry.key,
+        name: entry.name,
+        state: entry.state as OpenExport['state'],
+        kind: entry.kind === 'common' ? ('common' as const) : ('segment' as const),
+        append: entry.append === true,
+        ...(typeof entry.before === 'number' ? { before: entry.before } : {}),
+        list: entry.list === 1 ? ('continuous' as const) : ('pattern' as const),
+        rows: new RowSnapshot(kept.spans, labels),
+        ranges: kept.ranges,
+      };
+    })
+    .filter((entry) => entry.rows.length > 0);
+  const written = [...records.exports.values()]
+    .filter((entry) => !isOpen(entry))
+    .map((entry) => entry.name);
+  return { segment, run, rows, unlabelled, exports, written };
 }
 
 /** What a read of the journal found. */
@@ -696,16 +852,25 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
         return true;
       case EXPORT: {
         const entry = parseJson(payload);
-        if (!isObject(entry) || typeof entry.name !== 'string') return false;
-        const { name, state, append, list, ranges, of } = entry as unknown as ExportEntryRecord;
-        if (state !== 'begun' && state !== 'renamed' && state !== 'recorded') return false;
-        const target = typeof of === 'number' ? sessionOf(of) : current;
-        if (state === 'recorded' && Array.isArray(ranges) && (list === 0 || list === 1)) {
-          target.dropped[list].push(...ranges.filter(Number.isFinite));
-        }
-        const known = target.exports.get(name);
-        // A name's later export of the same run appends; its state is the last one told.
-        target.exports.set(name, { name, state, append: known ? known.append : append === true });
+        if (!isObject(entry) || typeof entry.name !== 'string' || typeof entry.key !== 'string')
+          return false;
+        const told = entry as unknown as ExportEntryRecord;
+        if (!['begun', 'failed', 'renamed', 'recorded'].includes(told.state)) return false;
+        const ranges = Array.isArray(told.ranges)
+          ? told.ranges.filter((n) => Number.isSafeInteger(n))
+          : [];
+        if (ranges.length % 2 !== 0) return false;
+        const target = typeof told.of === 'number' ? sessionOf(told.of) : current;
+        const list = told.list === 0 || told.list === 1 ? told.list : undefined;
+        if (!isOpen(told) && list !== undefined) target.dropped[list].push(...ranges);
+        // Its latest step counts; its rows are those it was last told with.
+        const known = target.exports.get(told.key);
+        target.exports.set(told.key, {
+          ...known,
+          ...told,
+          list: list ?? known?.list,
+          ranges: ranges.length > 0 ? ranges : known?.ranges,
+        });
         return true;
       }
       default:
@@ -746,7 +911,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   const unfinished: UnfinishedSession[] = [];
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const { segment, run, rows, unlabelled } = pendingRows(
+    const { segment, run, rows, unlabelled, exports, written } = pendingRows(
       records,
       records.names?.runOpen === true,
     );
@@ -756,10 +921,13 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       session: records.session,
       names: records.names,
       lastTime: records.lastTime,
-      segment: new RowSnapshot(segment, records.labels),
-      run: new RowSnapshot(run, records.labels),
+      segment: new RowSnapshot(segment.spans, records.labels),
+      run: new RowSnapshot(run.spans, records.labels),
       rows,
-      exports: [...records.exports.values()],
+      segmentRanges: segment.ranges,
+      runRanges: run.ranges,
+      exports,
+      written,
     });
   }
   return {

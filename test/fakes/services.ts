@@ -45,6 +45,8 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     // Every recording starts and stops it, whether or not a test looks.
     foreground: new FakeForeground(),
     journal: new FakeJournalStorage(),
+    // One page: it owns the journal.
+    tabLock: { tryHold: async () => true, waitToHold: async () => {} },
     adapter: absent('adapter'),
     auth: absent('auth'),
     database: absent('database'),

@@ -1,0 +1,237 @@
+import { FakeAlert } from '../../test/fakes/FakeAlert';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
+import { FakeLog } from '../../test/fakes/FakeLog';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { makeFrame } from '../../test/fixtures/frames';
+import { DEMO_SUBJECT } from '../../test/fixtures/subject';
+import { systemClock } from '../platform/clock';
+import type { ByteChunks, WriteOptions } from '../platform/files/types';
+import { MemoryJournal } from '../platform/journal/memory';
+import type { ExportOutcome, FileKind } from './Exporter';
+import { commonFileName, segmentFileName } from './fileNames';
+import { getCurrentDateTime } from './frame';
+import { JOURNAL_BATCH_MS, type SessionNames } from './journal';
+import type { RecordingCore } from './RecordingCore';
+
+/*
+ * A crash at any point of a run: the journal and the export folder as they stood at that
+ * moment (every record boundary of every append, and bytes inside records), a fresh app
+ * start over them, RECOVER, and then every row recorded more than a batch before the crash
+ * is in exactly one segment file and one common file, with its label.
+ */
+
+const HEADER = 'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0';
+const RECORD_HEADER = 17;
+
+/** Taken before the fake timers: a slow journal's appends wait for a few real turns. */
+const realImmediate = setImmediate;
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => realImmediate(resolve));
+};
+
+/** The storage as it stood at one moment. */
+interface Cut {
+  at: string;
+  time: number;
+  journal: Uint8Array;
+  files: Map<string, string>;
+}
+
+/** Offsets inside an append at which a crash cuts it: record boundaries and bytes within. */
+function cutsInside(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const cuts = new Set<number>();
+  for (let at = 0; at < bytes.length;) {
+    const length = RECORD_HEADER + view.getUint32(at + 5, true);
+    for (const inside of [1, 4, 5, 16, RECORD_HEADER + 1, length >> 1, length - 1]) {
+      if (inside > 0 && inside < length) cuts.add(at + inside);
+    }
+    cuts.add(at);
+    at += length;
+  }
+  return [...cuts].sort((a, b) => a - b);
+}
+
+/** The storage of a phone whose every change is kept as a point to crash at. */
+function recordedStorage() {
+  const cuts: Cut[] = [];
+  const files = new FakeFileWriter();
+  files.folders.add(files.exportFolder);
+  class CutJournal extends MemoryJournal {
+    async append(bytes: Uint8Array): Promise<void> {
+      // Slower than the file writes, as a phone's journal under load can be: a file may be
+      // in place before the record that names it is stored.
+      await turns(4);
+      const before = this.bytes();
+      for (const inside of cutsInside(bytes)) {
+        const torn = new Uint8Array(before.length + inside);
+        torn.set(before);
+        torn.set(bytes.subarray(0, inside), before.length);
+        cuts.push({ at: `append +${inside}`, time: Date.now(), journal: torn, files: snapshot() });
+      }
+      await super.append(bytes);
+      mark('after append');
+    }
+    async remove(): Promise<void> {
+      await super.remove();
+      mark('after remove');
+    }
+    async truncate(size: number): Promise<void> {
+      await super.truncate(size);
+      mark('after truncate');
+    }
+  }
+  const journal = new CutJournal();
+  const snapshot = () => new Map(files.files);
+  const mark = (at: string) =>
+    cuts.push({ at, time: Date.now(), journal: journal.bytes(), files: snapshot() });
+  const writeFile = files.writeFile.bind(files);
+  files.writeFile = async (path: string, chunks: ByteChunks, options?: WriteOptions) => {
+    mark(`before writing ${path}`);
+    await writeFile(path, chunks, options);
+    mark(`after writing ${path}`);
+  };
+  return { cuts, files, journal };
+}
+
+function appStart(journal: MemoryJournal, files: FakeFileWriter) {
+  return makeRecordingCore(
+    {
+      files,
+      alert: new FakeAlert(),
+      log: new FakeLog(),
+      clock: systemClock,
+      lifecycle: new FakeLifecycle(),
+    },
+    { journal },
+  );
+}
+
+/** A run: two segments, late rows added to the first's file, and the common file. */
+async function recordRun(core: RecordingCore) {
+  const recordedAt: number[] = [];
+  const labelOf: (number | '')[] = [];
+  const names: SessionNames = {
+    subject: DEMO_SUBJECT,
+    startTime: getCurrentDateTime(new Date()),
+    stopTime: '',
+    label: 1,
+    runOpen: true,
+  };
+  const setNames = (change: Partial<SessionNames>) => {
+    Object.assign(names, change);
+    core.journal.setNames({ ...names });
+  };
+  /** 100 rows a second, in steps of 100 ms. */
+  const record = async (ms: number, label: number) => {
+    for (let t = 0; t < ms; t += 100) {
+      for (let i = 0; i < 10; i++) {
+        recordedAt.push(Date.now());
+        labelOf.push(label);
+        core.samples.recordFrame(makeFrame({ counter: recordedAt.length - 1 }), label, true);
+      }
+      jest.advanceTimersByTime(100);
+      await core.journal.whenWritten();
+    }
+  };
+  const exported = (name: string, kind: FileKind) =>
+    new Promise<ExportOutcome>((done) =>
+      core.exporter.export({
+        list: kind === 'common' ? core.samples.continuousSamples : core.samples.patternSamples,
+        name,
+        kind,
+        makeFolder: kind === 'segment',
+        done,
+      }),
+    ).then(async (outcome) => {
+      expect(outcome.ok).toBe(true);
+      await core.whenIdle();
+    });
+
+  setNames({});
+  await record(2000, 1);
+  setNames({ stopTime: getCurrentDateTime(new Date()) });
+  const first = segmentFileName(DEMO_SUBJECT, names.startTime, names.stopTime, 1);
+  await exported(first, 'segment');
+  await record(500, 1); // late rows of the first key, added to its file
+  await exported(first, 'segment');
+  setNames({ startTime: getCurrentDateTime(new Date()), label: 2 });
+  await record(2000, 2);
+  setNames({ stopTime: getCurrentDateTime(new Date()) });
+  await exported(segmentFileName(DEMO_SUBJECT, names.startTime, names.stopTime, 2), 'segment');
+  await exported(commonFileName(DEMO_SUBJECT, names.startTime, names.stopTime), 'common');
+  setNames({ runOpen: false });
+  await record(0, 2);
+  jest.advanceTimersByTime(2 * JOURNAL_BATCH_MS);
+  await core.whenIdle();
+  return { recordedAt, labelOf };
+}
+
+/** Each file's rows: counter -> label, per kind of file; a file without its header or end fails. */
+function rowsIn(files: Map<string, string>) {
+  const seen = { segment: new Map<number, string[]>(), common: new Map<number, string[]>() };
+  for (const [path, text] of files) {
+    const lines = text.split('\n');
+    expect([path, lines[0], lines[lines.length - 1]]).toEqual([path, HEADER, '']);
+    const kind = path.endsWith('_common.csv') ? 'common' : 'segment';
+    for (const line of lines.slice(1, -1)) {
+      expect(line).not.toBe(HEADER);
+      const fields = line.split(',');
+      const counter = Number(fields[0].split('.')[1]);
+      seen[kind].set(counter, [...(seen[kind].get(counter) ?? []), fields[7]]);
+    }
+  }
+  return seen;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(new Date('2024-03-14T10:07:05'));
+}, 60_000);
+afterEach(() => jest.useRealTimers());
+
+test('a crash at any point of a run, then RECOVER: every row older than a batch is in one segment file and one common file, with its label', async () => {
+  const { cuts, files, journal } = recordedStorage();
+  const core = appStart(journal, files);
+  await core.start();
+  const { recordedAt, labelOf } = await recordRun(core);
+  core.journal.stop();
+  // The whole run reached its files, and the journal went.
+  expect(journal.bytes().length).toBe(0);
+  expect(cuts.length).toBeGreaterThan(250);
+
+  for (const cut of cuts) {
+    const disk = new FakeFileWriter();
+    disk.folders.add(disk.exportFolder);
+    for (const [path, text] of cut.files) disk.files.set(path, text);
+    const storage = new MemoryJournal();
+    await storage.append(cut.journal);
+    const again = appStart(storage, disk);
+    await again.start();
+    for (const session of [...again.unfinished]) again.recover(session);
+    await again.whenIdle();
+    again.journal.stop();
+    const seen = rowsIn(disk.files);
+    const wrong: string[] = [];
+    recordedAt.forEach((time, counter) => {
+      for (const kind of ['segment', 'common'] as const) {
+        const labels = seen[kind].get(counter) ?? [];
+        const due = cut.time - time > JOURNAL_BATCH_MS;
+        if (labels.length > 1 || (due && labels.length === 0))
+          wrong.push(`${kind} row ${counter}: ${labels.length} times`);
+        else if (labels.length === 1 && labels[0] !== String(labelOf[counter]))
+          wrong.push(`${kind} row ${counter}: label ${labels[0]}`);
+      }
+    });
+    // Never a row that was not recorded.
+    for (const kind of ['segment', 'common'] as const)
+      for (const counter of seen[kind].keys())
+        if (!(counter < recordedAt.length)) wrong.push(`${kind} row ${counter} never recorded`);
+    expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
+      cut: cut.at,
+      time: cut.time,
+      wrong: [],
+    });
+  }
+}, 60_000);
