@@ -6,6 +6,7 @@ import {
   dismissAlertsUntil,
   dismissShownAlerts,
   HEADER,
+  isCsv,
   readStoredFiles,
   type WithStoredFiles,
 } from './downloads';
@@ -111,12 +112,16 @@ test('"EXPORT AS CSV" pressed twice quickly: each file is downloaded once', asyn
   await until(() => asked.some(({ name }) => segmentName(1).test(name)), seen);
   await until(() => asked.every(({ state }) => state !== 'inProgress'), seen);
 
-  const names = asked.map(({ name }) => name);
+  // Each CSV file comes with its quality record: both once.
+  const csvAsked = asked.filter(({ name }) => isCsv(name));
+  const names = csvAsked.map(({ name }) => name);
   expect(names.filter((name) => segmentName(0).test(name))).toHaveLength(1);
   expect(names.filter((name) => segmentName(1).test(name))).toHaveLength(1);
   expect(names).toHaveLength(2);
-  expect(asked.map(({ state }) => state)).toEqual(['completed', 'completed']);
-  expect(readdirSync(downloads).sort()).toEqual([...names].sort());
+  expect(csvAsked.map(({ state }) => state)).toEqual(['completed', 'completed']);
+  expect(readdirSync(downloads).filter(isCsv).sort()).toEqual([...names].sort());
+  const records = asked.map(({ name }) => name).filter((name) => name.endsWith('.csv.json'));
+  expect(records.sort()).toEqual(names.map((name) => `${name}.json`).sort());
 });
 
 test('with downloads refused, the file is saved whole in the browser’s storage before its rows leave memory', async () => {
@@ -161,11 +166,13 @@ test('with downloads refused, the file is saved whole in the browser’s storage
   const whenEmptied = await page.evaluate(
     () => (window as unknown as { whenEmptied: Promise<Record<string, string>> }).whenEmptied,
   );
-  const names = Object.keys(whenEmptied);
+  const names = Object.keys(whenEmptied).filter(isCsv);
   expect(names).toHaveLength(1);
   expect(names[0]).toMatch(segmentName(0));
   expect(whenEmptied[names[0]]).toBe(lines.join('\n') + '\n');
-  expect(await readStoredFiles(page, 'Rinsel')).toEqual(whenEmptied);
+  const stored = await readStoredFiles(page, 'Rinsel');
+  expect(stored[names[0]]).toBe(whenEmptied[names[0]]);
+  expect(Object.keys(stored).filter(isCsv)).toEqual(names);
   expect(readdirSync(downloads)).toEqual([]);
   expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });

@@ -18,12 +18,15 @@ export const HEADER = [
 export async function waitForDownloads(folder: string, count: number, timeout = 20000) {
   const until = Date.now() + timeout;
   for (;;) {
-    const names = readdirSync(folder).filter((n) => !n.endsWith('.crdownload'));
+    const names = readdirSync(folder).filter(isCsv);
     if (names.length >= count) return names.sort();
     if (Date.now() > until) throw new Error(`only ${names.length} of ${count} downloads: ${names}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** A CSV file's name (not its quality record's, nor a download under way). */
+export const isCsv = (name: string) => name.endsWith('.csv');
 
 export interface ParsedCsv {
   text: string;

@@ -124,5 +124,9 @@ test('after an export the recordings screen lists the files with their rows; DOW
     {},
     first,
   );
-  expect(Object.keys(await readStoredFiles(page, 'Rinsel'))).toEqual([second]);
+  // The file and its quality record are gone; the other file and its record stay.
+  expect(Object.keys(await readStoredFiles(page, 'Rinsel')).sort()).toEqual([
+    second,
+    `${second}.json`,
+  ]);
 });
