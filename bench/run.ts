@@ -209,7 +209,7 @@ async function main(): Promise<void> {
       ratio,
     });
     await onHermes(folder, 'journal.ts', true);
-    plotBenchmarks();
+    for (const line of plotBenchmarks(clock)) console.log(line);
     await onHermes(folder, 'plot.ts');
   } finally {
     rmSync(folder, { recursive: true, force: true });
