@@ -1,13 +1,15 @@
 /*
  * The live plot's cost per second of stream: the rows read into the reduction at each
- * redraw, and the charts' path data built from the columns, at 30 redraws a second on a
- * chart 400 pixels wide. Printed in the format of run.ts.
+ * redraw, and the charts' drawing from the columns (the layout and the path data the
+ * phone's charts keep, as ChartSurface draws them), at 30 redraws a second on a chart 400
+ * pixels wide. Runs unchanged under Node and on the Hermes VM, each with its own clock.
  */
-import { performance } from 'node:perf_hooks';
-import { drawChart } from '../src/recording/plot/draw';
+import { layoutChart } from '../src/recording/plot/draw';
+import { ChartPaths } from '../src/recording/plot/paths';
 import { PlotFeed } from '../src/recording/plot/PlotFeed';
 import { SampleStore } from '../src/recording/samples';
 import { makeFrame } from '../test/fixtures/frames';
+import { benchLine, type Clock, ratioLine } from './dataPath';
 
 const COLUMNS = 400;
 const CHART_HEIGHT = 110;
@@ -15,19 +17,12 @@ const REDRAWS_PER_SECOND = 30;
 const WARM_UP_SECONDS = 10;
 const MEASURED_SECONDS = 30;
 
-function bench(name: string, value: number, unit: string, digits = 2): void {
-  console.log(`bench: ${name} = ${value.toFixed(digits)} ${unit}`);
-}
-
-function ratio(name: string, value: number): void {
-  console.log(`ratio: ${name} = ${value.toFixed(2)}`);
-}
-
 /** Milliseconds of reduction and of drawing per second of a stream at `hz`. */
-function perStreamSecond(hz: number) {
+function perStreamSecond(clock: Clock, hz: number) {
   const samples = new SampleStore();
   const feed = new PlotFeed(samples);
   feed.resize(COLUMNS);
+  const charts = [new ChartPaths(), new ChartPaths()];
   const frame = makeFrame();
   const view = new DataView(frame.buffer);
   let counter = 0;
@@ -46,18 +41,18 @@ function perStreamSecond(hz: number) {
       samples.recordFrame(frame, 11, false);
     }
     const measured = tick > WARM_UP_SECONDS * REDRAWS_PER_SECOND;
-    const start = performance.now();
+    const start = clock();
     const changed = feed.update(now);
-    const reduced = performance.now();
+    const reduced = clock();
     const reduction = feed.current;
     if (changed && reduction) {
-      drawChart(reduction, 0, 3, CHART_HEIGHT);
-      drawChart(reduction, 3, 3, CHART_HEIGHT);
+      charts[0].draw(layoutChart(reduction, 0, 3, CHART_HEIGHT));
+      charts[1].draw(layoutChart(reduction, 3, 3, CHART_HEIGHT));
       if (measured) columnsOut += 6 * reduction.columns;
     }
     if (measured) {
       reduceMs += reduced - start;
-      drawMs += performance.now() - reduced;
+      drawMs += clock() - reduced;
     }
     // A list emptied now and then, as exports do, so storage does not pile up.
     if (tick % (60 * REDRAWS_PER_SECOND) === 0) samples.patternSamples.clear();
@@ -70,19 +65,24 @@ function perStreamSecond(hz: number) {
   };
 }
 
-export function plotBenchmarks(): void {
+/** The plot's lines, named with `prefix` ("" under Node, "hermes_" on Hermes). */
+export function plotBenchmarks(clock: Clock, prefix = ''): string[] {
+  const lines: string[] = [];
   const figures = new Map<number, ReturnType<typeof perStreamSecond>>();
   for (const hz of [1867, 100]) {
-    perStreamSecond(hz); // warm-up of the code itself
-    const f = perStreamSecond(hz);
+    perStreamSecond(clock, hz); // warm-up of the code itself
+    const f = perStreamSecond(clock, hz);
     figures.set(hz, f);
-    bench(`plot_points_in_per_stream_s_${hz}hz`, f.pointsIn, 'points', 0);
-    bench(`plot_columns_out_per_stream_s_${hz}hz`, f.columnsOut, 'columns', 0);
-    bench(`plot_reduce_ms_per_stream_s_${hz}hz`, f.reduceMs, 'ms', 3);
-    bench(`plot_draw_ms_per_stream_s_${hz}hz`, f.drawMs, 'ms', 3);
+    const name = (what: string) => `${prefix}plot_${what}_per_stream_s_${hz}hz`;
+    lines.push(benchLine(name('points_in'), f.pointsIn, 'points', 0));
+    lines.push(benchLine(name('columns_out'), f.columnsOut, 'columns', 0));
+    lines.push(benchLine(name('reduce_ms'), f.reduceMs, 'ms', 3));
+    lines.push(benchLine(name('draw_ms'), f.drawMs, 'ms', 3));
+    lines.push(benchLine(name('ms'), f.reduceMs + f.drawMs, 'ms', 3));
   }
   const fast = figures.get(1867)!;
   const slow = figures.get(100)!;
-  ratio('plot_reduce_1867hz_vs_100hz', fast.reduceMs / slow.reduceMs);
-  ratio('plot_draw_1867hz_vs_100hz', fast.drawMs / slow.drawMs);
+  lines.push(ratioLine(`${prefix}plot_reduce_1867hz_vs_100hz`, fast.reduceMs / slow.reduceMs));
+  lines.push(ratioLine(`${prefix}plot_draw_1867hz_vs_100hz`, fast.drawMs / slow.drawMs));
+  return lines;
 }

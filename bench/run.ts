@@ -97,9 +97,11 @@ async function streamBenchmarks(): Promise<void> {
     const after = await measured();
     // Read after the measure, so that the store is not collected before it.
     if (samples.patternSamples.length !== n) throw new Error('rows missing');
-    const perRow = (after - before) / n;
-    if (n === 1e6) bench('bytes_per_row', perRow, 'B');
-    bench(`bytes_per_row_${sizeName(n)}`, perRow, 'B');
+    // What the store itself holds per row, beside what the process grew by.
+    const held = samples.storedBytes / n;
+    if (n === 1e6) bench('bytes_per_row', held, 'B');
+    bench(`bytes_per_row_${sizeName(n)}`, held, 'B');
+    bench(`process_bytes_per_row_${sizeName(n)}`, (after - before) / n, 'B');
   }
 }
 
@@ -225,13 +227,16 @@ async function exportBenchmarks(): Promise<void> {
   }
 }
 
-/** The same measures on the Hermes VM, each script in a process of its own. */
-async function onHermes(folder: string, script: string): Promise<void> {
+/**
+ * The same measures on the Hermes VM, each script in a process of its own; with `phone`,
+ * over the fakes of the phone's native modules.
+ */
+async function onHermes(folder: string, script: string, phone = false): Promise<void> {
   if (!hermesAvailable()) {
     console.log(`hermes: no VM of hermes-engine-cli for ${process.platform}; ${script} left out`);
     return;
   }
-  const bytecode = await compileForHermes(join(__dirname, 'hermes', script), folder);
+  const bytecode = await compileForHermes(join(__dirname, 'hermes', script), folder, phone);
   for (const line of await runHermes(bytecode)) console.log(line);
 }
 
@@ -249,7 +254,9 @@ async function main(): Promise<void> {
       bench,
       ratio,
     });
-    plotBenchmarks();
+    await onHermes(folder, 'journal.ts', true);
+    for (const line of plotBenchmarks(clock)) console.log(line);
+    await onHermes(folder, 'plot.ts');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

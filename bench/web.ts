@@ -7,6 +7,9 @@
  *   web_lost_frames_*   frames lost by the band's counter, from the live line
  *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
  *                       0 when there was none
+ *   web_recovery_notice_ms_1h   from the page's start to the unfinished recording's notice,
+ *                       with an hour's journal at 1867 Hz in the origin's storage, as the
+ *                       journal lays it out (one piece a second); and its longest task
  *   protocol_step_lag_ms how late each step's first row came against the protocol's schedule
  *                       (the largest and the mean over a run of 2 s steps, with and without
  *                       rests), against the 50 ms it may be late; BENCH_WEB_ONLY=protocol
@@ -14,11 +17,16 @@
  * and the same with two demo bands at 1867 Hz each and the plot on (`*_two_bands`, lost
  * frames of both), against one band's busy share. BENCH_WEB_TWO_BANDS=only measures just
  * one band and two bands at 1867 Hz with the plot.
- * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it).
+ * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it);
+ * BENCH_WEB_ONLY=recovery or =protocol measures that part alone.
  */
 import type { CDPSession, Page } from 'puppeteer-core';
+import { systemClock } from '../src/platform/clock';
+import { Journal } from '../src/recording/journal';
+import { SampleStore } from '../src/recording/samples';
 import { dismissAlerts } from '../e2e/downloads';
 import { clickText, clickWhenStill, findText, openApp, toRecordingScreen } from '../e2e/harness';
+import { bandFrames, POOL } from './dataPath';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
 const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
@@ -153,15 +161,133 @@ async function protocolLags(): Promise<number[]> {
   }
 }
 
+const JOURNAL_SECONDS = Number(process.env.BENCH_WEB_JOURNAL_SECONDS) || 3600;
+const JOURNAL_HZ = 1867;
+
+/** The journal's appends, one a second, as a recording of `seconds` at 1867 Hz makes them. */
+async function journalPieces(seconds: number): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  const samples = new SampleStore();
+  const journal = new Journal({
+    storage: {
+      append: async (bytes) => void pieces.push(bytes.slice()),
+      read: async function* () {},
+      size: async () => pieces.reduce((sum, piece) => sum + piece.length, 0),
+      remove: async () => void (pieces.length = 0),
+      truncate: async () => {},
+      keepAside: async () => '',
+    },
+    samples,
+    clock: systemClock,
+    lifecycle: { onChange: () => () => {} },
+    log: { log: () => {} },
+    idle: () => false,
+  });
+  journal.setNames({ subject: null, startTime: '', stopTime: '', label: 11, runOpen: true });
+  const frames = bandFrames(POOL);
+  for (let second = 0, i = 0; second < seconds; second++) {
+    for (const end = i + JOURNAL_HZ; i < end; i++) {
+      const frame = frames[i & (POOL - 1)];
+      new DataView(frame.buffer).setUint32(6, i, true);
+      samples.recordFrame(frame, 11, true);
+    }
+    await journal.flush();
+  }
+  return pieces;
+}
+
+/** Writes the pieces into the page's origin private file system, named as the journal names them. */
+async function storeJournal(page: Page, pieces: Uint8Array[]): Promise<void> {
+  const GROUP = 50;
+  for (let at = 0; at < pieces.length; at += GROUP) {
+    const group = pieces.slice(at, at + GROUP);
+    await page.evaluate(
+      async (first: number, encoded: string[]) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('rinsel-journal', { create: true });
+        for (let k = 0; k < encoded.length; k++) {
+          const name = `${String(first + k).padStart(9, '0')}.bin`;
+          const bytes = Uint8Array.from(atob(encoded[k]), (c) => c.charCodeAt(0));
+          const writable = await (
+            await folder.getFileHandle(name, { create: true })
+          ).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      },
+      at + 1,
+      group.map((piece) => Buffer.from(piece).toString('base64')),
+    );
+  }
+}
+
+/** From the page's start to the recovery notice of an hour's journal, and the longest task. */
+async function recoveryNotice(): Promise<{ noticeMs: number; longest: number; tasks: number }> {
+  const pieces = await journalPieces(JOURNAL_SECONDS);
+  const app = await openApp('/');
+  try {
+    const { page } = app;
+    await storeJournal(page, pieces);
+    // As text: the bench's own compiler would name the script's functions with a helper
+    // that the page does not have.
+    await page.evaluateOnNewDocument(`
+      const watch = { longest: 0, tasks: 0, noticeMs: -1 };
+      window.recoveryWatch = watch;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (watch.noticeMs >= 0 && entry.startTime > watch.noticeMs) continue;
+          watch.tasks += 1;
+          watch.longest = Math.max(watch.longest, entry.duration);
+        }
+      }).observe({ type: 'longtask', buffered: true });
+      const seen = () => {
+        if (watch.noticeMs < 0 && document.querySelector('[data-testid="unfinished-recording"]')) {
+          watch.noticeMs = performance.now();
+        }
+      };
+      // Looked for at each change of the page, and at every turn it gives.
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+      const poll = setInterval(() => {
+        seen();
+        if (watch.noticeMs >= 0) clearInterval(poll);
+      }, 2);
+    `);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('[data-testid="unfinished-recording"]', { timeout: 120000 });
+    // Long tasks are reported once they end.
+    await sleep(500);
+    return await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            recoveryWatch: { noticeMs: number; longest: number; tasks: number };
+          }
+        ).recoveryWatch,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
-  if (process.env.BENCH_WEB_TWO_BANDS !== 'only') {
+  const only = process.env.BENCH_WEB_ONLY;
+  const twoOnly = process.env.BENCH_WEB_TWO_BANDS === 'only';
+  if (!twoOnly && (only === undefined || only === 'recovery')) {
+    const notice = await recoveryNotice();
+    const name = JOURNAL_SECONDS === 3600 ? '1h' : `${JOURNAL_SECONDS}s`;
+    bench(`web_recovery_notice_ms_${name}`, notice.noticeMs, 'ms', 0);
+    bench(`web_recovery_longest_task_ms_${name}`, notice.longest, 'ms', 0);
+    bench(`web_recovery_long_tasks_${name}`, notice.tasks, 'tasks', 0);
+    if (only === 'recovery') return;
+  }
+  if (!twoOnly && (only === undefined || only === 'protocol')) {
     const lags = await protocolLags();
     const worst = Math.max(...lags);
     bench('protocol_step_lag_ms', worst, 'ms (largest)', 0);
     bench('protocol_step_lag_mean_ms', lags.reduce((a, b) => a + b, 0) / lags.length, 'ms', 1);
     bench('protocol_steps_measured', lags.length, 'steps', 0);
     ratio('protocol_step_lag_vs_bound', worst / LAG_BOUND_MS);
-    if (process.env.BENCH_WEB_ONLY === 'protocol') return;
+    if (only === 'protocol') return;
   }
   const onlyTwo = process.env.BENCH_WEB_TWO_BANDS === 'only';
   const shares: Record<string, number> = {};

@@ -33,8 +33,9 @@ async function main(): Promise<void> {
   const later = await longestBlock(() => handOver(rows, true));
   const encoded = await handOverRate(clock, rows, true);
   const plain = await handOverRate(clock, rows, false);
-  hermesPrint(benchLine('hermes_export_rate', encoded, 'MB/s', 1));
-  hermesPrint(benchLine('hermes_export_rate_without_base64', plain, 'MB/s', 1));
+  // The phone's own path hands the bytes over as they are; base64 text is its fallback.
+  hermesPrint(benchLine('hermes_export_rate', plain, 'MB/s', 1));
+  hermesPrint(benchLine('hermes_export_rate_base64', encoded, 'MB/s', 1));
   hermesPrint(benchLine('hermes_export_longest_block_ms', Math.max(first, later), 'ms', 0));
   hermesPrint(benchLine('hermes_first_export_longest_block_ms', first, 'ms', 0));
 }

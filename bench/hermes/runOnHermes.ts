@@ -31,11 +31,33 @@ function binaries(): { hermes: string; hermesc: string } | null {
 
 export const hermesAvailable = () => binaries() !== null;
 
-/** Compiles `entry` (a TypeScript file) to Hermes bytecode in `folder`; returns its path. */
-export async function compileForHermes(entry: string, folder: string): Promise<string> {
+/**
+ * The phone's native modules as their fakes (test/fakes), and the globals React Native's
+ * Hermes has, for scripts that run the phone's own storage code.
+ */
+const PHONE = join(__dirname, 'phone');
+const phoneModules = {
+  alias: {
+    '@dr.pogodin/react-native-fs': join(PHONE, 'fs.ts'),
+    'expo-file-system': join(PHONE, 'fileHandles.ts'),
+    'react-native': join(PHONE, 'reactNative.ts'),
+  },
+  inject: [join(PHONE, 'globals.ts')],
+};
+
+/**
+ * Compiles `entry` (a TypeScript file) to Hermes bytecode in `folder`; returns its path.
+ * With `phone`, the phone's native modules are their fakes.
+ */
+export async function compileForHermes(
+  entry: string,
+  folder: string,
+  phone = false,
+): Promise<string> {
   const tools = binaries();
   if (!tools) throw new Error('hermes-engine-cli has no VM for this platform');
   const bundled = await build({
+    ...(phone ? phoneModules : {}),
     entryPoints: [entry],
     bundle: true,
     write: false,

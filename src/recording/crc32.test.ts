@@ -37,3 +37,33 @@ describe('crc32', () => {
     }
   });
 });
+
+/** The CRC as defined, one bit at a time. */
+function bitwise(bytes: Uint8Array, from: number, to: number): number {
+  let c = ~0;
+  for (let i = from; i < to; i++) {
+    c ^= bytes[i];
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+test('agrees with the bitwise definition at every alignment and length, continued or not', () => {
+  const buffer = new Uint8Array(300).map((_, i) => (i * 151 + 7) & 255);
+  for (const offset of [0, 1, 2, 3]) {
+    // A view that starts off a word boundary of its buffer, as a record in a journal does.
+    const bytes = buffer.subarray(offset);
+    for (const [from, to] of [
+      [0, 0],
+      [0, 63],
+      [0, 64],
+      [1, 66],
+      [3, 200],
+      [5, 296],
+    ]) {
+      expect(crc32(bytes, from, to)).toBe(bitwise(bytes, from, to));
+      const middle = (from + to) >> 1;
+      expect(crc32(bytes, middle, to, crc32(bytes, from, middle))).toBe(bitwise(bytes, from, to));
+    }
+  }
+});

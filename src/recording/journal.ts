@@ -122,18 +122,6 @@ function numbers(...values: number[]): Uint8Array {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * The records of one batch, written in place into one buffer as they come: rows are copied
  * once, from the store into the batch, and checked there; the batch is handed to storage
@@ -650,7 +638,11 @@ const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.st
  * bytes; how many rows are in any of them; and how many were left out because their label
  * is not in the label table (its record was lost).
  */
-function pendingRows(records: SessionRecords, withRun: boolean) {
+async function pendingRows(
+  records: SessionRecords,
+  withRun: boolean,
+  yieldDue: () => Promise<void> | null,
+) {
   const open = [...records.exports.values()].filter(
     (entry) => isOpen(entry) && (entry.list === 0 || entry.list === 1),
   );
@@ -669,6 +661,7 @@ function pendingRows(records: SessionRecords, withRun: boolean) {
   let rows = 0;
   let unlabelled = 0;
   for (const { first, bytes } of records.rows) {
+    await yieldDue();
     const count = bytes.length / ROW_BYTES;
     for (let i = 0; i < count; i++) {
       const row = first + i;
@@ -750,14 +743,78 @@ function parseJson(payload: Uint8Array): unknown {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Work between two turns of the event loop while a journal is read. */
+const READ_SLICE_MS = 16;
+
+const sliceNow: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now.bind(performance)
+    : Date.now;
+
+// Taken when the module loads, so that a test's fake timers do not hold up a read. A turn
+// must let other events run: Node's setImmediate does; in React Native it runs before them,
+// so there a zero timeout is used; browsers clamp nested zero timeouts to 4 ms, where a
+// message turn is not clamped.
+const sliceTurn: () => Promise<void> = (() => {
+  const timeout = setTimeout;
+  if (typeof process === 'object' && typeof process.versions?.node === 'string') {
+    const immediate = setImmediate;
+    return () => new Promise<void>((resolve) => immediate(resolve));
+  }
+  if (typeof MessageChannel === 'function') {
+    let channel: MessageChannel | null = null;
+    const waiting: (() => void)[] = [];
+    return () =>
+      new Promise<void>((resolve) => {
+        if (!channel) {
+          channel = new MessageChannel();
+          channel.port1.onmessage = () => waiting.shift()?.();
+        }
+        waiting.push(resolve);
+        channel.port2.postMessage(0);
+      });
+  }
+  return () => new Promise<void>((resolve) => timeout(resolve, 0));
+})();
+
+/** Gives the event loop a turn once a slice of work has run: a long journal holds no task. */
+function slices(): () => Promise<void> | null {
+  let start = sliceNow();
+  const turn = async () => {
+    await sliceTurn();
+    start = sliceNow();
+  };
+  return () => (sliceNow() - start >= READ_SLICE_MS ? turn() : null);
+}
+
+/** The parts in one array, copied a part at a time; each part let go once copied. */
+async function joined(
+  parts: (Uint8Array | null)[],
+  yieldDue: () => Promise<void> | null,
+): Promise<Uint8Array> {
+  if (parts.length === 1) return parts[0]!;
+  let length = 0;
+  for (const part of parts) length += part!.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    out.set(parts[i]!, at);
+    at += parts[i]!.length;
+    parts[i] = null;
+    await yieldDue();
+  }
+  return out;
+}
+
 /**
  * Reads a journal: the sessions with rows that no file holds, where it goes on, and what
  * it had to skip. Only a failure of the storage's read rejects.
  */
 export async function scanJournal(storage: JournalStorage): Promise<JournalScan> {
+  const yieldDue = slices();
   const parts: Uint8Array[] = [];
   for await (const chunk of storage.read()) parts.push(chunk);
-  const bytes = parts.length === 1 ? parts[0] : join(parts);
+  const bytes = await joined(parts, yieldDue);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
 
@@ -884,6 +941,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   let skippedPlaces = 0;
   let skippedBytes = 0;
   while (at < total) {
+    await yieldDue();
     const length = recordAt(at);
     if (length >= 0) {
       if (!take(at, length)) badRecords++;
@@ -893,7 +951,10 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       continue;
     }
     let next = at + 1;
-    while (next < total && recordAt(next) < 0) next++;
+    while (next < total && recordAt(next) < 0) {
+      next++;
+      if ((next & 4095) === 0) await yieldDue();
+    }
     if (next >= total) break; // a tail torn by a crash: the journal goes on before it
     skippedPlaces++;
     skippedBytes += next - at;
@@ -911,9 +972,10 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   const unfinished: UnfinishedSession[] = [];
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const { segment, run, rows, unlabelled, exports, written } = pendingRows(
+    const { segment, run, rows, unlabelled, exports, written } = await pendingRows(
       records,
       records.names?.runOpen === true,
+      yieldDue,
     );
     unlabelledRows += unlabelled;
     if (rows === 0) continue;

@@ -62,7 +62,11 @@ export function counterGap(previous: number, counter: number, next?: number): nu
 const CHUNK_ROWS = 65536;
 const CHUNK_BYTES = CHUNK_ROWS * ROW_BYTES;
 
+let arenasMade = 0;
+
 class RowArena {
+  /** Names the arena in stream marks, which must not keep it (nor its chunks) alive. */
+  readonly id = ++arenasMade;
   /** Chunks by number; null once no list refers to it (snapshots keep their own references). */
   chunks: (Uint8Array | null)[] = [];
   /** Number of the next row. */
@@ -411,8 +415,8 @@ export class SampleList implements Iterable<SampleRow> {
 
 /** A reader's place in the stream of recorded rows (see SampleStore.readRecent). */
 export interface StreamMark {
-  /** @internal */
-  readonly arena: object;
+  /** @internal The arena's id: a number, so that a reader's mark holds no storage. */
+  readonly arena: number;
   /** @internal */
   readonly end: number;
 }
@@ -663,7 +667,7 @@ export class SampleStore {
 
   /** Where the stream stands now: readRecent(mark, ...) later gives the rows recorded since. */
   streamMark(): StreamMark {
-    return { arena: this.arena, end: this.arena.end };
+    return { arena: this.arena.id, end: this.arena.end };
   }
 
   /**
@@ -676,7 +680,7 @@ export class SampleStore {
     const arena = this.arena;
     const end = arena.end;
     let first = Math.max(0, end - Math.max(0, max));
-    if (since !== null && since.arena === arena) first = Math.max(first, since.end);
+    if (since !== null && since.arena === arena.id) first = Math.max(first, since.end);
     // Rows before a chunk that was let go are gone too.
     for (
       let k = Math.floor((end - 1) / CHUNK_ROWS);
@@ -690,7 +694,7 @@ export class SampleStore {
     }
     const spans: RowSpan[] = [];
     arena.spans(first, end, spans);
-    return { rows: new RowSnapshot(spans, arena.labels), mark: { arena, end } };
+    return { rows: new RowSnapshot(spans, arena.labels), mark: { arena: arena.id, end } };
   }
 
   /** Bytes of row storage held now (rows of either list, plus the chunk being filled). */

@@ -2,8 +2,14 @@ import { type FakePhoneFs, installed as installedPhoneFs, type StoredFile } from
 
 /**
  * The phone's file handles (expo-file-system 57: `new File(uri)`, `open(mode)`, the handle's
- * `writeBytes`, `offset` and `close`) as its native code behaves, over the files of the
- * installed FakePhoneFs, so that the two libraries share one disk.
+ * `writeBytes`, `readBytes`, `offset`, `size` and `close`) as its native code behaves, over
+ * the files of the installed FakePhoneFs, so that the two libraries share one disk.
+ *
+ * readBytes(length) reads from the handle's position up to `length` bytes, fewer at the
+ * file's end (Android FileSystemFileHandle.kt read: a buffer of what is left, up to
+ * `length`; iOS readData(ofLength:)), and moves the position past them; setting `offset`
+ * seeks. Like writeBytes it is taken as the asynchronous function of 58 on, in the handle's
+ * queue; `size` is the file's length now.
  *
  * open and close are synchronous functions: they run on the JavaScript thread and throw
  * (android/.../FileSystemModule.kt, ios/FileSystemModule.swift). writeBytes is synchronous in
@@ -60,6 +66,11 @@ export class FakeFileHandles {
    * true, the default, for the asynchronous writeBytes of 58 on.
    */
   asynchronousWrites = true;
+  /**
+   * Every open is refused as the library's own check refuses it (Android's "Missing
+   * permission"), wherever the file is: a phone on which the handles cannot be used.
+   */
+  refusing = false;
 
   constructor(readonly fs: FakePhoneFs) {}
 
@@ -105,6 +116,27 @@ function baseName(path: string): string {
 
 type Mode = 'r' | 'rw' | 'w' | 'wa' | 'wt';
 
+/** Room behind a file's bytes that an append at its end may fill in place. */
+const room = new WeakMap<Buffer, Buffer>();
+
+/**
+ * `file` made `length` bytes long: in the room behind it when only appended to (the bytes
+ * it had stay as they were, so earlier views of them hold), else a copy.
+ */
+function grown(file: Buffer, length: number, appending: boolean): Buffer {
+  const behind = room.get(file);
+  if (appending && behind && length <= behind.length) {
+    const out = behind.subarray(0, length);
+    room.set(out, behind);
+    return out;
+  }
+  const backing = Buffer.alloc(appending ? Math.max(length, 2 * file.length) : length);
+  file.copy(backing);
+  const out = backing.subarray(0, length);
+  room.set(out, backing);
+  return out;
+}
+
 class FakeFile {
   readonly uri: string;
 
@@ -120,6 +152,13 @@ class FakeFile {
     const url = new URL(this.uri);
     const path = decodeURIComponent(url.pathname);
     let file = fs.files.get(path);
+    if (handles.refusing) {
+      throw rejected(
+        'FileSystemFile.open',
+        'ERR_INVALID_PERMISSION',
+        `Missing '${mode === 'r' ? 'READ' : 'WRITE'}' permission for accessing the file.`,
+      );
+    }
     if (fs.os === 'android') {
       if (url.search) {
         throw rejected(
@@ -156,6 +195,12 @@ class FakeFile {
           `java.io.FileNotFoundException: ${path}: open failed: ${fs.folders.has(path) ? 'EISDIR (Is a directory)' : 'ENOENT (No such file or directory)'}`,
         );
       }
+    } else if (file && fs.unopenable.has(path)) {
+      // A protected file while the phone is locked, say: FileHandle's initialiser throws.
+      throw coded(
+        'ERR_UNEXPECTED',
+        `The file “${baseName(path)}” couldn’t be opened because you don’t have permission to view it.`,
+      );
     } else if (!file) {
       throw coded(
         'ERR_UNEXPECTED',
@@ -190,8 +235,44 @@ class FakeHandle {
     return this.closed ? null : this.position;
   }
 
+  set offset(position: number | null) {
+    if (!this.closed && position !== null) this.position = position;
+  }
+
+  get size(): number | null {
+    return this.closed ? null : this.file.bytes.length;
+  }
+
+  readBytes(length: number): Promise<Uint8Array> | Uint8Array {
+    if (!this.handles.asynchronousWrites) return this.read(length);
+    const read = this.queue.then(nativeTurn).then(() => this.read(length));
+    this.queue = read.then(
+      () => {},
+      () => {},
+    );
+    return read;
+  }
+
+  private read(length: number): Uint8Array {
+    if (this.closed) {
+      throw this.handles.fs.os === 'android'
+        ? rejected(
+            'FileSystemFileHandle.readBytes',
+            'ERR_UNABLE_TO_READ_HANDLE',
+            "Unable to read from a file handle: 'file handle is closed'",
+          )
+        : coded('ERR_UNEXPECTED', 'The operation couldn’t be completed. Bad file descriptor');
+    }
+    const { bytes } = this.file;
+    const end = Math.min(bytes.length, this.position + Math.max(0, length));
+    const out = new Uint8Array(Math.max(0, end - this.position));
+    out.set(bytes.subarray(this.position, end));
+    this.position += out.length;
+    return out;
+  }
+
   writeBytes(bytes: Uint8Array): Promise<void> | void {
-    this.handles.writes.push({ path: this.path, bytes: Uint8Array.from(bytes) });
+    this.handles.writes.push({ path: this.path, bytes: bytes.slice() });
     if (!this.handles.asynchronousWrites) return this.write(bytes);
     const taken = Buffer.from(bytes);
     const write = this.queue.then(nativeTurn).then(() => this.write(taken));
@@ -226,11 +307,10 @@ class FakeHandle {
     const old = this.file.bytes;
     const growth = Math.max(0, this.position + bytes.length - old.length);
     const landing = bytes.length - Math.max(0, growth - fs.freeBytes);
-    const next = Buffer.alloc(Math.max(old.length, this.position + landing));
-    old.copy(next);
-    next.set(bytes.subarray(0, landing), this.position);
-    fs.freeBytes -= next.length - old.length;
-    this.file.bytes = next;
+    const length = Math.max(old.length, this.position + landing);
+    this.file.bytes = grown(old, length, this.position === old.length);
+    this.file.bytes.set(bytes.subarray(0, landing), this.position);
+    fs.freeBytes -= length - old.length;
     this.file.modified = fs.now();
     this.position += landing;
     if (landing < bytes.length) {

@@ -1,3 +1,4 @@
+import { FakeFileHandles, installFileHandles } from '../../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
 import { READ_CHUNK_BYTES } from './inChunks';
 import { createJournalStorage as createPhoneJournal } from './index.native';
@@ -11,6 +12,11 @@ jest.mock(
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   () => require('../../../test/fakes/FakePhoneFs').phoneFsModule,
 );
+jest.mock(
+  'expo-file-system',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('../../../test/fakes/FakeFileHandles').fileHandlesModule,
+);
 
 /** A journal and, for one that outlives the app, the same journal opened by the next start. */
 interface Opened {
@@ -18,8 +24,10 @@ interface Opened {
   reopen?: () => JournalStorage;
 }
 
-const phone = (os: 'android' | 'ios') => (chunkBytes?: number) => {
-  installPhoneFs(new FakePhoneFs(os));
+/** The phone's journal, through file handles or, where they are refused, as base64 text. */
+const phone = (os: 'android' | 'ios', handles: boolean) => (chunkBytes?: number) => {
+  const fs = installPhoneFs(new FakePhoneFs(os));
+  installFileHandles(new FakeFileHandles(fs)).refusing = !handles;
   return {
     journal: createPhoneJournal(os, chunkBytes),
     reopen: () => createPhoneJournal(os, chunkBytes),
@@ -28,8 +36,10 @@ const phone = (os: 'android' | 'ios') => (chunkBytes?: number) => {
 
 const storages: [string, (chunkBytes?: number) => Opened][] = [
   ['memory', (chunkBytes) => ({ journal: new MemoryJournal(chunkBytes) })],
-  ['Android', phone('android')],
-  ['iOS', phone('ios')],
+  ['Android', phone('android', true)],
+  ['iOS', phone('ios', true)],
+  ['Android without handles', phone('android', false)],
+  ['iOS without handles', phone('ios', false)],
   [
     'browser',
     (chunkBytes) => {
@@ -165,6 +175,7 @@ test.each(['android', 'ios'] as const)(
   'on %s a cut-back copy left by a crash is settled at the next start',
   async (os) => {
     const fs = installPhoneFs(new FakePhoneFs(os));
+    installFileHandles(new FakeFileHandles(fs));
     const journal = createPhoneJournal(os);
     await journal.append(pattern(0, 10));
     const path = (

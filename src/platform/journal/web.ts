@@ -50,6 +50,23 @@ async function bytesOf(folder: OpfsFolder, sequence: number): Promise<Blob> {
   return (await folder.getFileHandle(pieceName(sequence))).getFile();
 }
 
+/**
+ * Pieces asked of the file system at once. Each read waits on the browser's storage
+ * thread far longer than it works: an hour of pieces one after the other takes seconds,
+ * and a few dozen at a time a fraction of that.
+ */
+export const PIECES_AT_ONCE = 64;
+
+/** `read` of each number, PIECES_AT_ONCE under way at a time; in the numbers' order. */
+async function* inParallel<T>(
+  numbers: readonly number[],
+  read: (numbers: readonly number[]) => Promise<T[]>,
+): AsyncGenerator<T> {
+  for (let at = 0; at < numbers.length; at += PIECES_AT_ONCE) {
+    yield* await read(numbers.slice(at, at + PIECES_AT_ONCE));
+  }
+}
+
 function unavailableJournal(): JournalStorage {
   const refuse = () => Promise.reject(new Error(NO_JOURNAL_MESSAGE));
   return {
@@ -118,22 +135,26 @@ export function createWebJournal(
         const from = await openFolder(false);
         return { from, sequence: from ? await sequenceOf(from) : [] };
       });
-      async function* pieces() {
-        for (const number of sequence) {
-          yield await queued(
-            async () => new Uint8Array(await (await bytesOf(from!, number)).arrayBuffer()),
-          );
-        }
-      }
-      yield* inChunks(pieces(), chunkBytes);
+      const pieces = inParallel(sequence, (numbers) =>
+        queued(() =>
+          Promise.all(
+            numbers.map(
+              async (number) => new Uint8Array(await (await bytesOf(from!, number)).arrayBuffer()),
+            ),
+          ),
+        ),
+      );
+      yield* inChunks(pieces, chunkBytes);
     },
     size: () =>
       queued(async () => {
         if (total === null) {
           const from = await openFolder(false);
           let sum = 0;
-          for (const number of from ? await sequenceOf(from) : []) {
-            sum += (await bytesOf(from!, number)).size;
+          for await (const size of inParallel(from ? await sequenceOf(from) : [], (numbers) =>
+            Promise.all(numbers.map(async (number) => (await bytesOf(from!, number)).size)),
+          )) {
+            sum += size;
           }
           total = sum;
         }

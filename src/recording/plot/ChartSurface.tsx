@@ -1,21 +1,25 @@
-import { useImperativeHandle, useState } from 'react';
+import { useImperativeHandle, useRef, useState } from 'react';
 import Svg, { G, Line, Path, Rect } from 'react-native-svg';
 import { palette } from '../../theme/palette';
-import { type ChartDrawing, chartPaths, type ChartLayout, PATH_UNITS } from './draw';
+import { type ChartDrawing, type ChartLayout, PATH_UNITS } from './draw';
+import { ChartPaths } from './paths';
 import { type ChartSurfaceProps, SERIES_COLOURS } from './surface';
 
 /**
  * A chart drawn with the vector drawing kit, as path data: each drawing is kept in this
- * component's own state, so a redraw renders this chart and nothing above it.
+ * component's own state, so a redraw renders this chart and nothing above it. The path
+ * data is kept from one redraw to the next, and only the columns that changed are written.
  */
 export function ChartSurface({ ref, series, width, height, withLabels }: ChartSurfaceProps) {
   const [drawing, setDrawing] = useState<ChartDrawing | null>(null);
+  const paths = useRef<ChartPaths | null>(null);
   useImperativeHandle(
     ref,
     () => ({
       draw: (layout: ChartLayout) => {
         const { labels, bottom, top } = layout;
-        setDrawing({ ...chartPaths(layout), labels, bottom, top });
+        paths.current ??= new ChartPaths();
+        setDrawing({ ...paths.current.draw(layout), labels, bottom, top });
       },
     }),
     [],

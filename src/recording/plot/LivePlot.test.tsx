@@ -46,7 +46,8 @@ test('while a key is held the plot shows the stream, its six series named as the
   for (const name of SERIES) expect(screen.getByText(name)).toBeTruthy();
   expect(pathOf('acc_x')).toBe('');
   stream(1000);
-  expect(pathOf('acc_x')).toMatch(/^M[\d.]+ [\d.]+(L[\d.]+ [\d.]+)+$/);
+  // The first column absolutely, each later one from the one before it.
+  expect(pathOf('acc_x')).toMatch(/^M\d+ \d+(v-?\d+)?([lm]\d+ -?\d+(v-?\d+)?)+$/);
   expect(labelsShown()).toBe('1 Pattern 1');
   expect(pathOf('gyro_z')).not.toBe('');
 

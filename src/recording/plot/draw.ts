@@ -81,13 +81,17 @@ export function layoutChart(
   let lo = Infinity;
   let hi = -Infinity;
   let runId = -1;
-  for (let i = 0; i < columns && !reduction.isEmpty; i++) {
-    const slot = reduction.slotOf(i);
+  const empty = reduction.isEmpty;
+  // The ring slot of column 0, then one more per column: slotOf without a call per column.
+  let slot = empty ? 0 : reduction.slotOf(0);
+  for (let i = 0; i < columns && !empty; i++, slot = slot + 1 === columns ? 0 : slot + 1) {
     if (!(flags[slot] & HAS_ROWS)) continue;
     slots[i] = slot;
-    for (let s = first; s < first + count; s++) {
-      lo = Math.min(lo, min[s * columns + slot]);
-      hi = Math.max(hi, max[s * columns + slot]);
+    for (let s = first, at = first * columns + slot; s < first + count; s++, at += columns) {
+      const low = min[at];
+      const high = max[at];
+      if (low < lo) lo = low;
+      if (high > hi) hi = high;
     }
     if (flags[slot] & AFTER_GAP) gapColumns.push(i);
     const id = reduction.labelIds[slot];
@@ -110,7 +114,8 @@ export function pixelOf(layout: ChartLayout, value: number): number {
 /**
  * The chart as path data: per column a line from its maximum to its minimum, joined to
  * the column before unless frames were lost in between. Columns without rows are bridged:
- * at low rates a column may hold no frame.
+ * at low rates a column may hold no frame. Written whole each time: the phone's charts
+ * keep theirs from one redraw to the next (ChartPaths, the same picture).
  */
 export function chartPaths(layout: ChartLayout): Pick<ChartDrawing, 'paths' | 'gaps'> {
   const { reduction, first, count, slots } = layout;

@@ -40,6 +40,8 @@ export class ColumnReduction {
   readonly labelIds: Uint8Array;
   /** The label of each label id, as the store last gave it. */
   labels: readonly Label[] = [];
+  /** Counts the times the columns were emptied: a drawing kept from before is void. */
+  generation = 0;
   /** Grid number of the newest column; -1 before the first row. */
   private newest = -1;
   private lastCounter = -1;
@@ -75,6 +77,7 @@ export class ColumnReduction {
   }
 
   clear(): void {
+    this.generation++;
     this.flags.fill(0);
     this.newest = -1;
     this.lastCounter = -1;
@@ -101,6 +104,7 @@ export class ColumnReduction {
         }
         this.lastCounter = counter;
         if (this.newest < 0) {
+          this.generation++;
           flags.fill(0);
           this.newest = column;
         } else {

@@ -1,0 +1,93 @@
+import { makeFrame } from '../../../test/fixtures/frames';
+import { SampleStore } from '../samples';
+import { chartPaths, layoutChart } from './draw';
+import { ChartPaths } from './paths';
+import { ColumnReduction } from './reduce';
+
+/** Path data as absolute points: [command, x, y] with M a move and L a line. */
+function points(d: string): [string, number, number][] {
+  const out: [string, number, number][] = [];
+  let x = 0;
+  let y = 0;
+  for (const [, command, numbers] of d.matchAll(/([MLmlVv])([^MLmlVv]*)/g)) {
+    const [a, b] = numbers.trim().split(/[ ,]+/).map(Number);
+    if (command === 'M' || command === 'L') [x, y] = [a, b];
+    else if (command === 'm' || command === 'l') [x, y] = [x + a, y + b];
+    else if (command === 'V') y = a;
+    else y += a;
+    out.push([command === 'M' || command === 'm' ? 'M' : 'L', x, y]);
+  }
+  return out;
+}
+
+/**
+ * A stream of `rows` frames whose counter steps by `step` (lost frames when more than 1),
+ * `jump` at row `jumpAt` (a restart when negative), and values that swing and now and then
+ * stretch the range.
+ */
+function streamed(rows: number, step: (row: number) => number, wide: (row: number) => boolean) {
+  const frames: Uint8Array[] = [];
+  let counter = 1000;
+  for (let r = 0; r < rows; r++) {
+    counter += step(r);
+    const swing = Math.round(300 * Math.sin(r / 7)) * (wide(r) ? 20 : 1);
+    frames.push(
+      makeFrame({ counter, values: [swing, -swing, r % 50, swing >> 1, 7, (r * 13) % 90] }),
+    );
+  }
+  return frames;
+}
+
+describe('the kept path data draws the picture of chartPaths, redraw after redraw', () => {
+  test.each<[string, number, number, (row: number) => number, (row: number) => boolean]>([
+    ['many rows a column, steady', 50, 500, () => 1, () => false],
+    ['fewer rows than columns: columns without rows are bridged', 60, 30, () => 3, () => false],
+    ['lost frames now and then', 40, 200, (r) => (r % 37 === 0 ? 4 : 1), () => false],
+    ['a range that widens and narrows', 30, 150, () => 1, (r) => r % 400 > 300],
+    ['a restart of the counter', 30, 150, (r) => (r === 900 ? -5000 : 1), () => false],
+    ['a silence longer than the window', 30, 150, (r) => (r === 700 ? 400 : 1), () => false],
+  ])('%s', (_name, columns, windowFrames, step, wide) => {
+    const samples = new SampleStore();
+    const reduction = new ColumnReduction(columns, windowFrames);
+    const kept = [new ChartPaths(), new ChartPaths()];
+    let mark = samples.streamMark();
+    const frames = streamed(1500, step, wide);
+    // Redraws after uneven numbers of rows, some after none.
+    for (let at = 0, n = 0; at < frames.length; n++) {
+      const next = Math.min(frames.length, at + ((n * 7) % 23));
+      for (; at < next; at++) samples.recordFrame(frames[at], 1, false);
+      const recent = samples.readRecent(mark, Infinity);
+      mark = recent.mark;
+      reduction.add(recent.rows);
+      [0, 3].forEach((first, c) => {
+        const layout = layoutChart(reduction, first, 3, 60);
+        const expected = chartPaths(layout);
+        const drawn = kept[c].draw(layout);
+        expect(drawn.gaps).toBe(expected.gaps);
+        drawn.paths.forEach((d, k) => expect(points(d)).toEqual(points(expected.paths[k])));
+      });
+    }
+  });
+
+  test('a new reduction or height is drawn whole', () => {
+    const samples = new SampleStore();
+    for (const frame of streamed(
+      300,
+      () => 1,
+      () => false,
+    ))
+      samples.recordFrame(frame, 1, false);
+    const rows = samples.readRecent(null, Infinity).rows;
+    const kept = new ChartPaths();
+    for (const [columns, height] of [
+      [20, 40],
+      [20, 80],
+      [33, 80],
+    ]) {
+      const reduction = new ColumnReduction(columns, 100);
+      reduction.add(rows);
+      const layout = layoutChart(reduction, 0, 3, height);
+      expect(kept.draw(layout).paths.map(points)).toEqual(chartPaths(layout).paths.map(points));
+    }
+  });
+});

@@ -1,0 +1,161 @@
+/*
+ * A chart's path data, kept from one redraw to the next. Each column is written relative
+ * to the one before it ("l" from the previous column's end to its maximum, "v" down to its
+ * minimum, "m" after lost frames), so that its text does not depend on where the column
+ * stands: as the picture scrolls, the text of the columns still shown is kept as it is
+ * (one cut of the string) and only the first column (absolute, "M") and the columns that
+ * took rows since the last redraw are written. The picture is the one of chartPaths, point
+ * for point; a new range, grid, height or restart writes it whole.
+ */
+import { type ChartDrawing, type ChartLayout, PATH_UNITS, pixelOf } from './draw';
+import { AFTER_GAP, type ColumnReduction } from './reduce';
+
+const HALF = PATH_UNITS / 2;
+
+interface Kept {
+  reduction: ColumnReduction;
+  generation: number;
+  first: number;
+  count: number;
+  height: number;
+  bottom: number;
+  top: number;
+  /** Grid number of the newest column when last drawn. */
+  newest: number;
+  /** Grid number of the first column drawn (the one written absolutely). */
+  head: number;
+}
+
+export class ChartPaths {
+  private kept: Kept | null = null;
+  /** Per series, the text of the columns after the head, in order. */
+  private bodies: string[] = [];
+  /** Where the body begins, in positions that stay with the text as it is cut. */
+  private bodyStarts: number[] = [];
+  /** Per series and ring slot, where the column's text starts and ends (see bodyStarts). */
+  private starts = new Float64Array(0);
+  private ends = new Float64Array(0);
+
+  /** The chart's path data, writing only what changed since the last call. */
+  draw(layout: ChartLayout): Pick<ChartDrawing, 'paths' | 'gaps'> {
+    const { reduction, first, count, height, slots, bottom, top } = layout;
+    const { columns, min, max, flags } = reduction;
+    const newest = reduction.newestColumn;
+    const firstGrid = newest - columns + 1;
+    let head = -1;
+    for (let i = 0; i < columns; i++) {
+      if (slots[i] >= 0) {
+        head = firstGrid + i;
+        break;
+      }
+    }
+    // In path units, rounded as chartPaths rounds them.
+    const yOf = (v: number) => Math.round(pixelOf(layout, v) * PATH_UNITS);
+
+    const before = this.kept;
+    const whole =
+      head < 0 ||
+      before === null ||
+      before.reduction !== reduction ||
+      before.generation !== reduction.generation ||
+      before.first !== first ||
+      before.count !== count ||
+      before.height !== height ||
+      before.bottom !== bottom ||
+      before.top !== top ||
+      newest < before.newest ||
+      head < before.head ||
+      head >= before.newest;
+    if (this.starts.length !== count * columns) {
+      this.starts = new Float64Array(count * columns);
+      this.ends = new Float64Array(count * columns);
+    }
+    const paths: string[] = [];
+    for (let k = 0; k < count; k++) {
+      const s = first + k;
+      const row = k * columns;
+      let body: string;
+      let bodyStart: number;
+      /** Grid number from which columns are written anew. */
+      let from: number;
+      if (whole) {
+        body = '';
+        bodyStart = 0;
+        from = head + 1;
+      } else {
+        const oldStart = this.bodyStarts[k];
+        const keepStart =
+          head === before.head
+            ? oldStart
+            : this.ends[row + (((head % columns) + columns) % columns)];
+        const keepEnd = this.starts[row + (((before.newest % columns) + columns) % columns)];
+        body = this.bodies[k].substring(keepStart - oldStart, keepEnd - oldStart);
+        bodyStart = keepStart;
+        from = before.newest;
+      }
+      // The end of the last column before `from` that is drawn, and where it stands.
+      let lastX = -1;
+      let lastY = 0;
+      for (let g = from - 1; g >= head && lastX < 0; g--) {
+        const slot = slots[g - firstGrid];
+        if (slot < 0) continue;
+        const low = min[s * columns + slot];
+        const high = max[s * columns + slot];
+        lastX = g - firstGrid;
+        lastY = yOf(low !== high ? low : high);
+      }
+      let added = '';
+      for (let g = Math.max(from, head + 1); g <= newest; g++) {
+        const i = g - firstGrid;
+        const slot = slots[i];
+        if (slot < 0) continue;
+        const low = min[s * columns + slot];
+        const high = max[s * columns + slot];
+        const yHigh = yOf(high);
+        let text =
+          (flags[slot] & AFTER_GAP ? 'm' : 'l') + (i - lastX) * PATH_UNITS + ' ' + (yHigh - lastY);
+        lastY = yHigh;
+        if (low !== high) {
+          const yLow = yOf(low);
+          text += 'v' + (yLow - yHigh);
+          lastY = yLow;
+        }
+        lastX = i;
+        const at = bodyStart + body.length + added.length;
+        this.starts[row + (g % columns)] = at;
+        added += text;
+        this.ends[row + (g % columns)] = at + text.length;
+      }
+      body += added;
+      this.bodies[k] = body;
+      this.bodyStarts[k] = bodyStart;
+      if (head < 0) {
+        paths.push('');
+        continue;
+      }
+      const headSlot = slots[head - firstGrid];
+      const low = min[s * columns + headSlot];
+      const high = max[s * columns + headSlot];
+      const yHigh = yOf(high);
+      let start = 'M' + ((head - firstGrid) * PATH_UNITS + HALF) + ' ' + yHigh;
+      if (low !== high) start += 'v' + (yOf(low) - yHigh);
+      paths.push(start + body);
+    }
+    this.kept = {
+      reduction,
+      generation: reduction.generation,
+      first,
+      count,
+      height,
+      bottom,
+      top,
+      newest,
+      head,
+    };
+    let gaps = '';
+    for (const i of layout.gapColumns) {
+      gaps += `M${i * PATH_UNITS + HALF} 0V${height * PATH_UNITS}`;
+    }
+    return { paths, gaps };
+  }
+}
