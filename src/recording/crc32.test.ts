@@ -1,6 +1,10 @@
-import { crc32 } from './crc32';
+import { crc32ByEights, crc32ByWords } from './crc32';
 
-describe('crc32', () => {
+// Each engine takes one form; both must give the same CRC.
+describe.each([
+  ['by words (Hermes)', crc32ByWords],
+  ['by eights (V8)', crc32ByEights],
+])('crc32 %s', (_form, crc32) => {
   const ascii = (text: string) => new TextEncoder().encode(text);
   test.each([
     ['', 0],
@@ -48,22 +52,28 @@ function bitwise(bytes: Uint8Array, from: number, to: number): number {
   return ~c >>> 0;
 }
 
-test('agrees with the bitwise definition at every alignment and length, continued or not', () => {
-  const buffer = new Uint8Array(300).map((_, i) => (i * 151 + 7) & 255);
-  for (const offset of [0, 1, 2, 3]) {
-    // A view that starts off a word boundary of its buffer, as a record in a journal does.
-    const bytes = buffer.subarray(offset);
-    for (const [from, to] of [
-      [0, 0],
-      [0, 63],
-      [0, 64],
-      [1, 66],
-      [3, 200],
-      [5, 296],
-    ]) {
-      expect(crc32(bytes, from, to)).toBe(bitwise(bytes, from, to));
-      const middle = (from + to) >> 1;
-      expect(crc32(bytes, middle, to, crc32(bytes, from, middle))).toBe(bitwise(bytes, from, to));
+test.each([
+  ['by words', crc32ByWords],
+  ['by eights', crc32ByEights],
+])(
+  '%s agrees with the bitwise definition at every alignment and length, continued or not',
+  (_form, crc32) => {
+    const buffer = new Uint8Array(300).map((_, i) => (i * 151 + 7) & 255);
+    for (const offset of [0, 1, 2, 3]) {
+      // A view that starts off a word boundary of its buffer, as a record in a journal does.
+      const bytes = buffer.subarray(offset);
+      for (const [from, to] of [
+        [0, 0],
+        [0, 63],
+        [0, 64],
+        [1, 66],
+        [3, 200],
+        [5, 296],
+      ]) {
+        expect(crc32(bytes, from, to)).toBe(bitwise(bytes, from, to));
+        const middle = (from + to) >> 1;
+        expect(crc32(bytes, middle, to, crc32(bytes, from, middle))).toBe(bitwise(bytes, from, to));
+      }
     }
-  }
-});
+  },
+);
