@@ -54,6 +54,9 @@ export function createBleCentral({ log }: { log: Log; permissions?: unknown }): 
     intervalMs: page.intervalMs === undefined ? undefined : Number(page.intervalMs),
     jitterMs: page.jitterMs === undefined ? undefined : Number(page.jitterMs),
   };
+  // The time is the page's clock, for a measurement of how soon the live line tells.
+  const onLoss = (counter: number, at: number) =>
+    log.log(`Demo band: counter ${counter} dropped at ${at}`);
   let demo: DemoBand;
   try {
     demo = new DemoBand({
@@ -63,10 +66,11 @@ export function createBleCentral({ log }: { log: Log; permissions?: unknown }): 
       dropAfterSeconds: page.dropAfterSeconds,
       ...link,
       loss: page.loss,
+      onLoss,
     });
   } catch (error) {
     log.log(error);
-    demo = new DemoBand({ clock: systemClock, hz, ...link, loss: page.loss });
+    demo = new DemoBand({ clock: systemClock, hz, ...link, loss: page.loss, onLoss });
   }
   if (page.bands === 1) return createCompositeCentral(web, demo, log);
   const second = new DemoBand({ clock: systemClock, hz, second: true, ...link });

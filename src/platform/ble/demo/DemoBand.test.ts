@@ -307,7 +307,13 @@ describe('the demo band as a link', () => {
 
   test('a loss pattern drops exactly its counters, in bursts or not; the counter goes on', async () => {
     for (const intervalMs of [undefined, 15]) {
-      const { demo } = band({ hz: 500, intervalMs, loss: parseDemoLoss('500-509, 1200,0,1201') });
+      const losses: [number, number][] = [];
+      const { demo } = band({
+        hz: 500,
+        intervalMs,
+        loss: parseDemoLoss('500-509, 1200,0,1201'),
+        onLoss: (counter, at) => losses.push([counter, at]),
+      });
       const seen = received(demo);
       await connected(demo);
       await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
@@ -319,6 +325,13 @@ describe('the demo band as a link', () => {
       const lost = new Set([0, 500, 501, 502, 503, 504, 505, 506, 507, 508, 509, 1200, 1201]);
       const expected = Array.from({ length: last + 1 }, (_, c) => c).filter((c) => !lost.has(c));
       expect(counters).toEqual(expected);
+      // Each run once, when it was due to go: with the frames sent together around it.
+      expect(losses.map(([counter]) => counter)).toEqual([0, 500, 1200]);
+      for (const [counter, at] of losses) {
+        const next = seen.find((f) => f.counter > counter)!;
+        expect(at).toBeLessThanOrEqual(next.at);
+        expect(at).toBeGreaterThanOrEqual(seen[counters.indexOf(counter - 1)]?.at ?? 0);
+      }
     }
   });
 

@@ -46,6 +46,8 @@ export interface DemoBandOptions {
   jitterMs?: number;
   /** Counters the band never gets through (see parseDemoLoss); the counter goes on. */
   loss?: DemoLoss;
+  /** Hears the first counter of each run of lost counters, with the time it was due to go. */
+  onLoss?: (counter: number, at: number) => void;
   /** Random numbers in [0, 1) for the jitter; tests give their own. */
   random?: () => number;
 }
@@ -135,6 +137,9 @@ export class DemoBand implements BleCentral {
   private readonly jitterMs: number;
   private readonly loss: DemoLoss;
   private readonly random: () => number;
+  private readonly onLoss: ((counter: number, at: number) => void) | undefined;
+  /** Whether the frame before was one of the loss pattern's. */
+  private losing = false;
   private scanTimers: TimerHandle[] = [];
   /** Milliseconds of streaming left before the link drops; null: it never does. */
   private dropInMs: number | null;
@@ -157,6 +162,7 @@ export class DemoBand implements BleCentral {
       : DEMO_DEFAULT_JITTER_MS;
     this.loss = options.loss ?? [];
     this.random = options.random ?? Math.random;
+    this.onLoss = options.onLoss;
   }
 
   on = this.emitter.on;
@@ -368,8 +374,12 @@ export class DemoBand implements BleCentral {
         this.stopStream();
         return;
       }
-      if (this.loss.length > 0 && frame.length >= 10 && isLost(this.loss, frameCounter(frame))) {
-        continue;
+      if (this.loss.length > 0 && frame.length >= 10) {
+        const counter = frameCounter(frame);
+        const lost = isLost(this.loss, counter);
+        if (lost && !this.losing) this.onLoss?.(counter, now.getTime());
+        this.losing = lost;
+        if (lost) continue;
       }
       this.emitter.emit('valueChanged', {
         peripheral: this.id,
