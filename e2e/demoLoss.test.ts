@@ -25,7 +25,7 @@ afterAll(() => app?.close());
 const liveLine = (page: OpenedApp['page']) =>
   page.$eval('[data-testid="live-figures"]', (el) => el.textContent ?? '');
 
-test('a demo band that loses frames: the live line says so and the record lists exactly those gaps', async () => {
+test('a demo band that loses frames: the live line says so, the record lists exactly those gaps and the recordings screen its reception', async () => {
   const { page, downloads } = app;
   await toRecordingScreen(app);
   await addStoredFilesReader(page);
@@ -76,4 +76,18 @@ test('a demo band that loses frames: the live line says so and the record lists 
   }
   expect(record.frames).toMatchObject({ lost: 33, received: counters.length, restarts: 0 });
   expect(record.frames.expected).toBe(counters[counters.length - 1] - counters[0] + 1);
+
+  const { expected, received } = record.frames;
+  const reception = `Reception ${(Math.floor((1000 * received) / expected) / 10).toFixed(1)} %`;
+  expect(reception).not.toBe('Reception 100.0 %');
+  await clickText(page, 'Recordings');
+  await page.waitForFunction(
+    (wanted: string, text: string) =>
+      document
+        .querySelector(`[data-testid="recording ${wanted}"]`)
+        ?.textContent?.includes(` · ${text} · `),
+    { timeout: 10000 },
+    name,
+    reception,
+  );
 });
