@@ -2,7 +2,7 @@ import { systemClock } from '../clock';
 import { buildDemoBandSettings } from '../config';
 import type { Log } from '../log/types';
 import { createCompositeCentral } from './composite';
-import { DemoBand, type DemoLoss, demoRate, parseDemoLoss } from './demo/DemoBand';
+import { DemoBand, type DemoLoss, demoInterval, demoRate, parseDemoLoss } from './demo/DemoBand';
 import type { BleCentral } from './types';
 import { createWebCentral, type WebBluetooth } from './webBluetooth';
 
@@ -50,6 +50,11 @@ export function createBleCentral({ log }: { log: Log; permissions?: unknown }): 
   const settings = buildDemoBandSettings(true);
   if (!settings.enabled) return web;
   const hz = page.hz ? demoRate(page.hz) : settings.hz;
+  if (page.intervalMs !== undefined && demoInterval(page.intervalMs) === undefined) {
+    log.log(
+      `Demo band interval "${page.intervalMs}" is not a number of ms: frames arrive when due`,
+    );
+  }
   const link = {
     intervalMs: page.intervalMs === undefined ? undefined : Number(page.intervalMs),
     jitterMs: page.jitterMs === undefined ? undefined : Number(page.jitterMs),
