@@ -14,6 +14,10 @@
  *                       (the largest and the mean over a run of 2 s steps, with and without
  *                       rests), against the 50 ms it may be late; BENCH_WEB_ONLY=protocol
  *                       measures this alone
+ *   reception_notice_ms  the time from the first frame the demo band drops (a run of 30 at
+ *                       100 Hz over a 30 ms connection interval) to the live line's
+ *                       reception text, both on the page's clock, against the 2 000 ms it
+ *                       may take; BENCH_WEB_ONLY=reception measures this alone
  * and the same with two demo bands at 1867 Hz each and the plot on (`*_two_bands`, lost
  * frames of both), against one band's busy share. BENCH_WEB_TWO_BANDS=only measures just
  * one band and two bands at 1867 Hz with the plot.
@@ -269,6 +273,48 @@ async function recoveryNotice(): Promise<{ noticeMs: number; longest: number; ta
   }
 }
 
+const NOTICE_BOUND_MS = 2000;
+const FIRST_DROPPED = 1000;
+
+/** From the first dropped frame to the reception text on the live line, in ms. */
+async function receptionNotice(): Promise<number> {
+  const loss = `${FIRST_DROPPED}-${FIRST_DROPPED + 29}`;
+  const app = await openApp(`/?demoHz=100&demoInterval=30&demoJitter=10&demoLoss=${loss}`);
+  try {
+    const { page } = app;
+    await toRecordingScreen(app);
+    // The page notes when the text is first drawn, on its own clock.
+    await page.evaluate(() => {
+      const seen = { at: NaN };
+      (window as unknown as { benchNotice: typeof seen }).benchNotice = seen;
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="live-figures"]')?.textContent ?? '';
+        if (/Reception \d+ %: \d+ frames missing in 10 s/.test(text)) {
+          seen.at = Date.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await clickText(page, KEY);
+    await page.waitForFunction(
+      () => !Number.isNaN((window as unknown as { benchNotice: { at: number } }).benchNotice.at),
+      { timeout: 60000 },
+    );
+    const shown = await page.evaluate(
+      () => (window as unknown as { benchNotice: { at: number } }).benchNotice.at,
+    );
+    await clickText(page, KEY);
+    const dropped = app.logs
+      .map((line) => /^Demo band: counter (\d+) dropped at (\d+)/.exec(line))
+      .find((match) => match !== null && Number(match[1]) === FIRST_DROPPED);
+    if (!dropped) throw new Error(`The demo band did not say when it dropped ${FIRST_DROPPED}`);
+    return shown - Number(dropped[2]);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_WEB_ONLY;
   const twoOnly = process.env.BENCH_WEB_TWO_BANDS === 'only';
@@ -279,6 +325,12 @@ async function main(): Promise<void> {
     bench(`web_recovery_longest_task_ms_${name}`, notice.longest, 'ms', 0);
     bench(`web_recovery_long_tasks_${name}`, notice.tasks, 'tasks', 0);
     if (only === 'recovery') return;
+  }
+  if (!twoOnly && (only === undefined || only === 'reception')) {
+    const notice = await receptionNotice();
+    bench('reception_notice_ms', notice, 'ms', 0);
+    ratio('reception_notice_vs_bound', notice / NOTICE_BOUND_MS);
+    if (only === 'reception') return;
   }
   if (!twoOnly && (only === undefined || only === 'protocol')) {
     const lags = await protocolLags();

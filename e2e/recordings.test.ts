@@ -98,12 +98,22 @@ test('after an export the recordings screen lists the files with their rows; DOW
   await findText(page, 'Pending: 0 segment rows, 0 run rows');
   for (const name of [first, second]) {
     await waitForRow(page, name);
+    // The list comes first, each file's reception once its record is read.
+    await page.waitForFunction(
+      (wanted: string) =>
+        document
+          .querySelector(`[data-testid="recording ${wanted}"]`)
+          ?.textContent?.includes('Reception'),
+      { timeout: 10000 },
+      name,
+    );
     const { rows } = readCsv(downloads, name);
     const [shownName, details, ...buttons] = await rowTexts(page, name);
     expect(shownName).toBe(name);
     expect(details).toMatch(
       new RegExp(
-        `^\\d+(\\.\\d)? k?B · ${rows.length} rows · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        // The demo band loses nothing: its record says so.
+        `^\\d+(\\.\\d)? k?B · ${rows.length} rows · Reception 100\\.0 % · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
       ),
     );
     expect(buttons).toEqual(['DOWNLOAD', 'DELETE']);

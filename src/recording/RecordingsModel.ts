@@ -54,9 +54,32 @@ export interface PendingRows {
   unsavedRows: number;
 }
 
+/**
+ * A file's reception from its quality record's text: the per cent of the expected frames
+ * that arrived, rounded down to a tenth; null for a record without frames to judge by.
+ */
+export function recordReception(text: string): number | null {
+  let frames: unknown;
+  try {
+    frames = (JSON.parse(text) as { frames?: unknown } | null)?.frames;
+  } catch {
+    return null;
+  }
+  const { expected, received } = (frames ?? {}) as { expected?: unknown; received?: unknown };
+  if (typeof expected !== 'number' || typeof received !== 'number' || !(expected > 0)) {
+    return null;
+  }
+  return Math.floor((1000 * Math.min(received, expected)) / expected) / 10;
+}
+
+/** How a file's reception reads on the list: "Reception 99.2 %". */
+export const receptionLabel = (percent: number) => `Reception ${percent.toFixed(1)} %`;
+
 export interface RecordingsState {
   /** The export folder's files, newest first; null until the folder has been listed. */
   files: readonly RecordingFile[] | null;
+  /** Each listed file's reception from its quality record, for those that have one. */
+  receptions: Readonly<Record<string, number>>;
   /** Why the folder could not be listed, or null. */
   listProblem: string | null;
   pending: PendingRows;
@@ -65,7 +88,7 @@ export interface RecordingsState {
 }
 
 export interface RecordingsDeps {
-  files: Pick<FileWriter, 'listExports'>;
+  files: Pick<FileWriter, 'listExports' | 'readRecord'>;
   share: FileShare;
   alert: Alert;
   log: Log;
@@ -108,6 +131,7 @@ const sameProgress = (a: ExportProgress | null, b: ExportProgress | null) =>
 export class RecordingsModel {
   readonly state = new ScreenState<RecordingsState>({
     files: null,
+    receptions: {},
     listProblem: null,
     pending: { segmentRows: 0, runRows: 0, unsavedRows: 0 },
     saving: null,
@@ -115,6 +139,14 @@ export class RecordingsModel {
   private unsubscribes: (() => void)[] = [];
   /** Listings asked for; only the last one's answer is shown. */
   private listings = 0;
+  /**
+   * The receptions read, by file name, with the size and time of the file they were read
+   * for: a file that has not changed since is not read again.
+   */
+  private readonly read = new Map<
+    string,
+    { size: number; modified: number; percent: number | null }
+  >();
 
   constructor(private readonly deps: RecordingsDeps) {}
 
@@ -158,11 +190,13 @@ export class RecordingsModel {
     const { alert } = this.deps;
     this.deps.removeExport(name).then(
       () =>
-        this.state.handle(() =>
-          this.state.update(({ files }) => ({
-            files: files?.filter((file) => file.name !== name) ?? null,
-          })),
-        ),
+        this.state.handle(() => {
+          this.read.delete(name);
+          this.state.update(({ files, receptions }) => {
+            const { [name]: _gone, ...kept } = receptions;
+            return { files: files?.filter((file) => file.name !== name) ?? null, receptions: kept };
+          });
+        }),
       (problem: unknown) =>
         this.state.handle(() => alert.show(`${name} could not be deleted: ${messageOf(problem)}`)),
     );
@@ -190,10 +224,49 @@ export class RecordingsModel {
       const gone = known.filter((name) => !listed.has(name));
       if (gone.length > 0) exportIndex.forget(gone);
       shown({ files: rows.sort(newestFirst), listProblem: null });
+      const receptions = await this.receptionsOf(entries);
+      if (receptions) shown({ receptions });
     })().catch((problem: unknown) => {
       log.log('Export folder error', problem);
       shown({ listProblem: `The export folder could not be read: ${messageOf(problem)}` });
     });
+  }
+
+  /**
+   * The receptions of the listed files from their records, read once per file (again only
+   * when the file changed); null when nothing changed since the last listing.
+   */
+  private async receptionsOf(
+    entries: readonly ExportEntry[],
+  ): Promise<Record<string, number> | null> {
+    const { files, log } = this.deps;
+    if (!files.readRecord) return null;
+    let changed = false;
+    const listed = new Set<string>();
+    for (const { name, size, modified } of entries) {
+      listed.add(name);
+      const known = this.read.get(name);
+      if (known && known.size === size && known.modified === modified) continue;
+      let percent: number | null = null;
+      try {
+        const text = await files.readRecord(name);
+        percent = text === null ? null : recordReception(text);
+      } catch (problem) {
+        log.log('Quality record error', name, problem);
+      }
+      this.read.set(name, { size, modified, percent });
+      changed = true;
+    }
+    for (const name of [...this.read.keys()]) {
+      if (!listed.has(name)) {
+        this.read.delete(name);
+        changed = true;
+      }
+    }
+    if (!changed) return null;
+    const receptions: Record<string, number> = {};
+    for (const [name, { percent }] of this.read) if (percent !== null) receptions[name] = percent;
+    return receptions;
   }
 
   private poll(): void {

@@ -162,6 +162,51 @@ describe('the list of recordings', () => {
     expect(listed()).toEqual([]);
   });
 
+  test("each file's reception comes from the record beside it, read once per file until it changes", async () => {
+    const opened = app();
+    const { core, files } = opened;
+    const record = (expected: number, received: number) =>
+      JSON.stringify({ frames: { expected, received, lost: expected - received } });
+    files.leaveExport('a.csv', 'dateTime\n', T1);
+    files.leaveExport('a.csv.json', record(1000, 992), T1);
+    files.leaveExport('b.csv', 'dateTime\n', T2);
+    files.leaveExport('c.csv', 'dateTime\n', T3);
+    files.leaveExport('c.csv.json', '{"frames":', T3);
+    const reads = () => files.calls.filter((call) => call.op === 'readRecord').map((c) => c.path);
+    await show(opened);
+    expect(listed().map(([name, details]) => [name, details])).toEqual([
+      ['c.csv', '9 B · 2024-03-15 09:30:12'],
+      ['b.csv', '9 B · 2024-03-14 11:00:00'],
+      ['a.csv', '9 B · Reception 99.2 % · 2024-03-14 10:07:05'],
+    ]);
+    expect(reads().sort()).toEqual(
+      ['a.csv.json', 'b.csv.json', 'c.csv.json'].map((n) => `${FOLDER}/${n}`),
+    );
+
+    // A file written lists the folder again: only the new file and the changed one are read.
+    files.leaveExport('a.csv', 'dateTime\n1\n', T1);
+    files.leaveExport('a.csv.json', record(10, 5), T1);
+    files.now = () => T3 + 1000;
+    await exportSegment(core, 'd.csv', 2);
+    await settle();
+    expect(reads().slice(3).sort()).toEqual([`${FOLDER}/a.csv.json`, `${FOLDER}/d.csv.json`]);
+    const details = Object.fromEntries(listed().map(([name, text]) => [name, text]));
+    expect(details['a.csv']).toMatch(/^11 B · Reception 50\.0 % · /);
+    expect(details['d.csv']).not.toMatch(/Reception/);
+
+    // A record that cannot be read leaves its file without a reception, and says why in the log.
+    files.leaveExport('b.csv', 'dateTime\n2\n', T2);
+    files.leaveExport('b.csv.json', record(4, 4), T2);
+    files.failNext({ kind: 'other', message: 'The record could not be read' }, 'readRecord');
+    await exportSegment(core, 'e.csv', 2);
+    await settle();
+    expect(reads().slice(5).sort()).toEqual([`${FOLDER}/b.csv.json`, `${FOLDER}/e.csv.json`]);
+    expect(listed().find(([name]) => name === 'b.csv')![1]).not.toMatch(/Reception/);
+    expect(opened.services.log.lines).toContainEqual(
+      expect.stringMatching(/^Quality record error b\.csv/),
+    );
+  });
+
   test('while an export is written the progress line shows; the file is listed with its rows once written', async () => {
     const opened = app();
     const { core, files } = opened;

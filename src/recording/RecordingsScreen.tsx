@@ -8,6 +8,7 @@ import {
   RecordingsModel,
   type RecordingsState,
   pairedWrists,
+  receptionLabel,
   sizeText,
   timeText,
 } from './RecordingsModel';
@@ -28,12 +29,14 @@ function FileRow(props: {
   file: RecordingFile;
   model: RecordingsModel;
   wrist: 'LEFT' | 'RIGHT' | undefined;
+  reception: number | undefined;
 }) {
-  const { file, model, wrist } = props;
+  const { file, model, wrist, reception } = props;
   const details = [
     wrist && `${wrist} wrist`,
     sizeText(file.size),
     file.rows === null ? null : `${file.rows} ${file.rows === 1 ? 'row' : 'rows'}`,
+    reception === undefined ? null : receptionLabel(reception),
     timeText(file.modified),
   ].filter(Boolean);
   return (
@@ -99,7 +102,15 @@ export function RecordingsScreen() {
       contentContainerStyle={styles.content}
       data={state.listProblem === null ? (state.files ?? []) : []}
       keyExtractor={(file) => file.name}
-      renderItem={({ item }) => <FileRow file={item} model={model} wrist={wrists.get(item.name)} />}
+      renderItem={({ item }) => (
+        <FileRow
+          file={item}
+          model={model}
+          wrist={wrists.get(item.name)}
+          reception={state.receptions[item.name]}
+        />
+      )}
+      extraData={state.receptions}
       ListHeaderComponent={<Pending state={state} />}
       ListEmptyComponent={<Empty state={state} />}
     />

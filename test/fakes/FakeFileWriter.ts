@@ -9,7 +9,7 @@ import type {
 } from '../../src/platform/files/types';
 
 export interface FileCall {
-  op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport';
+  op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport' | 'readRecord';
   path: string;
   append?: boolean;
 }
@@ -188,6 +188,15 @@ export class FakeFileWriter implements FileWriter {
   }
 
   async removeLeftovers(): Promise<void> {}
+
+  /** A record's text, or null; fails when the test asked readRecord to. */
+  async readRecord(name: string): Promise<string | null> {
+    const path = `${this.exportFolder}/${name}.json`;
+    this.calls.push({ op: 'readRecord', path });
+    const failure = this.takeFailure('readRecord');
+    if (failure) throw failure;
+    return this.files.get(path) ?? null;
+  }
 
   async sha256(path: string): Promise<string> {
     const text = this.files.get(path);

@@ -1,7 +1,7 @@
 /**
  * The phone's file library (@dr.pogodin/react-native-fs 2.40) as its native code behaves,
  * for the calls the file writer and the journal storage make: writeFile, appendFile, moveFile,
- * unlink, exists, stat, readDir, read, mkdir, scanFile and the folder constants (read and
+ * unlink, exists, stat, readDir, read, readFile (as text), mkdir, scanFile and the folder constants (read and
  * LibraryDirectoryPath are described with the journal's calls below).
  *
  * Android follows android/src/main/java/com/drpogodin/reactnativefs/ReactNativeFsModule.kt:
@@ -521,6 +521,16 @@ export class FakePhoneFs {
     return release;
   }
 
+  /**
+   * A whole file as text (readFile with "utf8"): a missing file rejects as read does, with
+   * code "ENOENT" on both systems.
+   */
+  async readFile(path: string, encoding?: string): Promise<string> {
+    if (encoding !== 'utf8') throw new Error(`This fake reads only utf8, not ${encoding}`);
+    const base64 = await this.read(path, this.files.get(path)?.bytes.length ?? 0, 0);
+    return Buffer.from(base64, 'base64').toString('utf8');
+  }
+
   async read(path: string, length: number, position: number): Promise<string> {
     if (this.folders.has(path)) {
       throw this.os === 'ios'
@@ -584,6 +594,7 @@ export const phoneFsModule = {
     installed().copyFile(from, to, options),
   exists: (path: string) => installed().exists(path),
   stat: (path: string) => installed().stat(path),
+  readFile: (path: string, encoding?: string) => installed().readFile(path, encoding),
   readDir: (path: string) => installed().readDir(path),
   mkdir: (path: string, options?: unknown) => installed().mkdir(path, options),
   scanFile: (path: string) => installed().scanFile(path),

@@ -120,6 +120,16 @@ export function createFileWriter(
           },
         ),
       ),
+    async readRecord(name) {
+      if (!isExportName(name)) throw notAnExport(name);
+      const path = `${exportFolder}/${name}.json`;
+      try {
+        return await RNFS.readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'ENOENT') return null;
+        throw phoneProblem(error, path);
+      }
+    },
     keepStorage: async () => true,
     freeBytes: () => phoneFreeBytes(os),
     async listExports() {

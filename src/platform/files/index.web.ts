@@ -1,6 +1,7 @@
 import { offerDownload } from './offerDownload';
 import type { FileWriter } from './types';
 import { createWebFileWriter, type WebStorage } from './web';
+import { readWebRecord } from './webRecord';
 
 export type * from './types';
 
@@ -8,7 +9,11 @@ export type * from './types';
 export function createFileWriter(): FileWriter {
   // The DOM typings of the storage lack the folder's iteration and the file's move.
   const storage = globalThis.navigator?.storage as unknown as WebStorage | undefined;
-  return { ...createWebFileWriter(storage, offerDownload), freeBytes: storageFreeBytes };
+  return {
+    ...createWebFileWriter(storage, offerDownload),
+    freeBytes: storageFreeBytes,
+    readRecord: (name) => readWebRecord(storage, name),
+  };
 }
 
 /**

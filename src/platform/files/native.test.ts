@@ -598,3 +598,22 @@ describe('the files of the export folder', () => {
     },
   );
 });
+
+describe("a file's quality record on the phone", () => {
+  const NAME = 'Demo_MALE_30_LEFT_LEFT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-9-0_3.csv';
+
+  test.each(['android', 'ios'] as const)(
+    '%s: read as its text from one read; null where there is none',
+    async (os) => {
+      const { fs, files } = phone(os);
+      const folder = files.exportFolder;
+      await files.writeFile(`${folder}/${NAME}`, bytes('dateTime\n'));
+      const reads = jest.spyOn(fs, 'readFile');
+      expect(await files.readRecord!(NAME)).toBeNull();
+      await files.writeFile(`${folder}/${NAME}.json`, bytes('{"rate":', '99.5}'));
+      expect(await files.readRecord!(NAME)).toBe('{"rate":99.5}');
+      expect(reads).toHaveBeenCalledTimes(2);
+      await expect(files.readRecord!('a/b.txt')).rejects.toMatchObject({ kind: 'other' });
+    },
+  );
+});

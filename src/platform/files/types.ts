@@ -71,6 +71,11 @@ export interface FileWriter {
    * null.
    */
   sha256?(path: string): Promise<string>;
+  /**
+   * The text of the quality record beside an export ("<name>.json", `name` as listExports
+   * names it) from one read, or null when there is none.
+   */
+  readRecord?(name: string): Promise<string | null>;
 }
 
 /** A file of the export folder. */

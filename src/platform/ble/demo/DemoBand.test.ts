@@ -6,7 +6,7 @@ import {
   FRAME_LENGTH,
   MOTION_CHARACTERISTIC as CHARACTERISTIC,
 } from '../../../band/profile';
-import { DEMO_BAND_ID as ID, DemoBand } from './DemoBand';
+import { DEMO_BAND_ID as ID, DemoBand, type DemoBandOptions, parseDemoLoss } from './DemoBand';
 
 /** A timer source that fires intervals only every `ms`, whatever was asked. */
 const coarse = (ms: number): Clock => ({
@@ -14,9 +14,7 @@ const coarse = (ms: number): Clock => ({
   setInterval: (cb) => setInterval(cb, ms),
 });
 
-function band(
-  options: { hz?: number; replay?: string[]; clock?: Clock; dropAfterSeconds?: number } = {},
-) {
+function band(options: Partial<DemoBandOptions> = {}) {
   const demo = new DemoBand({ clock: options.clock ?? systemClock, ...options });
   const frames: Uint8Array[] = [];
   const events: ValueChangedEvent[] = [];
@@ -253,4 +251,136 @@ test('the second demo band has its own id and name and moves otherwise, at the s
   expect(frames.slice(0, 50).map((f) => gyroY(f.value))).not.toEqual(
     one.frames.slice(0, 50).map(gyroY),
   );
+});
+
+describe('the demo band as a link', () => {
+  /** Receive time and counter of every frame, the receive time read once per delivery. */
+  function received(demo: DemoBand) {
+    const seen: { at: number; counter: number }[] = [];
+    demo.on('valueChanged', (event) =>
+      seen.push({ at: Date.now(), counter: u32(Uint8Array.from(event.value)) }),
+    );
+    return seen;
+  }
+
+  /** A fixed sequence of "random" numbers, over and over. */
+  const cycle = (values: number[]) => {
+    let i = 0;
+    return () => values[i++ % values.length];
+  };
+
+  test.each([
+    [1867, 7.5, 0],
+    [1000, 20, 10],
+    [100, 50, 30],
+    [25, 30, 30],
+  ])(
+    'at %s Hz, a %s ms connection interval and %s ms jitter: frames come in bursts, late, never early, none lost',
+    async (hz, intervalMs, jitterMs) => {
+      const { demo } = band({ hz, intervalMs, jitterMs, random: cycle([0, 0.9, 0.3, 1 - 1e-9]) });
+      const seen = received(demo);
+      await connected(demo);
+      await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+      const start = Date.now();
+      jest.advanceTimersByTime(10_000);
+      await demo.stopNotification(ID, SERVICE, CHARACTERISTIC);
+
+      expect(seen.map((f) => f.counter)).toEqual(seen.map((_, i) => i));
+      expect(seen.length).toBeGreaterThanOrEqual(
+        hz * 10 - Math.ceil((hz * (intervalMs + jitterMs)) / 1000) - 1,
+      );
+      const lags = seen.map((f) => f.at - (start + (1000 * f.counter) / hz));
+      expect(Math.min(...lags)).toBeGreaterThanOrEqual(0);
+      // A frame waits for the next connection event, that event's jitter and the band's look.
+      expect(Math.max(...lags)).toBeLessThanOrEqual(
+        intervalMs + jitterMs + intervalMs / 2 + 1000 / hz,
+      );
+      const deliveries = [...new Set(seen.map((f) => f.at))];
+      const gaps = deliveries.slice(1).map((at, i) => at - deliveries[i]);
+      // Bursts: no two deliveries closer than the band looks (10 ms, or twice an interval),
+      // at most one per interval.
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(Math.min(10, intervalMs / 2));
+      expect(deliveries.length).toBeLessThanOrEqual(Math.ceil(10_000 / intervalMs) + 1);
+      if (jitterMs > 0) expect(new Set(lags.map(Math.round)).size).toBeGreaterThan(2);
+    },
+  );
+
+  test('a loss pattern drops exactly its counters, in bursts or not; the counter goes on', async () => {
+    for (const intervalMs of [undefined, 15]) {
+      const losses: [number, number][] = [];
+      const { demo } = band({
+        hz: 500,
+        intervalMs,
+        loss: parseDemoLoss('500-509, 1200,0,1201'),
+        onLoss: (counter, at) => losses.push([counter, at]),
+      });
+      const seen = received(demo);
+      await connected(demo);
+      await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+      jest.advanceTimersByTime(3000);
+      await demo.stopNotification(ID, SERVICE, CHARACTERISTIC);
+      const counters = seen.map((f) => f.counter);
+      const last = counters[counters.length - 1];
+      expect(last).toBeGreaterThan(1300);
+      const lost = new Set([0, 500, 501, 502, 503, 504, 505, 506, 507, 508, 509, 1200, 1201]);
+      const expected = Array.from({ length: last + 1 }, (_, c) => c).filter((c) => !lost.has(c));
+      expect(counters).toEqual(expected);
+      // Each run once, when it was due to go: with the frames sent together around it.
+      expect(losses.map(([counter]) => counter)).toEqual([0, 500, 1200]);
+      for (const [counter, at] of losses) {
+        const next = seen.find((f) => f.counter > counter)!;
+        expect(at).toBeLessThanOrEqual(next.at);
+        expect(at).toBeGreaterThanOrEqual(seen[counters.indexOf(counter - 1)]?.at ?? 0);
+      }
+    }
+  });
+
+  test.each([
+    [
+      '500-509,1200',
+      [
+        [500, 509],
+        [1200, 1200],
+      ],
+    ],
+    [
+      ' 7 , 3-4 ,',
+      [
+        [3, 4],
+        [7, 7],
+      ],
+    ],
+    ['4294967295', [[4294967295, 4294967295]]],
+    ['', []],
+  ])('the loss pattern "%s" reads as its ranges', (text, ranges) => {
+    expect(parseDemoLoss(text)).toEqual(ranges);
+  });
+
+  test.each([
+    ['509-500', '509-500'],
+    ['12,x', 'x'],
+    ['-3', '-3'],
+    ['4294967296', '4294967296'],
+    ['1.5', '1.5'],
+  ])('the loss pattern "%s" is refused, naming "%s"', (text, part) => {
+    expect(() => parseDemoLoss(text)).toThrow(
+      `Demo band loss "${part}" is not a counter or a range of counters like 500-509`,
+    );
+  });
+
+  test('after a stall of the timer the bursts start again from now, the frames not sent lost', async () => {
+    const { demo } = band({ hz: 100, intervalMs: 20, jitterMs: 5, random: cycle([0.5]) });
+    const seen = received(demo);
+    await connected(demo);
+    await demo.startNotification(ID, SERVICE, CHARACTERISTIC);
+    jest.advanceTimersByTime(1000);
+    jest.setSystemTime(Date.now() + 10_000);
+    jest.advanceTimersByTime(1000);
+    await demo.stopNotification(ID, SERVICE, CHARACTERISTIC);
+    const counters = seen.map((f) => f.counter);
+    const jump = counters.findIndex((c, i) => i > 0 && c !== counters[i - 1] + 1);
+    expect(counters[jump] - counters[jump - 1] - 1).toBeGreaterThan(800);
+    expect(counters.slice(jump)).toEqual(counters.slice(jump).map((_, i) => counters[jump] + i));
+    expect(counters[counters.length - 1]).toBeGreaterThan(1150);
+  });
 });

@@ -36,6 +36,68 @@ export interface DemoBandOptions {
   dropAfterSeconds?: number;
   /** Another band: its own id and name, and a movement of its own (the other hand's). */
   second?: boolean;
+  /**
+   * The connection interval in ms (7.5 to 50): frames then leave in bursts, one per
+   * connection event, each event late by up to `jitterMs`. Without it every timer tick
+   * sends the frames due.
+   */
+  intervalMs?: number;
+  /** How late a connection event's frames may arrive, 0 to 30 ms (default 10). */
+  jitterMs?: number;
+  /** Counters the band never gets through (see parseDemoLoss); the counter goes on. */
+  loss?: DemoLoss;
+  /** Hears the first counter of each run of lost counters, with the time it was due to go. */
+  onLoss?: (counter: number, at: number) => void;
+  /** Random numbers in [0, 1) for the jitter; tests give their own. */
+  random?: () => number;
+}
+
+export const DEMO_MIN_INTERVAL_MS = 7.5;
+export const DEMO_MAX_INTERVAL_MS = 50;
+export const DEMO_DEFAULT_JITTER_MS = 10;
+export const DEMO_MAX_JITTER_MS = 30;
+
+/** Inclusive ranges of counters that never arrive, in order. */
+export type DemoLoss = readonly (readonly [number, number])[];
+
+/**
+ * Reads a loss pattern: counters and inclusive ranges of counters, separated by commas,
+ * e.g. `500-509,1200`. Throws with the part it could not read.
+ */
+export function parseDemoLoss(text: string): DemoLoss {
+  const ranges: [number, number][] = [];
+  for (const raw of text.split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(part);
+    const first = match ? Number(match[1]) : NaN;
+    const last = match ? Number(match[2] ?? match[1]) : NaN;
+    if (!match || first > 0xffffffff || last > 0xffffffff || last < first) {
+      throw new Error(
+        `Demo band loss "${part}" is not a counter or a range of counters like 500-509`,
+      );
+    }
+    ranges.push([first, last]);
+  }
+  return ranges.sort((a, b) => a[0] - b[0]);
+}
+
+/** Keeps a connection interval inside 7.5..50 ms; anything unreadable gives none. */
+export function demoInterval(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isFinite(ms) || ms <= 0) return undefined;
+  return Math.min(DEMO_MAX_INTERVAL_MS, Math.max(DEMO_MIN_INTERVAL_MS, ms));
+}
+
+const frameCounter = (f: Uint8Array) => (f[6] | (f[7] << 8) | (f[8] << 16) | (f[9] << 24)) >>> 0;
+
+function isLost(loss: DemoLoss, counter: number): boolean {
+  for (const [first, last] of loss) {
+    if (counter < first) return false;
+    if (counter <= last) return true;
+  }
+  return false;
 }
 
 /** Keeps a rate inside 1..2000 Hz; anything unreadable gives the default. */
@@ -63,7 +125,21 @@ export class DemoBand implements BleCentral {
   private mtu = DEFAULT_MTU;
   private counter = 0;
   private replayed = 0;
-  private stream: { timer: TimerHandle; startedAt: number; sent: number } | null = null;
+  private stream: {
+    timer: TimerHandle;
+    startedAt: number;
+    sent: number;
+    /** The next connection event (counted from the start) and when its frames arrive. */
+    event: number;
+    arrival: number;
+  } | null = null;
+  private readonly intervalMs: number | undefined;
+  private readonly jitterMs: number;
+  private readonly loss: DemoLoss;
+  private readonly random: () => number;
+  private readonly onLoss: ((counter: number, at: number) => void) | undefined;
+  /** Whether the frame before was one of the loss pattern's. */
+  private losing = false;
   private scanTimers: TimerHandle[] = [];
   /** Milliseconds of streaming left before the link drops; null: it never does. */
   private dropInMs: number | null;
@@ -79,6 +155,14 @@ export class DemoBand implements BleCentral {
     this.replay = options.replay ? options.replay.map(parseHexFrame) : null;
     const drop = Number(options.dropAfterSeconds);
     this.dropInMs = Number.isFinite(drop) && drop > 0 ? drop * 1000 : null;
+    this.intervalMs = demoInterval(options.intervalMs);
+    const jitter = Number(options.jitterMs ?? DEMO_DEFAULT_JITTER_MS);
+    this.jitterMs = Number.isFinite(jitter)
+      ? Math.min(DEMO_MAX_JITTER_MS, Math.max(0, jitter))
+      : DEMO_DEFAULT_JITTER_MS;
+    this.loss = options.loss ?? [];
+    this.random = options.random ?? Math.random;
+    this.onLoss = options.onLoss;
   }
 
   on = this.emitter.on;
@@ -226,8 +310,12 @@ export class DemoBand implements BleCentral {
       return Promise.reject(error);
     }
     if (!this.stream) {
-      const timer = this.clock.setInterval(() => this.tick(), TICK_MS);
-      this.stream = { timer, startedAt: this.clock.now().getTime(), sent: 0 };
+      // With a connection interval the band looks twice per interval, so that an event's
+      // jitter shows in the receive times.
+      const tick = this.intervalMs === undefined ? TICK_MS : Math.min(TICK_MS, this.intervalMs / 2);
+      const timer = this.clock.setInterval(() => this.tick(), tick);
+      this.stream = { timer, startedAt: this.clock.now().getTime(), sent: 0, event: 0, arrival: 0 };
+      if (this.intervalMs !== undefined) this.nextEvent(this.stream);
     }
     return Promise.resolve();
   }
@@ -269,7 +357,7 @@ export class DemoBand implements BleCentral {
       this.dropLink();
       return;
     }
-    const due = Math.floor(((now.getTime() - stream.startedAt) * this.hz) / 1000);
+    const due = this.dueBy(stream, now.getTime());
     let count = due - stream.sent;
     const limit = Math.ceil(this.hz * MAX_CATCH_UP_SECONDS);
     if (count > limit) {
@@ -286,6 +374,13 @@ export class DemoBand implements BleCentral {
         this.stopStream();
         return;
       }
+      if (this.loss.length > 0 && frame.length >= 10) {
+        const counter = frameCounter(frame);
+        const lost = isLost(this.loss, counter);
+        if (lost && !this.losing) this.onLoss?.(counter, now.getTime());
+        this.losing = lost;
+        if (lost) continue;
+      }
       this.emitter.emit('valueChanged', {
         peripheral: this.id,
         service: BAND_SERVICE,
@@ -293,6 +388,36 @@ export class DemoBand implements BleCentral {
         value: frame.length > payload ? frame.subarray(0, payload) : frame,
       });
     }
+  }
+
+  /** Moves a stream to its next connection event and draws how late that one arrives. */
+  private nextEvent(stream: NonNullable<DemoBand['stream']>): void {
+    const interval = this.intervalMs ?? TICK_MS;
+    stream.event += 1;
+    const arrival = stream.startedAt + stream.event * interval + this.random() * this.jitterMs;
+    // Events arrive in order: a late one holds back those after it.
+    stream.arrival = Math.max(stream.arrival, arrival);
+  }
+
+  /**
+   * Frames due by a time: without a connection interval every frame made by then; with
+   * one, those made by the last connection event that has arrived.
+   */
+  private dueBy(stream: NonNullable<DemoBand['stream']>, now: number): number {
+    const interval = this.intervalMs;
+    if (interval === undefined) return Math.floor(((now - stream.startedAt) * this.hz) / 1000);
+    let event = 0;
+    while (stream.arrival <= now) {
+      event = stream.event;
+      this.nextEvent(stream);
+      if (now - stream.arrival > MAX_CATCH_UP_SECONDS * 1000) {
+        // After a stall the band's schedule starts again from now.
+        stream.event = Math.floor((now - stream.startedAt) / interval);
+        stream.arrival = now;
+      }
+    }
+    if (event === 0) return stream.sent;
+    return Math.floor((event * interval * this.hz) / 1000);
   }
 
   private nextFrame(now: Date): Uint8Array | null {
