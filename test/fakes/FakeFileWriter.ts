@@ -59,6 +59,8 @@ export class FakeFileWriter implements FileWriter {
   now: () => number = () => Date.now();
   readonly folders: Set<string>;
   readonly calls: FileCall[] = [];
+  /** The paths told finished, in order (a browser offers each as a download then). */
+  readonly finishedPaths: string[] = [];
   /** Writes held back while `holdWrites` is on, in the order they began. */
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
@@ -87,6 +89,10 @@ export class FakeFileWriter implements FileWriter {
   private takeFailure(op: FileCall['op']): FileProblem | undefined {
     const index = this.failures.findIndex((failure) => !failure.op || failure.op === op);
     return index < 0 ? undefined : this.failures.splice(index, 1)[0].problem;
+  }
+
+  finished(path: string): void {
+    this.finishedPaths.push(path);
   }
 
   async writeFile(path: string, chunks: ByteChunks, options: WriteOptions = {}): Promise<void> {
