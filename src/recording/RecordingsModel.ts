@@ -65,14 +65,14 @@ export interface RecordingsState {
 }
 
 export interface RecordingsDeps {
-  files: Pick<FileWriter, 'listExports'>;
+  files: Pick<FileWriter, 'listExports' | 'countLines'>;
   share: FileShare;
   alert: Alert;
   log: Log;
   clock: Clock;
   samples: Pick<SampleStore, 'patternSamples' | 'continuousSamples'>;
   exporter: Pick<Exporter, 'progress' | 'unsavedRows' | 'busy'>;
-  exportIndex: Pick<ExportIndex, 'entries' | 'forget' | 'subscribe'>;
+  exportIndex: Pick<ExportIndex, 'entries' | 'forget' | 'subscribe' | 'recount'>;
   /** Removes a file and what the app kept of it (the recording core's). */
   removeExport: (name: string) => Promise<void>;
 }
@@ -190,6 +190,10 @@ export class RecordingsModel {
       const gone = known.filter((name) => !listed.has(name));
       if (gone.length > 0) exportIndex.forget(gone);
       shown({ files: rows.sort(newestFirst), listProblem: null });
+      // Counts the index lacks are read from the files (each told as it is stored).
+      const { countLines } = files;
+      if (countLines && !exporter.busy)
+        await exportIndex.recount(entries, (name) => countLines.call(files, name));
     })().catch((problem: unknown) => {
       log.log('Export folder error', problem);
       shown({ listProblem: `The export folder could not be read: ${messageOf(problem)}` });

@@ -5,8 +5,10 @@ import type {
   ExportEntry,
   FileProblem,
   FileWriter,
+  LineCount,
   WriteOptions,
 } from '../../src/platform/files/types';
+import { countLines } from '../../src/platform/files/lineCount';
 
 export interface FileCall {
   op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport';
@@ -167,6 +169,16 @@ export class FakeFileWriter implements FileWriter {
     const path = `${this.exportFolder}/${name}`;
     this.files.set(path, text);
     this.modified.set(path, modified);
+  }
+
+  /** The names whose lines were counted, in order. */
+  readonly counted: string[] = [];
+
+  async countLines(name: string): Promise<LineCount> {
+    this.counted.push(name);
+    const text = this.files.get(`${this.exportFolder}/${name}`);
+    if (text === undefined) throw { kind: 'other', message: `ENOENT: ${name}` } as FileProblem;
+    return countLines([new TextEncoder().encode(text)]);
   }
 
   async listExports(): Promise<ExportEntry[]> {

@@ -1,3 +1,7 @@
+import type { LineCount } from './lineCount';
+
+export type { LineCount } from './lineCount';
+
 /**
  * Bytes to write, produced chunk by chunk so that a large file never sits in memory whole.
  * A producer may reuse its buffers: a chunk is valid until the one after the next is asked
@@ -67,6 +71,11 @@ export interface FileWriter {
    * listing of the folder (no file is read); [] when the folder does not exist yet.
    */
   listExports(): Promise<ExportEntry[]>;
+  /**
+   * Reads a file of the export folder (named as listExports names it) once, from start to
+   * end, counting its line feeds; never the whole file in memory.
+   */
+  countLines?(name: string): Promise<LineCount>;
   /**
    * Removes a file of the export folder, named as listExports names it; a file already gone
    * is not an error. Only ".csv" names without a folder are taken.

@@ -323,3 +323,15 @@ describe('the files of the export folder', () => {
     });
   });
 });
+
+describe('counting a file’s lines', () => {
+  test('the stored file is read to its end; a missing one, or another name, fails', async () => {
+    const { files } = await withFolder();
+    await files.writeFile(PATH, bytes(...CHUNKS));
+    expect(await files.countLines('a.csv')).toEqual({ lines: 3, first: 'header' });
+    expect(await problemOf(files.countLines('b.csv').then(() => {}))).toMatchObject({
+      kind: expect.any(String),
+    });
+    await expect(files.countLines('../x.csv')).rejects.toMatchObject({ kind: 'other' });
+  });
+});

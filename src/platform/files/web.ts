@@ -1,3 +1,4 @@
+import { countLines, streamChunks } from './lineCount';
 import { isExportLeftover, isExportName, isRemovableName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { webProblem } from './problems';
@@ -192,7 +193,8 @@ export async function storedExport(storage: WebStorage | undefined, name: string
 export function createWebFileWriter(
   storage: WebStorage | undefined,
   offer: OfferDownload,
-): Omit<FileWriter, 'freeBytes' | 'finished'> & Required<Pick<FileWriter, 'finished'>> {
+): Omit<FileWriter, 'freeBytes' | 'finished' | 'countLines'> &
+  Required<Pick<FileWriter, 'finished' | 'countLines'>> {
   const writes = new OnePathAtATime();
   /** Paths offered since their last write: offered again only once written again. */
   const offered = new Set<string>();
@@ -291,6 +293,18 @@ export function createWebFileWriter(
         throw problemOf(error);
       }
     },
+    countLines: (name) =>
+      isExportName(name)
+        ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {
+            try {
+              const folder = await folderAt([WEB_EXPORT_FOLDER], false);
+              const file = await (await folder.getFileHandle(name)).getFile();
+              return await countLines(streamChunks(file.stream()));
+            } catch (error) {
+              throw problemOf(error);
+            }
+          })
+        : Promise.reject(notAnExport(name)),
     removeExport: (name) =>
       isRemovableName(name)
         ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {
