@@ -109,14 +109,20 @@ test('"EXPORT AS CSV" pressed twice quickly: each file is downloaded once', asyn
   await pressClear(page, 'EXPORT AS CSV');
   const seen = () => JSON.stringify(asked);
   await until(() => asked.some(({ name }) => segmentName(1).test(name)), seen);
+  await until(() => asked.length === 4, seen);
   await until(() => asked.every(({ state }) => state !== 'inProgress'), seen);
 
-  const names = asked.map(({ name }) => name);
+  const all = asked.map(({ name }) => name);
+  // Each file with its quality record beside it.
+  const names = all.filter((name) => !name.endsWith('.json'));
   expect(names.filter((name) => segmentName(0).test(name))).toHaveLength(1);
   expect(names.filter((name) => segmentName(1).test(name))).toHaveLength(1);
   expect(names).toHaveLength(2);
-  expect(asked.map(({ state }) => state)).toEqual(['completed', 'completed']);
-  expect(readdirSync(downloads).sort()).toEqual([...names].sort());
+  expect(all.filter((name) => name.endsWith('.json')).sort()).toEqual(
+    names.map((name) => `${name}.json`).sort(),
+  );
+  expect(asked.map(({ state }) => state)).toEqual(all.map(() => 'completed'));
+  expect(readdirSync(downloads).sort()).toEqual([...all].sort());
 });
 
 test('with downloads refused, the file is saved whole in the browser’s storage before its rows leave memory', async () => {
@@ -161,7 +167,7 @@ test('with downloads refused, the file is saved whole in the browser’s storage
   const whenEmptied = await page.evaluate(
     () => (window as unknown as { whenEmptied: Promise<Record<string, string>> }).whenEmptied,
   );
-  const names = Object.keys(whenEmptied);
+  const names = Object.keys(whenEmptied).filter((name) => !name.endsWith('.json'));
   expect(names).toHaveLength(1);
   expect(names[0]).toMatch(segmentName(0));
   expect(whenEmptied[names[0]]).toBe(lines.join('\n') + '\n');

@@ -14,11 +14,21 @@ export const HEADER = [
   'label_0',
 ];
 
-/** Waits until `count` finished files are in the folder; returns their names, sorted. */
-export async function waitForDownloads(folder: string, count: number, timeout = 20000) {
+/**
+ * Waits until `count` finished CSV files (with `records`, files of any kind, the quality
+ * records beside them included) are in the folder; returns their names, sorted.
+ */
+export async function waitForDownloads(
+  folder: string,
+  count: number,
+  timeout = 20000,
+  records = false,
+) {
   const until = Date.now() + timeout;
   for (;;) {
-    const names = readdirSync(folder).filter((n) => !n.endsWith('.crdownload'));
+    const names = readdirSync(folder).filter(
+      (n) => !n.endsWith('.crdownload') && (records || !n.endsWith('.json')),
+    );
     if (names.length >= count) return names.sort();
     if (Date.now() > until) throw new Error(`only ${names.length} of ${count} downloads: ${names}`);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -124,5 +124,9 @@ test('after an export the recordings screen lists the files with their rows; DOW
     {},
     first,
   );
-  expect(Object.keys(await readStoredFiles(page, 'Rinsel'))).toEqual([second]);
+  // Its quality record went with it.
+  expect(Object.keys(await readStoredFiles(page, 'Rinsel')).sort()).toEqual([
+    second,
+    `${second}.json`,
+  ]);
 });
