@@ -4,6 +4,7 @@ import { chooseEmulatedBand, sendFrame, setupEmulatedBand } from './bluetoothEmu
 import {
   addStoredFilesReader,
   dismissAlertsUntil,
+  downloadsAsked,
   dismissShownAlerts,
   HEADER,
   readStoredFiles,
@@ -49,30 +50,6 @@ async function until(done: () => boolean, seen: () => string, timeout = 20000) {
     if (Date.now() > end) throw new Error(`not within ${timeout} ms; ${seen()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-interface Download {
-  name: string;
-  state: 'inProgress' | 'completed' | 'canceled';
-}
-
-/** The downloads the browser is asked for, in order, with their progress. */
-function downloadsAsked(opened: OpenedApp): Download[] {
-  const asked: Download[] = [];
-  const byGuid = new Map<string, Download>();
-  opened.cdp.on(
-    'Browser.downloadWillBegin',
-    (event: { guid: string; suggestedFilename: string }) => {
-      const download: Download = { name: event.suggestedFilename, state: 'inProgress' };
-      byGuid.set(event.guid, download);
-      asked.push(download);
-    },
-  );
-  opened.cdp.on('Browser.downloadProgress', (event: { guid: string; state: Download['state'] }) => {
-    const download = byGuid.get(event.guid);
-    if (download) download.state = event.state;
-  });
-  return asked;
 }
 
 /** Presses a control once the alerts on screen are dismissed and nothing covers it. */

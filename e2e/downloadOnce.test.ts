@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   addStoredFilesReader,
   dismissAlerts,
+  downloadsAsked,
   readStoredFiles,
   waitForDownloads,
 } from './downloads';
@@ -18,6 +19,7 @@ afterAll(() => app?.close());
 
 test('every stored file is downloaded once, as stored, though late rows were added to it', async () => {
   const { page, downloads } = app;
+  const asked = downloadsAsked(app);
   await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('demo');
   await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
   await clickText(page, 'SAVE CHANGES');
@@ -47,6 +49,8 @@ test('every stored file is downloaded once, as stored, though late rows were add
   expect(names.filter((n) => n.endsWith('.csv'))).toHaveLength(4);
   expect(names.filter((n) => n.endsWith('.csv.json'))).toHaveLength(4);
   expect(await waitForDownloads(downloads, names.length, 20000, true)).toEqual(names);
+  // One download asked for each name (a second one of a name would replace the first here).
+  expect(asked.map(({ name }) => name).sort()).toEqual(names);
   for (const name of names) {
     expect(readFileSync(join(downloads, name), 'utf8')).toBe(stored[name]);
   }

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'puppeteer-core';
+import type { OpenedApp } from './harness';
 
 export const HEADER = [
   'dateTime',
@@ -162,4 +163,28 @@ export async function dismissShownAlerts(page: Page): Promise<string[]> {
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
   }
+}
+
+export interface Download {
+  name: string;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+/** The downloads the browser is asked for, in order, with their progress. */
+export function downloadsAsked(opened: OpenedApp): Download[] {
+  const asked: Download[] = [];
+  const byGuid = new Map<string, Download>();
+  opened.cdp.on(
+    'Browser.downloadWillBegin',
+    (event: { guid: string; suggestedFilename: string }) => {
+      const download: Download = { name: event.suggestedFilename, state: 'inProgress' };
+      byGuid.set(event.guid, download);
+      asked.push(download);
+    },
+  );
+  opened.cdp.on('Browser.downloadProgress', (event: { guid: string; state: Download['state'] }) => {
+    const download = byGuid.get(event.guid);
+    if (download) download.state = event.state;
+  });
+  return asked;
 }
