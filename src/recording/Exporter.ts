@@ -342,7 +342,7 @@ export class Exporter {
    * - the stream stopped LATE_FRAMES_MS ago and the segment list holds no rows: every file
    *   (late rows still pending are written by the next export of their name, which the
    *   file then waits for);
-   * - recovered rows: when the recovery says so (`finishAll`).
+   * - recovered rows: when the recovery says so (`recoveryWritten`).
    */
   segmentBegan(): void {
     this.cancelQuiet();
@@ -363,9 +363,9 @@ export class Exporter {
     this.quietTimer = cancel;
   }
 
-  /** Every file written so far is finished (a recovery has written all it will). */
-  finishAll(): void {
-    this.close(() => true);
+  /** The files of recovered rows are finished: the recovery has written all it will. */
+  recoveryWritten(): void {
+    this.close((file) => file.run < 0);
   }
 
   private cancelQuiet(): void {
