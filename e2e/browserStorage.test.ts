@@ -4,6 +4,7 @@ import { chooseEmulatedBand, sendFrame, setupEmulatedBand } from './bluetoothEmu
 import {
   addStoredFilesReader,
   dismissAlertsUntil,
+  downloadsAsked,
   dismissShownAlerts,
   HEADER,
   isCsv,
@@ -52,30 +53,6 @@ async function until(done: () => boolean, seen: () => string, timeout = 20000) {
   }
 }
 
-interface Download {
-  name: string;
-  state: 'inProgress' | 'completed' | 'canceled';
-}
-
-/** The downloads the browser is asked for, in order, with their progress. */
-function downloadsAsked(opened: OpenedApp): Download[] {
-  const asked: Download[] = [];
-  const byGuid = new Map<string, Download>();
-  opened.cdp.on(
-    'Browser.downloadWillBegin',
-    (event: { guid: string; suggestedFilename: string }) => {
-      const download: Download = { name: event.suggestedFilename, state: 'inProgress' };
-      byGuid.set(event.guid, download);
-      asked.push(download);
-    },
-  );
-  opened.cdp.on('Browser.downloadProgress', (event: { guid: string; state: Download['state'] }) => {
-    const download = byGuid.get(event.guid);
-    if (download) download.state = event.state;
-  });
-  return asked;
-}
-
 /** Presses a control once the alerts on screen are dismissed and nothing covers it. */
 async function pressClear(page: Page, text: string) {
   await dismissShownAlerts(page);
@@ -110,18 +87,20 @@ test('"EXPORT AS CSV" pressed twice quickly: each file is downloaded once', asyn
   await pressClear(page, 'EXPORT AS CSV');
   const seen = () => JSON.stringify(asked);
   await until(() => asked.some(({ name }) => segmentName(1).test(name)), seen);
+  await until(() => asked.length === 4, seen);
   await until(() => asked.every(({ state }) => state !== 'inProgress'), seen);
 
-  // Each CSV file comes with its quality record: both once.
-  const csvAsked = asked.filter(({ name }) => isCsv(name));
-  const names = csvAsked.map(({ name }) => name);
+  const all = asked.map(({ name }) => name);
+  // Each file with its quality record beside it.
+  const names = all.filter((name) => !name.endsWith('.json'));
   expect(names.filter((name) => segmentName(0).test(name))).toHaveLength(1);
   expect(names.filter((name) => segmentName(1).test(name))).toHaveLength(1);
   expect(names).toHaveLength(2);
-  expect(csvAsked.map(({ state }) => state)).toEqual(['completed', 'completed']);
-  expect(readdirSync(downloads).filter(isCsv).sort()).toEqual([...names].sort());
-  const records = asked.map(({ name }) => name).filter((name) => name.endsWith('.csv.json'));
-  expect(records.sort()).toEqual(names.map((name) => `${name}.json`).sort());
+  expect(all.filter((name) => name.endsWith('.json')).sort()).toEqual(
+    names.map((name) => `${name}.json`).sort(),
+  );
+  expect(asked.map(({ state }) => state)).toEqual(all.map(() => 'completed'));
+  expect(readdirSync(downloads).sort()).toEqual([...all].sort());
 });
 
 test('with downloads refused, the file is saved whole in the browser’s storage before its rows leave memory', async () => {
@@ -166,7 +145,7 @@ test('with downloads refused, the file is saved whole in the browser’s storage
   const whenEmptied = await page.evaluate(
     () => (window as unknown as { whenEmptied: Promise<Record<string, string>> }).whenEmptied,
   );
-  const names = Object.keys(whenEmptied).filter(isCsv);
+  const names = Object.keys(whenEmptied).filter((name) => !name.endsWith('.json'));
   expect(names).toHaveLength(1);
   expect(names[0]).toMatch(segmentName(0));
   expect(whenEmptied[names[0]]).toBe(lines.join('\n') + '\n');

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'puppeteer-core';
+import type { OpenedApp } from './harness';
 
 export const HEADER = [
   'dateTime',
@@ -14,11 +15,21 @@ export const HEADER = [
   'label_0',
 ];
 
-/** Waits until `count` finished files are in the folder; returns their names, sorted. */
-export async function waitForDownloads(folder: string, count: number, timeout = 20000) {
+/**
+ * Waits until `count` finished CSV files (with `records`, files of any kind, the quality
+ * records beside them included) are in the folder; returns their names, sorted.
+ */
+export async function waitForDownloads(
+  folder: string,
+  count: number,
+  timeout = 20000,
+  records = false,
+) {
   const until = Date.now() + timeout;
   for (;;) {
-    const names = readdirSync(folder).filter(isCsv);
+    const names = readdirSync(folder).filter(
+      (n) => !n.endsWith('.crdownload') && (records || !n.endsWith('.json')),
+    );
     if (names.length >= count) return names.sort();
     if (Date.now() > until) throw new Error(`only ${names.length} of ${count} downloads: ${names}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -155,4 +166,28 @@ export async function dismissShownAlerts(page: Page): Promise<string[]> {
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
   }
+}
+
+export interface Download {
+  name: string;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+/** The downloads the browser is asked for, in order, with their progress. */
+export function downloadsAsked(opened: OpenedApp): Download[] {
+  const asked: Download[] = [];
+  const byGuid = new Map<string, Download>();
+  opened.cdp.on(
+    'Browser.downloadWillBegin',
+    (event: { guid: string; suggestedFilename: string }) => {
+      const download: Download = { name: event.suggestedFilename, state: 'inProgress' };
+      byGuid.set(event.guid, download);
+      asked.push(download);
+    },
+  );
+  opened.cdp.on('Browser.downloadProgress', (event: { guid: string; state: Download['state'] }) => {
+    const download = byGuid.get(event.guid);
+    if (download) download.state = event.state;
+  });
+  return asked;
 }

@@ -105,7 +105,15 @@ export interface AfterWrite {
   written(file: WrittenFile): Promise<void>;
   /** The file was removed. */
   forget(name: string): void;
+  /** The paths of what the step writes beside the file at `path`, finished along with it. */
+  besides?(path: string): string[];
 }
+
+/**
+ * How long after the stream stopped its last frames may still come in: once it has passed
+ * with no rows pending, no file of the run gets late rows any more.
+ */
+export const LATE_FRAMES_MS = 1000;
 
 /** Told of every file written, under its name in the export folder (the file index). */
 export type FileObserver = (name: string, outcome: ExportOutcome & { ok: true }) => void;
@@ -161,6 +169,13 @@ export class Exporter {
   private serials = 0;
   /** The size of each file this app start wrote, as it left it. */
   private readonly sizes = new Map<string, number>();
+  /** Files written that may still grow: their path, run and kind, by name. */
+  private readonly growing = new Map<string, { path: string; run: number; kind: FileKind }>();
+  /** Of those, the ones that can no longer grow, finished once their exports have ended. */
+  private readonly closing = new Set<string>();
+  /** The stream has been stopped for LATE_FRAMES_MS: no frame comes in any more. */
+  private streamQuiet = false;
+  private quietTimer: (() => void) | null = null;
   observer: ExportObserver | null = null;
   fileObserver: FileObserver | null = null;
 
@@ -299,6 +314,8 @@ export class Exporter {
    * export has taken are not in them). The timer is the core's, not a screen's.
    */
   beginRun(ms: number): void {
+    // Exports of the run that ends add to their files only when retried.
+    this.close((file) => file.run >= 0);
     if (this.runNames.size > 0) this.earlierRunNames.set(this.run, this.runNames);
     this.run++;
     this.runNames = new Set();
@@ -313,9 +330,88 @@ export class Exporter {
     this.clearTimer = cancel;
   }
 
+  /**
+   * When a file is finished (the browser's one download of it): a file of a list's rows may
+   * get late rows under its name in the same run, so it is finished only once it can no
+   * longer grow, and after its exports of this run have ended (a failed one once its retry
+   * is written):
+   * - a new segment began (the stream started, or a switch's next key became active): every
+   *   segment file;
+   * - START: every file of the run that ends;
+   * - the run's common file written: every file of that run (the run has ended);
+   * - the stream stopped LATE_FRAMES_MS ago and the segment list holds no rows: every file
+   *   (late rows still pending are written by the next export of their name, which the
+   *   file then waits for);
+   * - recovered rows: when the recovery says so (`recoveryWritten`).
+   */
+  segmentBegan(): void {
+    this.cancelQuiet();
+    this.close((file) => file.kind === 'segment' && file.run >= 0);
+  }
+
+  /** The stream was stopped: in LATE_FRAMES_MS its last frames are in. */
+  streamStopped(): void {
+    this.cancelQuiet();
+    const { clock } = this.deps;
+    const timer = clock.setTimeout(() => {
+      if (this.quietTimer !== cancel) return;
+      this.quietTimer = null;
+      this.streamQuiet = true;
+      this.closeIfQuiet();
+    }, LATE_FRAMES_MS);
+    const cancel = () => clock.clearTimeout(timer);
+    this.quietTimer = cancel;
+  }
+
+  /** The files of recovered rows are finished: the recovery has written all it will. */
+  recoveryWritten(): void {
+    this.close((file) => file.run < 0);
+  }
+
+  private cancelQuiet(): void {
+    this.streamQuiet = false;
+    this.quietTimer?.();
+    this.quietTimer = null;
+  }
+
+  private closeIfQuiet(): void {
+    if (this.streamQuiet && this.deps.samples.patternSamples.length === 0)
+      this.close((file) => file.run >= 0);
+  }
+
+  /** The growing files that `which` picks can no longer grow. */
+  private close(which: (file: { run: number; kind: FileKind }) => boolean): void {
+    for (const [key, file] of this.growing) if (which(file)) this.closing.add(key);
+    for (const key of [...this.closing]) this.finishIfDone(key);
+  }
+
+  /** Finishes a closing file once no export of its name is under way or waits for a retry. */
+  private finishIfDone(key: string): void {
+    const file = this.growing.get(key);
+    if (!file) {
+      this.closing.delete(key);
+      return;
+    }
+    if (!this.closing.has(key)) return;
+    const waits = (job: Job) => this.key(job.name) === key;
+    if (this.inFlight.some(waits) || this.unsaved.some(waits)) return;
+    this.growing.delete(key);
+    this.closing.delete(key);
+    const { files, afterWrite } = this.deps;
+    for (const path of [file.path, ...(afterWrite?.besides?.(file.path) ?? [])]) {
+      try {
+        files.finished?.(path);
+      } catch {
+        // The download is the browser's extra: the file stays stored.
+      }
+    }
+  }
+
   /** A file removed from the folder: a later export of its name in this run makes it anew. */
   forgetFile(name: string): void {
     const key = this.key(name);
+    this.growing.delete(key);
+    this.closing.delete(key);
     this.runNames.delete(key);
     for (const names of this.earlierRunNames.values()) names.delete(key);
     this.removing.delete(key);
@@ -372,6 +468,8 @@ export class Exporter {
       if (outcome.ok) {
         this.namesOfRun(job.run)?.add(key);
         this.sizes.set(key, (outcome.append ? (size ?? 0) : 0) + outcome.bytes);
+        const grown = this.growing.get(key);
+        this.growing.set(key, { path: outcome.path, run: grown?.run ?? job.run, kind: job.kind });
         void this.step(job, 'renamed', append, size);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);
@@ -380,6 +478,11 @@ export class Exporter {
         if (job.keep) this.unsaved.push(job);
         void this.step(job, 'failed', append, size);
       }
+      if (outcome.ok && job.kind === 'common' && job.run >= 0) {
+        // The run's common file is written: the run has ended, its files are complete.
+        this.close((file) => file.run === job.run);
+      } else if (outcome.ok && job.run >= 0) this.closeIfQuiet();
+      this.finishIfDone(key);
       try {
         job.done(outcome);
       } catch {

@@ -450,6 +450,8 @@ export class RecordingCore {
       });
       await this.journal.flush();
     }
+    // Nothing more is added to the files it wrote.
+    this.exporter.recoveryWritten();
     if (left.length > 0) {
       // Still in the journal: offered again, those files only.
       const rows = left.reduce((sum, job) => sum + job.rows.length, 0);

@@ -88,14 +88,14 @@ export interface RecordingsState {
 }
 
 export interface RecordingsDeps {
-  files: Pick<FileWriter, 'listExports' | 'readRecord'>;
+  files: Pick<FileWriter, 'listExports' | 'readRecord' | 'countLines'>;
   share: FileShare;
   alert: Alert;
   log: Log;
   clock: Clock;
   samples: Pick<SampleStore, 'patternSamples' | 'continuousSamples'>;
   exporter: Pick<Exporter, 'progress' | 'unsavedRows' | 'busy'>;
-  exportIndex: Pick<ExportIndex, 'entries' | 'forget' | 'subscribe'>;
+  exportIndex: Pick<ExportIndex, 'entries' | 'forget' | 'subscribe' | 'recount'>;
   /** Removes a file and what the app kept of it (the recording core's). */
   removeExport: (name: string) => Promise<void>;
 }
@@ -224,6 +224,10 @@ export class RecordingsModel {
       const gone = known.filter((name) => !listed.has(name));
       if (gone.length > 0) exportIndex.forget(gone);
       shown({ files: rows.sort(newestFirst), listProblem: null });
+      // Counts the index lacks are read from the files (each told as it is stored).
+      const { countLines } = files;
+      if (countLines && !exporter.busy)
+        await exportIndex.recount(entries, (name) => countLines.call(files, name));
       const receptions = await this.receptionsOf(entries);
       if (receptions) shown({ receptions });
     })().catch((problem: unknown) => {
@@ -234,14 +238,15 @@ export class RecordingsModel {
 
   /**
    * The receptions of the listed files from their records, read once per file (again only
-   * when the file changed); null when nothing changed since the last listing.
+   * when the file changed). Always the whole table: a listing superseded by a later one (the
+   * row counts stored meanwhile list the folder again) shows nothing, so the later one shows
+   * what the earlier read.
    */
   private async receptionsOf(
     entries: readonly ExportEntry[],
   ): Promise<Record<string, number> | null> {
     const { files, log } = this.deps;
     if (!files.readRecord) return null;
-    let changed = false;
     const listed = new Set<string>();
     for (const { name, size, modified } of entries) {
       listed.add(name);
@@ -255,15 +260,8 @@ export class RecordingsModel {
         log.log('Quality record error', name, problem);
       }
       this.read.set(name, { size, modified, percent });
-      changed = true;
     }
-    for (const name of [...this.read.keys()]) {
-      if (!listed.has(name)) {
-        this.read.delete(name);
-        changed = true;
-      }
-    }
-    if (!changed) return null;
+    for (const name of [...this.read.keys()]) if (!listed.has(name)) this.read.delete(name);
     const receptions: Record<string, number> = {};
     for (const [name, { percent }] of this.read) if (percent !== null) receptions[name] = percent;
     return receptions;

@@ -95,7 +95,7 @@ describe('the list of recordings', () => {
     expect(screen.getByText('Pending: 0 segment rows, 0 run rows')).toBeTruthy();
   });
 
-  test('newest first, each with name, size, rows and time; a file the app did not write, or that changed since, has no row count', async () => {
+  test('newest first, each with name, size, rows and time; a file the app did not write, or that changed since, is counted by reading it', async () => {
     const opened = app();
     const { files, core } = opened;
     files.now = () => T1;
@@ -106,15 +106,44 @@ describe('the list of recordings', () => {
     await exportSegment(core, 'c.csv', 2);
     // Another app's file, and one of the app's changed by another app since.
     files.leaveExport('other.csv', 'x,y\n1,2\n', T2 - 1000);
-    files.leaveExport('c.csv', 'dateTime\n', T2);
+    files.leaveExport('c.csv', 'dateTime,\n1,\n', T2);
     await show(opened);
     const size = (name: string) => files.files.get(`${FOLDER}/${name}`)!.length;
     expect(listed()).toEqual([
       ['b.csv', `${size('b.csv')} B · 1 row · 2024-03-15 09:30:12`, 'SHARE', 'DELETE'],
-      ['c.csv', '9 B · 2024-03-14 11:00:00', 'SHARE', 'DELETE'],
-      ['other.csv', '8 B · 2024-03-14 10:59:59', 'SHARE', 'DELETE'],
+      ['c.csv', '13 B · 1 row · 2024-03-14 11:00:00', 'SHARE', 'DELETE'],
+      ['other.csv', '8 B · 2 rows · 2024-03-14 10:59:59', 'SHARE', 'DELETE'],
       ['a.csv', `${size('a.csv')} B · 3 rows · 2024-03-14 10:07:05`, 'SHARE', 'DELETE'],
     ]);
+    // Only the two the index did not know at their size were read.
+    expect(files.counted.sort()).toEqual(['c.csv', 'other.csv']);
+  });
+
+  test('the index’s store write lost in a crash: the next start counts the file once and keeps the count', async () => {
+    const first = app();
+    first.services.kv.failWrites = true;
+    await exportSegment(first.core, 'a.csv', 3);
+    // Late rows under the same name: an append.
+    await exportSegment(first.core, 'a.csv', 2);
+    await first.core.whenIdle();
+    expect(first.services.kv.items.has(EXPORT_INDEX_KEY)).toBe(false);
+
+    // A fresh start over the same folder and the store as the crash left it.
+    const services = makeTestServices({
+      files: first.files,
+      kv: first.services.kv,
+      share: first.share,
+    });
+    services.kv.failWrites = false;
+    const next = { ...first, services, core: makeRecordingCore(services) };
+    await show(next);
+    const size = first.files.files.get(`${FOLDER}/a.csv`)!.length;
+    expect(listed()[0][0]).toBe('a.csv');
+    expect(listed()[0][1]).toMatch(new RegExp(`^${size} B · 5 rows · `));
+    expect(first.files.counted).toEqual(['a.csv']);
+    expect(JSON.parse(services.kv.items.get(EXPORT_INDEX_KEY)!)['a.csv']).toMatchObject({
+      rows: 5,
+    });
   });
 
   test('a folder of thousands of files takes one listing and one read of the index', async () => {
@@ -174,10 +203,12 @@ describe('the list of recordings', () => {
     files.leaveExport('c.csv.json', '{"frames":', T3);
     const reads = () => files.calls.filter((call) => call.op === 'readRecord').map((c) => c.path);
     await show(opened);
+    await settle();
+    // Files the app has no count for are counted by their lines.
     expect(listed().map(([name, details]) => [name, details])).toEqual([
-      ['c.csv', '9 B · 2024-03-15 09:30:12'],
-      ['b.csv', '9 B · 2024-03-14 11:00:00'],
-      ['a.csv', '9 B · Reception 99.2 % · 2024-03-14 10:07:05'],
+      ['c.csv', '9 B · 1 row · 2024-03-15 09:30:12'],
+      ['b.csv', '9 B · 1 row · 2024-03-14 11:00:00'],
+      ['a.csv', '9 B · 1 row · Reception 99.2 % · 2024-03-14 10:07:05'],
     ]);
     expect(reads().sort()).toEqual(
       ['a.csv.json', 'b.csv.json', 'c.csv.json'].map((n) => `${FOLDER}/${n}`),
@@ -191,7 +222,7 @@ describe('the list of recordings', () => {
     await settle();
     expect(reads().slice(3).sort()).toEqual([`${FOLDER}/a.csv.json`, `${FOLDER}/d.csv.json`]);
     const details = Object.fromEntries(listed().map(([name, text]) => [name, text]));
-    expect(details['a.csv']).toMatch(/^11 B · Reception 50\.0 % · /);
+    expect(details['a.csv']).toMatch(/^11 B · 2 rows · Reception 50\.0 % · /);
     expect(details['d.csv']).not.toMatch(/Reception/);
 
     // A record that cannot be read leaves its file without a reception, and says why in the log.

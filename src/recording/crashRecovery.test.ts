@@ -224,6 +224,11 @@ test('a crash at any point of a run, then RECOVER: every row older than a batch 
           wrong.push(`${kind} row ${counter}: label ${labels[0]}`);
       }
     });
+    // Each file the recovery wrote is finished (the browser's download) once.
+    for (const path of new Set(disk.calls.filter((c) => c.op === 'writeFile').map((c) => c.path))) {
+      const times = disk.finishedPaths.filter((finished) => finished === path).length;
+      if (disk.files.has(path) && times !== 1) wrong.push(`${path} finished ${times} times`);
+    }
     // Never a row that was not recorded.
     for (const kind of ['segment', 'common'] as const)
       for (const counter of seen[kind].keys())

@@ -5,8 +5,10 @@ import type {
   ExportEntry,
   FileProblem,
   FileWriter,
+  LineCount,
   WriteOptions,
 } from '../../src/platform/files/types';
+import { countLines } from '../../src/platform/files/lineCount';
 
 export interface FileCall {
   op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport' | 'readRecord';
@@ -59,6 +61,8 @@ export class FakeFileWriter implements FileWriter {
   now: () => number = () => Date.now();
   readonly folders: Set<string>;
   readonly calls: FileCall[] = [];
+  /** The paths told finished, in order (a browser offers each as a download then). */
+  readonly finishedPaths: string[] = [];
   /** Writes held back while `holdWrites` is on, in the order they began. */
   readonly pending: PendingWrite[] = [];
   holdWrites = false;
@@ -87,6 +91,10 @@ export class FakeFileWriter implements FileWriter {
   private takeFailure(op: FileCall['op']): FileProblem | undefined {
     const index = this.failures.findIndex((failure) => !failure.op || failure.op === op);
     return index < 0 ? undefined : this.failures.splice(index, 1)[0].problem;
+  }
+
+  finished(path: string): void {
+    this.finishedPaths.push(path);
   }
 
   async writeFile(path: string, chunks: ByteChunks, options: WriteOptions = {}): Promise<void> {
@@ -161,6 +169,16 @@ export class FakeFileWriter implements FileWriter {
     const path = `${this.exportFolder}/${name}`;
     this.files.set(path, text);
     this.modified.set(path, modified);
+  }
+
+  /** The names whose lines were counted, in order. */
+  readonly counted: string[] = [];
+
+  async countLines(name: string): Promise<LineCount> {
+    this.counted.push(name);
+    const text = this.files.get(`${this.exportFolder}/${name}`);
+    if (text === undefined) throw { kind: 'other', message: `ENOENT: ${name}` } as FileProblem;
+    return countLines([new TextEncoder().encode(text)]);
   }
 
   async listExports(): Promise<ExportEntry[]> {

@@ -1,7 +1,9 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { asksStoragePermissionAt } from '../permissions/scan';
+import { fromBase64 } from './base64';
 import { writeChunks } from './byteWriter';
+import { countLines } from './lineCount';
 import { isExportLeftover, isExportName, isRemovableName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { phoneProblem } from './problems';
@@ -148,6 +150,17 @@ export function createFileWriter(
         throw phoneProblem(error, exportFolder);
       }
     },
+    async countLines(name) {
+      if (!isExportName(name)) throw notAnExport(name);
+      const path = `${exportFolder}/${name}`;
+      return writes.run(path, async () => {
+        try {
+          return await countLines(readChunks(path));
+        } catch (error) {
+          throw phoneProblem(error, path);
+        }
+      });
+    },
     async removeExport(name) {
       if (!isRemovableName(name)) throw notAnExport(name);
       const path = `${exportFolder}/${name}`;
@@ -186,5 +199,18 @@ async function phoneFreeBytes(os: 'android' | 'ios'): Promise<number | null> {
     return free.every(Number.isFinite) ? Math.min(...free) : null;
   } catch {
     return null;
+  }
+}
+
+/** Bytes read at once: a read answers base64 across the bridge. */
+const READ_BYTES = 1 << 20;
+
+/** A file's bytes, a slice at a time, to its end. */
+async function* readChunks(path: string): AsyncGenerator<Uint8Array> {
+  for (let position = 0; ;) {
+    const bytes = fromBase64(await RNFS.read(path, READ_BYTES, position, 'base64'));
+    if (bytes.length === 0) return;
+    position += bytes.length;
+    yield bytes;
   }
 }

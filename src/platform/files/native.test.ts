@@ -617,3 +617,19 @@ describe("a file's quality record on the phone", () => {
     },
   );
 });
+
+describe('counting a file’s lines', () => {
+  test.each(['android', 'ios'] as const)(
+    '%s: a file of the export folder is read to its end; a missing one, or another name, fails',
+    async (os) => {
+      const { files } = phone(os);
+      const text = 'dateTime,acc_x\n' + '1,2\n'.repeat(300_000);
+      await files.writeFile(`${files.exportFolder}/a.csv`, bytes(text));
+      expect(await files.countLines!('a.csv')).toEqual({ lines: 300_001, first: 'dateTime,acc_x' });
+      expect(await problemOf(files.countLines!('b.csv').then(() => {}))).toMatchObject({
+        kind: expect.any(String),
+      });
+      await expect(files.countLines!('../x.csv')).rejects.toMatchObject({ kind: 'other' });
+    },
+  );
+});

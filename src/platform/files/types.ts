@@ -1,3 +1,7 @@
+import type { LineCount } from './lineCount';
+
+export type { LineCount } from './lineCount';
+
 /**
  * Bytes to write, produced chunk by chunk so that a large file never sits in memory whole.
  * A producer may reuse its buffers: a chunk is valid until the one after the next is asked
@@ -22,7 +26,7 @@ export interface FileWriter {
   /**
    * Where exports go: "Rinsel" in the public downloads folder on Android, the app's
    * documents folder on iOS, "Rinsel" in the browser's origin private file system on the
-   * web (each file there also offered as a download). It may not exist yet: a write into it
+   * web (each file there also offered as a download once it is finished). It may not exist yet: a write into it
    * then fails as 'missing-folder' until makeDirectory has made it.
    */
   readonly exportFolder: string;
@@ -41,6 +45,13 @@ export interface FileWriter {
    * `append`, the bytes are added to the end of the file (made when missing) instead.
    */
   writeFile(path: string, chunks: ByteChunks, options?: WriteOptions): Promise<void>;
+  /**
+   * The file at `path` is written for good: nothing is added to it in this run. The browser
+   * offers the stored file as a download now, once (a file gone by then offers nothing),
+   * never after each write, so that it never keeps two downloads of one name, the first
+   * short of the second. Nothing to do on a phone.
+   */
+  finished?(path: string): void;
   makeDirectory(path: string): Promise<void>;
   /** Removes the ".part" files that a write cut short by a crash left in the export folder. */
   removeLeftovers(): Promise<void>;
@@ -60,6 +71,11 @@ export interface FileWriter {
    * listing of the folder (no file is read); [] when the folder does not exist yet.
    */
   listExports(): Promise<ExportEntry[]>;
+  /**
+   * Reads a file of the export folder (named as listExports names it) once, from start to
+   * end, counting its line feeds; never the whole file in memory.
+   */
+  countLines?(name: string): Promise<LineCount>;
   /**
    * Removes a file of the export folder, named as listExports names it; a file already gone
    * is not an error. Only ".csv" names without a folder are taken.

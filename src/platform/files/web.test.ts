@@ -67,22 +67,45 @@ describe('the export folder', () => {
 });
 
 describe('writing, then the download', () => {
-  test('the chunks land as one file under its name, replacing an earlier one, then offered as a download', async () => {
+  test('a write offers nothing; finished offers the stored file once, as the writes before it left it', async () => {
     const { opfs, files, offered } = await withFolder();
     await files.writeFile(PATH, bytes('old'));
-    await files.writeFile(PATH, bytes(...CHUNKS));
+    const writing = files.writeFile(PATH, bytes(...CHUNKS));
+    files.finished(PATH);
+    // Told again with no write since: still the one download.
+    files.finished(PATH);
+    await writing;
     await settle();
     expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
     expect(opfs.textOf(PATH)).toBe(WHOLE);
+    expect(await offeredTexts(offered)).toEqual([['a.csv', WHOLE]]);
+
+    // Written again (a later run of the same name): offered again once finished.
+    await files.writeFile(PATH, bytes('new\n'));
+    await settle();
+    expect(offered).toHaveLength(1);
+    files.finished(PATH);
+    await settle();
     expect(await offeredTexts(offered)).toEqual([
-      ['a.csv', 'old'],
       ['a.csv', WHOLE],
+      ['a.csv', 'new\n'],
     ]);
   });
 
-  test('a refused download is no failure of the write: the file stays stored', async () => {
+  test('a file gone before it is finished offers nothing', async () => {
+    const { files, offered } = await withFolder();
+    await files.writeFile(PATH, bytes(...CHUNKS));
+    await files.removeExport('a.csv');
+    files.finished(PATH);
+    files.finished(`${PATH}.json`);
+    await settle();
+    expect(offered).toEqual([]);
+  });
+
+  test('a refused download is no failure: the file stays stored', async () => {
     const { opfs, files } = await withFolder({ refuseDownloads: true });
     await expect(files.writeFile(PATH, bytes(...CHUNKS))).resolves.toBeUndefined();
+    files.finished(PATH);
     await settle();
     expect(opfs.textOf(PATH)).toBe(WHOLE);
   });
@@ -110,6 +133,7 @@ describe('no file stands cut short under its name', () => {
       expect(await problemOf(files.writeFile(PATH, bytes(...CHUNKS)))).toMatchObject({
         kind: 'no-space',
       });
+      files.finished(PATH);
       await settle();
       expect(opfs.namesIn(FOLDER)).toEqual([]);
       expect(opfs.freeBytes).toBe(fullAt(n));
@@ -117,6 +141,7 @@ describe('no file stands cut short under its name', () => {
 
       opfs.freeBytes = 1000;
       await files.writeFile(PATH, bytes(...CHUNKS));
+      files.finished(PATH);
       await settle();
       expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
       expect(await offeredTexts(offered)).toEqual([['a.csv', WHOLE]]);
@@ -156,18 +181,16 @@ describe('no file stands cut short under its name', () => {
 });
 
 describe('appending', () => {
-  test('the chunks are added to the file, made when missing; the whole file is offered each time', async () => {
+  test('the chunks are added to the file, made when missing; the whole file is offered once finished', async () => {
     const { opfs, files, offered } = await withFolder();
     await files.writeFile(PATH, bytes('header\n', 'row 1\n'), { append: true });
     await settle();
     await files.writeFile(PATH, bytes('row 2\n'), { append: true });
+    files.finished(PATH);
     await settle();
     expect(opfs.namesIn(FOLDER)).toEqual(['a.csv']);
     expect(opfs.textOf(PATH)).toBe(WHOLE);
-    expect(await offeredTexts(offered)).toEqual([
-      ['a.csv', 'header\nrow 1\n'],
-      ['a.csv', WHOLE],
-    ]);
+    expect(await offeredTexts(offered)).toEqual([['a.csv', WHOLE]]);
   });
 
   test.each([
@@ -298,5 +321,17 @@ describe('the files of the export folder', () => {
     expect(await problemOf(storedExport(undefined, 'a.csv').then(() => {}))).toMatchObject({
       kind: 'other',
     });
+  });
+});
+
+describe('counting a file’s lines', () => {
+  test('the stored file is read to its end; a missing one, or another name, fails', async () => {
+    const { files } = await withFolder();
+    await files.writeFile(PATH, bytes(...CHUNKS));
+    expect(await files.countLines('a.csv')).toEqual({ lines: 3, first: 'header' });
+    expect(await problemOf(files.countLines('b.csv').then(() => {}))).toMatchObject({
+      kind: expect.any(String),
+    });
+    await expect(files.countLines('../x.csv')).rejects.toMatchObject({ kind: 'other' });
   });
 });

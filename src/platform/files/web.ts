@@ -1,3 +1,4 @@
+import { countLines, streamChunks } from './lineCount';
 import { isExportLeftover, isExportName, isRemovableName, notAnExport } from './exportNames';
 import { OnePathAtATime } from './onePathAtATime';
 import { webProblem } from './problems';
@@ -183,16 +184,20 @@ export async function storedExport(storage: WebStorage | undefined, name: string
  * the page. Writable streams rather than a worker's sync access handles: every browser
  * with Web Bluetooth (Chromium) has them in the page, and the web bundle has no worker
  * entry; their one cost is the copy an append makes of the file. A replacing write goes
- * to "<name>.part", renamed onto the name once complete. Once a write is complete, the
- * file is also offered as a download (from the stored file, not a copy); a refused or
- * failed download changes nothing, the file stays stored. After an append the whole file
- * is offered again: the browser saves it beside the earlier copy (" (1)" added).
+ * to "<name>.part", renamed onto the name once complete. A file is offered as a download
+ * when its writer says it is finished (from the stored file, not a copy), once: a browser
+ * keeps a second download of a name beside the first (" (1)" added), so a file that late
+ * rows may still be added to waits. A refused or failed download changes nothing, the
+ * file stays stored (and the recordings screen downloads it again).
  */
 export function createWebFileWriter(
   storage: WebStorage | undefined,
   offer: OfferDownload,
-): Omit<FileWriter, 'freeBytes'> {
+): Omit<FileWriter, 'freeBytes' | 'finished' | 'countLines'> &
+  Required<Pick<FileWriter, 'finished' | 'countLines'>> {
   const writes = new OnePathAtATime();
+  /** Paths offered since their last write: offered again only once written again. */
+  const offered = new Set<string>();
 
   async function folderAt(names: string[], create: boolean): Promise<WebFolderHandle> {
     if (!storage?.getDirectory) throw NO_STORAGE;
@@ -210,18 +215,27 @@ export function createWebFileWriter(
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, async () => {
         const { folders, name } = splitPath(path);
-        let written: WebFileHandle;
+        offered.delete(path);
         try {
           const folder = await folderAt(folders, false);
-          written = await (options.append ? append : replace)(folder, name, chunks);
+          await (options.append ? append : replace)(folder, name, chunks);
         } catch (error) {
           throw problemOf(error);
         }
-        written
-          .getFile()
-          .then((file) => offer(file, name))
-          .catch(() => {});
       }),
+    finished: (path) => {
+      // After the writes of the path asked for so far: the file as they left it.
+      void writes
+        .run(path, async () => {
+          if (offered.has(path)) return;
+          const { folders, name } = splitPath(path);
+          const folder = await folderAt(folders, false);
+          const file = await (await folder.getFileHandle(name)).getFile();
+          offered.add(path);
+          offer(file, name);
+        })
+        .catch(() => {});
+    },
     async makeDirectory(path) {
       try {
         await folderAt(splitPath(`${path}/`).folders, true);
@@ -279,6 +293,18 @@ export function createWebFileWriter(
         throw problemOf(error);
       }
     },
+    countLines: (name) =>
+      isExportName(name)
+        ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {
+            try {
+              const folder = await folderAt([WEB_EXPORT_FOLDER], false);
+              const file = await (await folder.getFileHandle(name)).getFile();
+              return await countLines(streamChunks(file.stream()));
+            } catch (error) {
+              throw problemOf(error);
+            }
+          })
+        : Promise.reject(notAnExport(name)),
     removeExport: (name) =>
       isRemovableName(name)
         ? writes.run(`${WEB_EXPORT_FOLDER}/${name}`, async () => {

@@ -12,6 +12,7 @@ import {
 import { makeFrame } from '../../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
 import type { PeripheralRecord } from '../../platform/ble/types';
+import { LATE_FRAMES_MS } from '../Exporter';
 import { systemClock } from '../../platform/clock';
 import { labelOf, type PatternKey } from '../PatternKey';
 import type { Protocol } from './protocol';
@@ -160,7 +161,8 @@ afterEach(() => {
 async function close(r: ReturnType<typeof rig>) {
   r.runner.stop();
   if (r.session.state.getState().isContinuousAvailable) r.session.onPressStop();
-  await r.run(100);
+  // The stream's late frames are in, and its files finished.
+  await r.run(LATE_FRAMES_MS);
   await exportsSettled(r.core, r.files);
 }
 

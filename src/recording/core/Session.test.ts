@@ -16,6 +16,7 @@ import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
 import type { PeripheralRecord } from '../../platform/ble/types';
 import { systemClock } from '../../platform/clock';
 import { DashboardModel } from '../DashboardModel';
+import type { RecordingCoreDeps } from '../RecordingCore';
 import { labelOf, type PatternKey } from '../PatternKey';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
@@ -34,7 +35,7 @@ const SHORT_FRAME = 20;
  * are on, each with the next counter, cut to 20 bytes while the MTU has not been raised.
  * Screens come and go over one recording core.
  */
-function phone(lifecycle = new FakeLifecycle()) {
+function phone(lifecycle = new FakeLifecycle(), overrides: Partial<RecordingCoreDeps> = {}) {
   const ble = new FakeCentral();
   const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
   const alert = new FakeAlert();
@@ -49,7 +50,7 @@ function phone(lifecycle = new FakeLifecycle()) {
       clock: systemClock,
       lifecycle,
     },
-    {},
+    overrides,
   );
   let counter = 0;
   let mtuRaised = false;
@@ -259,6 +260,104 @@ describe('leaving the recording screen with a key active', () => {
     model.dispose();
     await p.settle();
     expect(p.alert.messages).toEqual(['Error during file export, Please check file permissions']);
+  });
+});
+
+describe('a file is finished (the browser offers it) once, when late rows can no longer come', () => {
+  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
+  /** A phone whose files keep, for every finish, the file's text at that moment. */
+  function recording() {
+    const p = phone(new FakeLifecycle(), { app: APP });
+    const told: { path: string; text: string | undefined }[] = [];
+    p.files.finished = (path) => told.push({ path, text: p.files.files.get(path) });
+    /** Each CSV file: whether it was told once, with its record, as it stands now. */
+    const finishes = () => {
+      const csvs = [...p.files.files.keys()].filter((path) => path.endsWith('.csv'));
+      return csvs.map((path) => {
+        const of = (q: string) => told.filter((t) => t.path === q);
+        return {
+          once: of(path).length === 1 && of(`${path}.json`).length === 1,
+          whole:
+            of(path)[0]?.text === p.files.files.get(path) &&
+            of(`${path}.json`)[0]?.text === p.files.files.get(`${path}.json`),
+        };
+      });
+    };
+    const lateFrames = (n: number) => {
+      for (let i = 0; i < n; i++) p.ble.notify(makeFrame({ counter: 5000 + i }));
+    };
+    return { ...p, told, finishes, lateFrames };
+  }
+  const done = { once: true, whole: true };
+
+  test.each<[string, (r: ReturnType<typeof recording>, model: DashboardModel) => Promise<void>]>([
+    [
+      'a release, late frames, "EXPORT AS CSV" 2 s later (the late rows appended)',
+      async (r, model) => {
+        r.press(model, 'pattern_1');
+        await r.settle();
+        r.lateFrames(8);
+        await r.run(2000);
+        // The late rows wait for the export of their name: nothing offered yet.
+        expect(r.told).toEqual([]);
+        model.exportCSVCommon();
+        await r.settle();
+      },
+    ],
+    [
+      'a release, late frames written 100 ms later, then a second of quiet',
+      async (r, model) => {
+        r.press(model, 'pattern_1');
+        await r.settle();
+        r.lateFrames(3);
+        await r.run(100);
+        r.core.session.writeLateRows();
+        await r.settle();
+        await r.run(1000);
+        await r.settle();
+        model.exportCSVCommon();
+        await r.settle();
+      },
+    ],
+    [
+      'a switch to the next key while the stream runs (late rows after the file), then START',
+      async (r, model) => {
+        r.press(model, 'pattern_2A');
+        await r.settle();
+        await r.run(300);
+        r.press(model, 'pattern_2A');
+        await r.settle();
+        model.onPressStart();
+        await r.settle();
+        await r.run(1000);
+      },
+    ],
+    [
+      'a late rows append that fails, retried by "EXPORT AS CSV"',
+      async (r, model) => {
+        r.press(model, 'pattern_1');
+        await r.settle();
+        r.lateFrames(3);
+        r.files.failNext({ kind: 'no-space', message: 'ENOSPC' }, 'writeFile');
+        r.core.session.writeLateRows();
+        await r.settle();
+        await r.run(1500);
+        expect(r.told).toEqual([]);
+        r.alert.messages.length = 0;
+        model.exportCSVCommon();
+        await r.settle();
+      },
+    ],
+  ])('%s', async (_case, act) => {
+    const r = recording();
+    const model = await r.inRunWithKey('pattern_1');
+    await act(r, model);
+    await r.run(1000);
+    await r.settle();
+    const finishes = r.finishes();
+    expect(finishes.length).toBeGreaterThanOrEqual(2);
+    expect(finishes).toEqual(finishes.map(() => done));
+    model.dispose();
   });
 });
 

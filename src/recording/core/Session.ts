@@ -585,6 +585,8 @@ export class Session {
     this.switchTo = null;
     if (key === null) return;
     if (this.bands.some((band) => band.patternSamples.length > 0)) this.exportCSV();
+    // The old key's files are complete once those late rows are in them.
+    for (const band of this.bands) band.recorder.exporter.segmentBegan();
     this.state.update({ ...onlyKeyOn(key), clickedButton: key, label_0: labelOf(key) });
     if (!this.streaming) this.startNotification();
   }
@@ -614,13 +616,19 @@ export class Session {
 
   startNotification(): void {
     this.streaming = true;
-    for (const band of this.bands) this.startStreamOf(band);
+    for (const band of this.bands) {
+      band.recorder.exporter.segmentBegan();
+      this.startStreamOf(band);
+    }
     this.state.update({ startTime: this.now() });
   }
 
   stopNotification(): void {
     this.streaming = false;
-    for (const band of this.bands) band.link.stopStream();
+    for (const band of this.bands) {
+      band.link.stopStream();
+      band.recorder.exporter.streamStopped();
+    }
     this.state.update({ stopTime: this.now() });
   }
 

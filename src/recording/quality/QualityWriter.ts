@@ -47,6 +47,10 @@ export class QualityWriter implements AfterWrite {
     this.scans.delete(name);
   }
 
+  besides(path: string): string[] {
+    return [`${path}.json`];
+  }
+
   async written(file: WrittenFile): Promise<void> {
     const { files, log } = this.deps;
     try {
