@@ -2,6 +2,10 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Screen tests render each screen twice (StrictMode) and the prebuild tests run Expo's
+  // config plugins: on a loaded machine they take many times their quiet time. A test that
+  // waits for its outcome never needs the bound; it only ends one that hangs.
+  testTimeout: 60_000,
   testMatch: [
     '<rootDir>/src/**/*.test.ts?(x)',
     '<rootDir>/test/**/*.test.ts?(x)',
