@@ -455,3 +455,41 @@ test("each file's quality record names the run and its step; a PAUSEd step's say
   expect(record(own[0].path).protocol).toBeNull();
   await close(r);
 });
+
+test.each([['SKIP'], ['STOP'], ['operator STOP']] as const)(
+  'a step ended by %s: its record says partial, the common file still names the run',
+  async (act) => {
+    const r = rig({ records: true });
+    r.runner.choose({
+      name: 'Two',
+      steps: [
+        { key: 'pattern_1', seconds: 2, instruction: 'One' },
+        { key: 'pattern_2A', seconds: 1, instruction: 'Two' },
+      ],
+    });
+    r.runner.run();
+    await r.run(3500);
+    if (act === 'SKIP') r.runner.skip();
+    if (act === 'STOP') r.runner.stop();
+    if (act === 'operator STOP') r.session.onPressStop();
+    await r.runToEnd();
+    // After a STOP the run's common file is written by "EXPORT AS CSV".
+    if (act !== 'SKIP') r.session.exportCSVCommon();
+    await r.run(200);
+    await exportsSettled(r.core, r.files);
+    const record = (path: string) =>
+      JSON.parse(r.files.files.get(`${path}.json`)!) as QualityRecord;
+    const steps = r.segmentFiles().map((f) => record(f.path).protocol);
+    expect(steps.map((p) => [p?.key, p?.partial])).toEqual(
+      act === 'SKIP'
+        ? [
+            ['pattern_1', true],
+            ['pattern_2A', false],
+          ]
+        : [['pattern_1', true]],
+    );
+    const [common] = [...r.files.files.keys()].filter((p) => p.endsWith('_common.csv'));
+    expect(record(common).protocol).toMatchObject({ name: 'Two', step: null, partial: false });
+    await close(r);
+  },
+);
