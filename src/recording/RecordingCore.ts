@@ -87,7 +87,7 @@ export class RecordingCore {
       files,
       log,
       app,
-      moment: () => ({ ...this.session.recordingMoment(samples), protocol: null }),
+      moment: () => ({ ...this.session.recordingMoment(samples), protocol: this.protocol.at }),
       linkEvents: this.linkLog.of(samples),
     });
   }

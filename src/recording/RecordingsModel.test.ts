@@ -1,5 +1,13 @@
 import { commonFileName, segmentFileName } from './fileNames';
-import { fileWrist, pairedWrists, receptionLabel, recordReception } from './RecordingsModel';
+import {
+  fileWrist,
+  groupRuns,
+  pairedWrists,
+  receptionLabel,
+  recordFacts,
+  recordReception,
+  type RecordingFile,
+} from './RecordingsModel';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 
 describe('the wrist a file is from', () => {
@@ -73,5 +81,37 @@ describe("a file's reception from its quality record", () => {
     ['JSON null', 'null'],
   ])('%s: none', (_case, text) => {
     expect(recordReception(text)).toBeNull();
+  });
+});
+
+describe('the protocol run a record names', () => {
+  const STARTED = '2024-03-14T10:07:05.123+01:00';
+  test.each([
+    [
+      'a step of a run',
+      { name: 'Hand wash', started: STARTED, step: 2 },
+      { name: 'Hand wash', started: STARTED },
+    ],
+    ['no protocol', null, null],
+    ['no start', { name: 'Hand wash', step: 2 }, null],
+    ['a name that is no text', { name: 3, started: STARTED }, null],
+  ])('%s', (_case, protocol, run) => {
+    expect(recordFacts(JSON.stringify({ protocol })).run).toEqual(run);
+  });
+
+  test('not JSON: no run, no reception', () => {
+    expect(recordFacts('{"protocol":')).toEqual({ reception: null, run: null });
+  });
+
+  test("a run's files go together where its newest stands, the rest keep their places", () => {
+    const file = (name: string): RecordingFile => ({ name, size: 1, modified: 0, rows: 1 });
+    const a = { name: 'P', started: 'a' };
+    const b = { name: 'P', started: 'b' };
+    const items = groupRuns(['x', 'a2', 'y', 'b1', 'a1'].map(file), { a2: a, a1: a, b1: b });
+    expect(
+      items.map((item) =>
+        item.kind === 'file' ? item.file.name : [item.run.started, item.files.map((f) => f.name)],
+      ),
+    ).toEqual(['x', ['a', ['a2', 'a1']], 'y', ['b', ['b1']]]);
   });
 });

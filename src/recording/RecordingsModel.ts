@@ -54,23 +54,50 @@ export interface PendingRows {
   unsavedRows: number;
 }
 
-/**
- * A file's reception from its quality record's text: the per cent of the expected frames
- * that arrived, rounded down to a tenth; null for a record without frames to judge by.
- */
-export function recordReception(text: string): number | null {
-  let frames: unknown;
-  try {
-    frames = (JSON.parse(text) as { frames?: unknown } | null)?.frames;
-  } catch {
-    return null;
-  }
-  const { expected, received } = (frames ?? {}) as { expected?: unknown; received?: unknown };
-  if (typeof expected !== 'number' || typeof received !== 'number' || !(expected > 0)) {
-    return null;
-  }
-  return Math.floor((1000 * Math.min(received, expected)) / expected) / 10;
+/** The guided protocol run a file belongs to, as its quality record names it. */
+export interface ProtocolRun {
+  name: string;
+  /** When the run began, as the record writes it (ISO 8601). */
+  started: string;
 }
+
+/** What the list shows of a file from its quality record. */
+export interface RecordFacts {
+  /** Per cent of the expected frames that arrived, or null. */
+  reception: number | null;
+  run: ProtocolRun | null;
+}
+
+const NO_FACTS: RecordFacts = { reception: null, run: null };
+
+/**
+ * What a quality record's text tells the list: the file's reception (the per cent of the
+ * expected frames that arrived, rounded down to a tenth; null for a record without frames
+ * to judge by) and the protocol run that wrote it (null for none, or one not named fully).
+ */
+export function recordFacts(text: string): RecordFacts {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return NO_FACTS;
+  }
+  const { frames, protocol } = (record ?? {}) as { frames?: unknown; protocol?: unknown };
+  const { expected, received } = (frames ?? {}) as { expected?: unknown; received?: unknown };
+  const reception =
+    typeof expected !== 'number' || typeof received !== 'number' || !(expected > 0)
+      ? null
+      : Math.floor((1000 * Math.min(received, expected)) / expected) / 10;
+  const { name, started } = (protocol ?? {}) as { name?: unknown; started?: unknown };
+  const run =
+    typeof name === 'string' && typeof started === 'string' && started !== ''
+      ? { name, started }
+      : null;
+  return { reception, run };
+}
+
+/** A file's reception from its quality record's text (`recordFacts`). */
+export const recordReception = (text: string): number | null => recordFacts(text).reception;
 
 /** How a file's reception reads on the list: "Reception 99.2 %". */
 export const receptionLabel = (percent: number) => `Reception ${percent.toFixed(1)} %`;
@@ -80,6 +107,8 @@ export interface RecordingsState {
   files: readonly RecordingFile[] | null;
   /** Each listed file's reception from its quality record, for those that have one. */
   receptions: Readonly<Record<string, number>>;
+  /** The protocol run each listed file belongs to, for those whose record names one. */
+  runs: Readonly<Record<string, ProtocolRun>>;
   /** Why the folder could not be listed, or null. */
   listProblem: string | null;
   pending: PendingRows;
@@ -132,6 +161,7 @@ export class RecordingsModel {
   readonly state = new ScreenState<RecordingsState>({
     files: null,
     receptions: {},
+    runs: {},
     listProblem: null,
     pending: { segmentRows: 0, runRows: 0, unsavedRows: 0 },
     saving: null,
@@ -145,7 +175,7 @@ export class RecordingsModel {
    */
   private readonly read = new Map<
     string,
-    { size: number; modified: number; percent: number | null }
+    { size: number; modified: number; facts: Promise<RecordFacts> }
   >();
 
   constructor(private readonly deps: RecordingsDeps) {}
@@ -192,9 +222,14 @@ export class RecordingsModel {
       () =>
         this.state.handle(() => {
           this.read.delete(name);
-          this.state.update(({ files, receptions }) => {
+          this.state.update(({ files, receptions, runs }) => {
             const { [name]: _gone, ...kept } = receptions;
-            return { files: files?.filter((file) => file.name !== name) ?? null, receptions: kept };
+            const { [name]: _run, ...keptRuns } = runs;
+            return {
+              files: files?.filter((file) => file.name !== name) ?? null,
+              receptions: kept,
+              runs: keptRuns,
+            };
           });
         }),
       (problem: unknown) =>
@@ -228,8 +263,8 @@ export class RecordingsModel {
       const { countLines } = files;
       if (countLines && !exporter.busy)
         await exportIndex.recount(entries, (name) => countLines.call(files, name));
-      const receptions = await this.receptionsOf(entries);
-      if (receptions) shown({ receptions });
+      const facts = await this.recordsOf(entries);
+      if (facts) shown(facts);
     })().catch((problem: unknown) => {
       log.log('Export folder error', problem);
       shown({ listProblem: `The export folder could not be read: ${messageOf(problem)}` });
@@ -237,34 +272,43 @@ export class RecordingsModel {
   }
 
   /**
-   * The receptions of the listed files from their records, read once per file (again only
-   * when the file changed). Always the whole table: a listing superseded by a later one (the
-   * row counts stored meanwhile list the folder again) shows nothing, so the later one shows
-   * what the earlier read.
+   * The receptions and protocol runs of the listed files from their records, each record
+   * read once (again only when its file changed). Always the whole tables: a listing
+   * superseded by a later one (the row counts stored meanwhile list the folder again) shows
+   * nothing, so the later one shows what the earlier read.
    */
-  private async receptionsOf(
+  private async recordsOf(
     entries: readonly ExportEntry[],
-  ): Promise<Record<string, number> | null> {
+  ): Promise<Pick<RecordingsState, 'receptions' | 'runs'> | null> {
     const { files, log } = this.deps;
-    if (!files.readRecord) return null;
+    const { readRecord } = files;
+    if (!readRecord) return null;
     const listed = new Set<string>();
     for (const { name, size, modified } of entries) {
       listed.add(name);
       const known = this.read.get(name);
       if (known && known.size === size && known.modified === modified) continue;
-      let percent: number | null = null;
-      try {
-        const text = await files.readRecord(name);
-        percent = text === null ? null : recordReception(text);
-      } catch (problem) {
-        log.log('Quality record error', name, problem);
-      }
-      this.read.set(name, { size, modified, percent });
+      // Kept at once: a listing that overlaps this one waits for the same read.
+      const facts = readRecord
+        .call(files, name)
+        .then((text) => (text === null ? NO_FACTS : recordFacts(text)))
+        .catch((problem: unknown) => {
+          log.log('Quality record error', name, problem);
+          return NO_FACTS;
+        });
+      this.read.set(name, { size, modified, facts });
     }
     for (const name of [...this.read.keys()]) if (!listed.has(name)) this.read.delete(name);
+    const known = [...this.read];
+    const read = await Promise.all(known.map(([, { facts }]) => facts));
     const receptions: Record<string, number> = {};
-    for (const [name, { percent }] of this.read) if (percent !== null) receptions[name] = percent;
-    return receptions;
+    const runs: Record<string, ProtocolRun> = {};
+    known.forEach(([name], i) => {
+      const { reception, run } = read[i];
+      if (reception !== null) receptions[name] = reception;
+      if (run !== null) runs[name] = run;
+    });
+    return { receptions, runs };
   }
 
   private poll(): void {
@@ -308,4 +352,43 @@ export function timeText(ms: number): string {
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   );
+}
+
+/** One line of the list: a file, or the files of one protocol run under its heading. */
+export type ListItem =
+  | { kind: 'file'; key: string; file: RecordingFile }
+  | { kind: 'run'; key: string; run: ProtocolRun; files: RecordingFile[] };
+
+/**
+ * The listed files with those of one protocol run (its segment files and its common file)
+ * together under one heading, where the newest of them stands; every other file as it is.
+ */
+export function groupRuns(
+  files: readonly RecordingFile[],
+  runs: Readonly<Record<string, ProtocolRun>>,
+): ListItem[] {
+  const items: ListItem[] = [];
+  const groups = new Map<string, RecordingFile[]>();
+  for (const file of files) {
+    const run = runs[file.name];
+    if (!run) {
+      items.push({ kind: 'file', key: file.name, file });
+      continue;
+    }
+    const key = JSON.stringify([run.name, run.started]);
+    const group = groups.get(key);
+    if (group) group.push(file);
+    else {
+      const members = [file];
+      groups.set(key, members);
+      items.push({ kind: 'run', key: `run ${key}`, run, files: members });
+    }
+  }
+  return items;
+}
+
+/** A protocol run's heading: "Hand wash · 2024-03-14 10:07:05". */
+export function runHeading(run: ProtocolRun): string {
+  const started = Date.parse(run.started);
+  return `${run.name} · ${Number.isNaN(started) ? run.started : timeText(started)}`;
 }

@@ -238,6 +238,62 @@ describe('the list of recordings', () => {
     );
   });
 
+  test("a protocol run's files stand under one heading, read from their records; other files as before", async () => {
+    const opened = app();
+    const { files } = opened;
+    const started = (t: number) => new Date(t).toISOString();
+    const record = (protocol: object | null) =>
+      JSON.stringify({ frames: { expected: 4, received: 4 }, protocol });
+    const step = (t: number, n: number) => ({
+      name: 'Hand wash',
+      started: started(t),
+      step: n,
+      repeat: 1,
+      key: 'pattern_1',
+      partial: false,
+    });
+    const common = (t: number) => ({ ...step(t, 0), step: null, repeat: null, key: null });
+    // Two runs of one protocol, an operator's file between them, one file without a record.
+    const leave: [string, number, object | null | undefined][] = [
+      ['run1_1.csv', T1 + 1000, step(T1, 1)],
+      ['run1_2.csv', T1 + 2000, step(T1, 2)],
+      ['run1_common.csv', T1 + 3000, common(T1)],
+      ['own.csv', T2, null],
+      ['run2_1.csv', T3 + 1000, step(T3, 1)],
+      ['run2_common.csv', T3 + 2000, common(T3)],
+      ['bare.csv', T3 + 5000, undefined],
+    ];
+    for (const [name, modified, protocol] of leave) {
+      files.leaveExport(name, 'dateTime\n', modified);
+      if (protocol !== undefined) files.leaveExport(`${name}.json`, record(protocol), modified);
+    }
+    await show(opened);
+    await settle();
+    const groups = screen.getAllByTestId(/^recordings-run /).map((group) =>
+      within(group)
+        .queryAllByText(/^Hand wash · |\.csv$/)
+        .map((text) => text.props.children as string),
+    );
+    expect(groups).toEqual([
+      ['Hand wash · 2024-03-15 09:30:12', 'run2_common.csv', 'run2_1.csv'],
+      ['Hand wash · 2024-03-14 10:07:05', 'run1_common.csv', 'run1_2.csv', 'run1_1.csv'],
+    ]);
+    // Every file in the list's order, each with its reception as before.
+    expect(listed().map(([name]) => name)).toEqual([
+      'bare.csv',
+      'run2_common.csv',
+      'run2_1.csv',
+      'own.csv',
+      'run1_common.csv',
+      'run1_2.csv',
+      'run1_1.csv',
+    ]);
+    expect(listed().find(([name]) => name === 'run1_2.csv')![1]).toMatch(/Reception 100\.0 %/);
+    // One read of each file's record.
+    const reads = files.calls.filter((call) => call.op === 'readRecord').map((c) => c.path);
+    expect(reads.sort()).toEqual(leave.map(([name]) => `${FOLDER}/${name}.json`).sort());
+  });
+
   test('while an export is written the progress line shows; the file is listed with its rows once written', async () => {
     const opened = app();
     const { core, files } = opened;

@@ -1,14 +1,18 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactElement } from 'react';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
 import { useRecordingCore } from './RecordingContext';
 import {
+  type ListItem,
   type RecordingFile,
   RecordingsModel,
   type RecordingsState,
+  groupRuns,
   pairedWrists,
   receptionLabel,
+  runHeading,
   sizeText,
   timeText,
 } from './RecordingsModel';
@@ -55,6 +59,21 @@ function FileRow(props: {
   );
 }
 
+/** The files one protocol run wrote, under the protocol's name and the run's start. */
+function RunGroup(props: {
+  item: Extract<ListItem, { kind: 'run' }>;
+  row: (file: RecordingFile) => ReactElement;
+}) {
+  const { item, row } = props;
+  const heading = runHeading(item.run);
+  return (
+    <View style={styles.run} testID={`recordings-run ${heading}`}>
+      <Text style={styles.runHeading}>{heading}</Text>
+      {item.files.map(row)}
+    </View>
+  );
+}
+
 /** What waits for a file, and the exports under way. */
 function Pending({ state }: { state: RecordingsState }) {
   const { pending, saving } = state;
@@ -96,20 +115,25 @@ export function RecordingsScreen() {
       }),
   );
   const wrists = pairedWrists((state.files ?? []).map((file) => file.name));
+  const row = (file: RecordingFile) => (
+    <FileRow
+      key={file.name}
+      file={file}
+      model={model}
+      wrist={wrists.get(file.name)}
+      reception={state.receptions[file.name]}
+    />
+  );
+  const items = state.listProblem === null ? groupRuns(state.files ?? [], state.runs) : [];
   return (
     <FlatList
       style={styles.screen}
       contentContainerStyle={styles.content}
-      data={state.listProblem === null ? (state.files ?? []) : []}
-      keyExtractor={(file) => file.name}
-      renderItem={({ item }) => (
-        <FileRow
-          file={item}
-          model={model}
-          wrist={wrists.get(item.name)}
-          reception={state.receptions[item.name]}
-        />
-      )}
+      data={items}
+      keyExtractor={(item) => item.key}
+      renderItem={({ item }) =>
+        item.kind === 'run' ? <RunGroup item={item} row={row} /> : row(item.file)
+      }
       extraData={state.receptions}
       ListHeaderComponent={<Pending state={state} />}
       ListEmptyComponent={<Empty state={state} />}
@@ -128,6 +152,13 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.greyLine,
     paddingVertical: 10,
   },
+  run: {
+    borderLeftWidth: 3,
+    borderLeftColor: palette.actionBlue,
+    paddingLeft: 10,
+    marginVertical: 8,
+  },
+  runHeading: { fontSize: 15, fontWeight: '700', color: palette.text, paddingTop: 6 },
   name: { fontSize: 14, fontWeight: '600', color: palette.text },
   details: { fontSize: 13, color: palette.textMuted, marginTop: 2 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 6 },

@@ -15,6 +15,9 @@ import type { PeripheralRecord } from '../../platform/ble/types';
 import { LATE_FRAMES_MS } from '../Exporter';
 import { systemClock } from '../../platform/clock';
 import { labelOf, type PatternKey } from '../PatternKey';
+import schema from '../../../docs/quality-record.schema.json';
+import { validate } from '../../../test/jsonSchema';
+import type { QualityRecord } from '../quality/qualityRecord';
 import type { Protocol } from './protocol';
 import type { RunPhase } from './ProtocolRunner';
 
@@ -33,19 +36,22 @@ const LATE_FRAMES = 2;
  * notifications are on (and two more after each stop, as a band's in-flight frames), with
  * the key the session held when each was sent.
  */
-function rig() {
+function rig(options: { records?: boolean } = {}) {
   const ble = new FakeCentral();
   ble.setServices(BAND);
   const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
   const alert = new FakeAlert();
-  const core = makeRecordingCore({
-    files,
-    alert,
-    log: new FakeLog(),
-    ble,
-    clock: systemClock,
-    lifecycle: new FakeLifecycle(),
-  });
+  const core = makeRecordingCore(
+    {
+      files,
+      alert,
+      log: new FakeLog(),
+      ble,
+      clock: systemClock,
+      lifecycle: new FakeLifecycle(),
+    },
+    options.records ? { app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } } : {},
+  );
   const { session, protocol: runner } = core;
   session.setSubjectSource(() => DEMO_SUBJECT);
   session.useBand('BAND', BAND);
@@ -95,7 +101,7 @@ function rig() {
   };
   const segmentFiles = () =>
     [...files.files]
-      .filter(([path]) => !path.endsWith('_common.csv'))
+      .filter(([path]) => path.endsWith('.csv') && !path.endsWith('_common.csv'))
       .map(([path, text]) => {
         const rows = text.trimEnd().split('\n').slice(1);
         return {
@@ -377,3 +383,113 @@ test('a step whose file fails is told in its result, and its rows wait for "EXPO
   r.expectEveryRowOnce();
   await close(r);
 });
+
+test("each file's quality record names the run and its step; a PAUSEd step's says partial", async () => {
+  const r = rig({ records: true });
+  r.runner.choose({
+    name: 'Twice',
+    repeat: 2,
+    steps: [
+      { key: 'pattern_1', seconds: 1, restSeconds: 0.5, instruction: 'One' },
+      { key: 'pattern_2A', seconds: 1, instruction: 'Two' },
+    ],
+  });
+  r.runner.run();
+  // Into the second pass's first step, then PAUSE and RESUME: that step runs again.
+  const inThirdStep = () => {
+    const { phase, index } = r.runner.state.getState();
+    return phase === 'step' && index === 2;
+  };
+  while (!inThirdStep()) await r.run(100);
+  await r.run(500);
+  r.runner.pause();
+  await r.run(1000);
+  r.runner.resume();
+  await r.runToEnd();
+  const record = (path: string) => JSON.parse(r.files.files.get(`${path}.json`)!) as QualityRecord;
+  const segments = r.segmentFiles().map((f) => record(f.path));
+  const [common] = [...r.files.files.keys()]
+    .filter((path) => path.endsWith('_common.csv'))
+    .map(record);
+  for (const rec of [...segments, common]) expect(validate(schema, rec)).toEqual([]);
+  const started = segments[0].protocol!.started;
+  expect(started).toMatch(/^2024-03-14T10:07:05\.000[+-]\d\d:\d\d$/);
+  expect(segments.map((rec) => rec.protocol)).toEqual(
+    (
+      [
+        [1, 1, 'pattern_1', false],
+        [2, 1, 'pattern_2A', false],
+        [1, 2, 'pattern_1', true],
+        [1, 2, 'pattern_1', false],
+        [2, 2, 'pattern_2A', false],
+      ] as const
+    ).map(([step, repeat, key, partial]) => ({
+      name: 'Twice',
+      started,
+      step,
+      repeat,
+      key,
+      partial,
+    })),
+  );
+  // The files' labels and the steps their records name agree.
+  for (const rec of segments) expect(rec.file.label).toBe(labelOf(rec.protocol!.key as PatternKey));
+  expect(common.protocol).toEqual({
+    name: 'Twice',
+    started,
+    step: null,
+    repeat: null,
+    key: null,
+    partial: false,
+  });
+  // The operator's own run afterwards is no protocol's.
+  r.session.onPressStart();
+  await r.run(1000);
+  r.session.onPressPattern('pattern_3');
+  await r.run(500);
+  r.session.onPressPattern('pattern_3');
+  await r.run(300);
+  await exportsSettled(r.core, r.files);
+  const own = r.segmentFiles().filter((f) => f.label === String(labelOf('pattern_3')));
+  expect(own).toHaveLength(1);
+  expect(record(own[0].path).protocol).toBeNull();
+  await close(r);
+});
+
+test.each([['SKIP'], ['STOP'], ['operator STOP']] as const)(
+  'a step ended by %s: its record says partial, the common file still names the run',
+  async (act) => {
+    const r = rig({ records: true });
+    r.runner.choose({
+      name: 'Two',
+      steps: [
+        { key: 'pattern_1', seconds: 2, instruction: 'One' },
+        { key: 'pattern_2A', seconds: 1, instruction: 'Two' },
+      ],
+    });
+    r.runner.run();
+    await r.run(3500);
+    if (act === 'SKIP') r.runner.skip();
+    if (act === 'STOP') r.runner.stop();
+    if (act === 'operator STOP') r.session.onPressStop();
+    await r.runToEnd();
+    // After a STOP the run's common file is written by "EXPORT AS CSV".
+    if (act !== 'SKIP') r.session.exportCSVCommon();
+    await r.run(200);
+    await exportsSettled(r.core, r.files);
+    const record = (path: string) =>
+      JSON.parse(r.files.files.get(`${path}.json`)!) as QualityRecord;
+    const steps = r.segmentFiles().map((f) => record(f.path).protocol);
+    expect(steps.map((p) => [p?.key, p?.partial])).toEqual(
+      act === 'SKIP'
+        ? [
+            ['pattern_1', true],
+            ['pattern_2A', false],
+          ]
+        : [['pattern_1', true]],
+    );
+    const [common] = [...r.files.files.keys()].filter((p) => p.endsWith('_common.csv'));
+    expect(record(common).protocol).toMatchObject({ name: 'Two', step: null, partial: false });
+    await close(r);
+  },
+);

@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock/types';
 import type { Log } from '../../platform/log/types';
 import { ScreenState } from '../../screen/ScreenState';
 import type { Exporter } from '../Exporter';
+import { iso, type RecordProtocol } from '../quality/qualityRecord';
 import { labelOf, type PatternKey } from '../PatternKey';
 import type { SampleStore } from '../samples';
 import { START_DELAY_MS } from './BandLink';
@@ -116,6 +117,19 @@ export class ProtocolRunner {
   private startedAt = 0;
   /** The runner's own press of STOP or "EXPORT AS CSV", which ends the run it follows. */
   private ending = false;
+  /**
+   * What the files written now belong to: the run, and the step last begun (its late rows
+   * still go to its file), with whether the runner ended it early. Kept after the run ends,
+   * for the files "EXPORT AS CSV" still writes, until the operator begins a run or a key.
+   */
+  private current: {
+    name: string;
+    started: string;
+    /** The protocol's steps per pass. */
+    per: number;
+    index: number | null;
+    partial: boolean;
+  } | null = null;
 
   constructor(private readonly deps: RunnerDeps) {
     deps.session.state.subscribe(this.followSession);
@@ -124,6 +138,26 @@ export class ProtocolRunner {
   get running(): boolean {
     const { phase } = this.state.getState();
     return phase === 'countdown' || phase === 'step' || phase === 'paused';
+  }
+
+  /**
+   * The protocol and step a file asked for now belongs to, for its quality record; null
+   * outside a protocol run. An export asked for while a step is active, not by the runner's
+   * release (the operator's STOP), ends that step early.
+   */
+  get at(): RecordProtocol | null {
+    const current = this.current;
+    if (!current) return null;
+    const { name, started, per, index } = current;
+    const step = index === null ? null : this.order[index];
+    return {
+      name,
+      started,
+      step: index === null ? null : (index % per) + 1,
+      repeat: index === null ? null : Math.floor(index / per) + 1,
+      key: step?.key ?? null,
+      partial: index !== null && (current.partial || this.active !== null),
+    };
   }
 
   choose(protocol: Protocol): void {
@@ -146,6 +180,13 @@ export class ProtocolRunner {
       session.keysLockedBy = this;
       this.order = runOrder(chosen);
       this.startedAt = this.now();
+      this.current = {
+        name: chosen.name,
+        started: iso(this.startedAt)!,
+        per: chosen.steps.length,
+        index: null,
+        partial: false,
+      };
       this.state.update({ phase: 'idle', total: this.order.length, results: [] });
       this.countdownTo(0, this.startedAt + LEAD_IN_MS);
     });
@@ -234,6 +275,7 @@ export class ProtocolRunner {
     this.checkFiles();
     // Rows after the last release belong to that step's file, not to this one.
     session.writeLateRows();
+    if (this.current) this.current = { ...this.current, index, partial: false };
     this.active = {
       index,
       key: step.key,
@@ -276,6 +318,9 @@ export class ProtocolRunner {
     const rows = list.length;
     const lostFrames = list.lostFrames;
     this.stopWatchingFirstRow();
+    // The step's file is asked for by the press: it is told whether the step was cut short.
+    this.active = null;
+    if (this.current) this.current = { ...this.current, partial };
     if (press) session.onPressPattern(active.key, this);
     this.cue('end');
     const seconds = active.firstRowAt === null ? 0 : Math.max(0, (now - active.firstRowAt) / 1000);
@@ -291,7 +336,6 @@ export class ProtocolRunner {
       fileFailed: false,
       poorReception: rows === 0 || lostFrames / (rows + lostFrames) > POOR_LOSS,
     };
-    this.active = null;
     const at = this.state.getState().results.length;
     this.lateFor = at;
     this.unsettled.push({ at, unsavedBefore: active.unsavedBefore, rows });
@@ -355,7 +399,13 @@ export class ProtocolRunner {
 
   /** The operator's STOP or "EXPORT AS CSV" ended the run: the protocol ends with it. */
   private followSession = (): void => {
-    if (this.ending || !this.running) return;
+    if (this.ending) return;
+    if (!this.running) {
+      // The operator's own run or key: its files are no protocol's.
+      const { isContinuousAvailable, clickedButton } = this.deps.session.state.getState();
+      if (this.current && (isContinuousAvailable || clickedButton !== '')) this.current = null;
+      return;
+    }
     if (this.deps.session.state.getState().isContinuousAvailable) return;
     this.state.handle(() => {
       if (this.state.getState().phase === 'step') this.release(true, false);

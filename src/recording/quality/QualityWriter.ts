@@ -3,7 +3,13 @@ import type { Log } from '../../platform/log/types';
 import type { DataInputObject } from '../core/subject';
 import type { AfterWrite, WrittenFile } from '../Exporter';
 import type { Label } from '../frame';
-import { FileScan, type LinkEvent, type QualityRecord, type RecordContext } from './qualityRecord';
+import {
+  FileScan,
+  runOf,
+  type LinkEvent,
+  type QualityRecord,
+  type RecordContext,
+} from './qualityRecord';
 
 /** What the recording is at the moment an export is asked for. */
 export interface RecordingMoment {
@@ -80,7 +86,9 @@ export class QualityWriter implements AfterWrite {
         bytes: scan.bytes,
         sha256,
         recovered: file.recovered,
-        protocol: moment.protocol,
+        // A common file holds the whole run: it names the protocol, not the step it ended in.
+        protocol:
+          moment.protocol && file.kind === 'common' ? runOf(moment.protocol) : moment.protocol,
         link: this.linkOf(file, before),
       });
       const text = JSON.stringify(record, null, 2) + '\n';

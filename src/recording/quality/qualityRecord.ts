@@ -76,8 +76,32 @@ export interface QualityRecord {
   counterFits: RecordFit[];
   labels: { label: number | null; firstRow: number; lastRow: number }[];
   recovered: boolean;
-  protocol: { name: string; step: string | number } | null;
+  protocol: RecordProtocol | null;
 }
+
+/** The guided protocol that wrote a file, and the step whose file it is. */
+export interface RecordProtocol {
+  name: string;
+  /** When the run began: the phone's ISO 8601 time; with `name`, it tells one run from another. */
+  started: string;
+  /** The step's place in the protocol's list, from 1; null for the run's common file. */
+  step: number | null;
+  /** Which pass of the list, from 1; null for the common file. */
+  repeat: number | null;
+  key: string | null;
+  /** The step was ended before its time was up (PAUSE, SKIP, STOP). */
+  partial: boolean;
+}
+
+/** The protocol member of a run's common file: the run's, no step's. */
+export const runOf = (protocol: RecordProtocol): RecordProtocol => ({
+  name: protocol.name,
+  started: protocol.started,
+  step: null,
+  repeat: null,
+  key: null,
+  partial: false,
+});
 
 /** What the record says beyond the rows: the file, the subject, the band. */
 export interface RecordContext {
