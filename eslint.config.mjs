@@ -36,6 +36,11 @@ const coreFiles = [
   'src/recording/frame.ts',
   'src/recording/PatternKey.ts',
   'src/recording/exportIndex.ts',
+  'src/recording/turns.ts',
+  'src/recording/crc32.ts',
+  'src/recording/sharedJournalStorage.ts',
+  'src/recording/deliveryTimes.ts',
+  'src/recording/quality/**',
 ];
 
 export default tseslint.config(

@@ -2,6 +2,7 @@ import * as band from '../band/profile';
 import * as engine from './engine';
 import * as layout from './RowSnapshot';
 import { RUN_FLAG, type RowSnapshot } from './RowSnapshot';
+import { giveTurn, monotonicNow } from './turns';
 
 // Module systems may read an imported binding through an accessor on every use: the
 // constants of the per-row loop are copied here once.
@@ -57,36 +58,8 @@ const MINUS = 0x2d;
  */
 const MAX_LINE_WITHOUT_LABEL = 36 + 42 + 2 + 8;
 
-const realNow: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? performance.now.bind(performance)
-    : Date.now;
-
-// Taken when the module loads, so that a test's fake timers do not hold up an export.
-// A turn must let other events run: Node's setImmediate does; in React Native it runs
-// before them, so there a zero timeout is used; browsers clamp nested zero timeouts to
-// 4 ms, where a message turn is not clamped.
-const realPause: () => Promise<void> = (() => {
-  const timeout = setTimeout;
-  if (typeof process === 'object' && typeof process.versions?.node === 'string') {
-    const immediate = setImmediate;
-    return () => new Promise<void>((resolve) => immediate(resolve));
-  }
-  if (typeof MessageChannel === 'function') {
-    let channel: MessageChannel | null = null;
-    const waiting: (() => void)[] = [];
-    return () =>
-      new Promise<void>((resolve) => {
-        if (!channel) {
-          channel = new MessageChannel();
-          channel.port1.onmessage = () => waiting.shift()?.();
-        }
-        waiting.push(resolve);
-        channel.port2.postMessage(0);
-      });
-  }
-  return () => new Promise<void>((resolve) => timeout(resolve, 0));
-})();
+const realNow = monotonicNow;
+const realPause = giveTurn;
 
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);

@@ -14,6 +14,7 @@ import {
   type RowSpan,
 } from './RowSnapshot';
 import type { ListName, RowRanges, SampleStore, SampleStoreObserver } from './samples';
+import { giveTurn, monotonicNow } from './turns';
 
 /*
  * The journal keeps, in storage private to the app, every recorded row and every change to
@@ -746,36 +747,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** Work between two turns of the event loop while a journal is read. */
 const READ_SLICE_MS = 16;
 
-const sliceNow: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? performance.now.bind(performance)
-    : Date.now;
-
-// Taken when the module loads, so that a test's fake timers do not hold up a read. A turn
-// must let other events run: Node's setImmediate does; in React Native it runs before them,
-// so there a zero timeout is used; browsers clamp nested zero timeouts to 4 ms, where a
-// message turn is not clamped.
-const sliceTurn: () => Promise<void> = (() => {
-  const timeout = setTimeout;
-  if (typeof process === 'object' && typeof process.versions?.node === 'string') {
-    const immediate = setImmediate;
-    return () => new Promise<void>((resolve) => immediate(resolve));
-  }
-  if (typeof MessageChannel === 'function') {
-    let channel: MessageChannel | null = null;
-    const waiting: (() => void)[] = [];
-    return () =>
-      new Promise<void>((resolve) => {
-        if (!channel) {
-          channel = new MessageChannel();
-          channel.port1.onmessage = () => waiting.shift()?.();
-        }
-        waiting.push(resolve);
-        channel.port2.postMessage(0);
-      });
-  }
-  return () => new Promise<void>((resolve) => timeout(resolve, 0));
-})();
+const sliceNow = monotonicNow;
+const sliceTurn = giveTurn;
 
 /** Gives the event loop a turn once a slice of work has run: a long journal holds no task. */
 function slices(): () => Promise<void> | null {
