@@ -7,7 +7,7 @@ import {
   readStoredFiles,
   waitForDownloads,
 } from './downloads';
-import { type OpenedApp, clickText, findText, openApp } from './harness';
+import { type OpenedApp, clickText, findText, openApp, toRecordingScreen } from './harness';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -20,12 +20,7 @@ afterAll(() => app?.close());
 test('every stored file is downloaded once, as stored, though late rows were added to it', async () => {
   const { page, downloads } = app;
   const asked = downloadsAsked(app);
-  await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('demo');
-  await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
-  await clickText(page, 'SAVE CHANGES');
-  await clickText(page, 'Scan Bluetooth (off)');
-  await clickText(page, 'Rinsel Demo Band');
-  await findText(page, 'DashboardScreen');
+  await toRecordingScreen(app);
 
   // A run of switches while the band streams: the rows that come while a key's file is
   // written are added to it before the next key becomes active.

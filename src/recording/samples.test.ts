@@ -22,7 +22,6 @@ function freshSamples() {
 const recordFrame: SampleStore['recordFrame'] = (value, label, continuous) =>
   samples.recordFrame(value, label, continuous);
 const getStreamStats = () => samples.getStreamStats();
-const resetStreamStats = () => samples.resetStreamStats();
 
 beforeEach(freshSamples);
 
@@ -310,11 +309,11 @@ describe('recordFrame and the stream totals', () => {
     expect(getStreamStats().shortFrames).toBe(2000 - rows);
   });
 
-  test('resetStreamStats starts the totals afresh and compares the next counter with nothing', () => {
+  test('resetCounterBaseline compares the next counter with nothing; the totals go on', () => {
     for (const counter of [0, 5]) recordFrame(frame(counter), '', false);
-    resetStreamStats();
+    samples.resetCounterBaseline();
     for (const counter of [100, 101, 103]) recordFrame(frame(counter), '', false);
-    expect(getStreamStats()).toEqual({ rows: 3, shortFrames: 0, lostFrames: 1, restarts: 0 });
+    expect(getStreamStats()).toEqual({ rows: 5, shortFrames: 0, lostFrames: 5, restarts: 0 });
     expect(patternSamples.length).toBe(5);
   });
 });

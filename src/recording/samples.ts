@@ -593,19 +593,10 @@ export class SampleStore {
     return 0;
   }
 
-  /** Totals since the store was made or the last resetStreamStats(). */
+  /** Totals since the store was made: they only grow, so rates are taken from their steps. */
   getStreamStats(): StreamStats {
     const { rows, shortFrames, lostFrames, restarts } = this;
     return { rows, shortFrames, lostFrames, restarts };
-  }
-
-  /** Starts the totals afresh; the next frame's counter is compared with nothing. */
-  resetStreamStats(): void {
-    this.rows = 0;
-    this.shortFrames = 0;
-    this.lostFrames = 0;
-    this.restarts = 0;
-    this.resetCounterBaseline();
   }
 
   /** The next frame's counter is compared with nothing (a new segment, a new band). */

@@ -93,11 +93,6 @@ export class BandLink {
     return found;
   }
 
-  /** Whether a start of the notifications has been asked for and not yet sent. */
-  get starting(): boolean {
-    return this.pendingStarts.size > 0;
-  }
-
   /**
    * Asks for the MTU, and starts the notifications once 200 ms have passed since that
    * request and it has been answered (a failed request holds nothing back, nor one that has

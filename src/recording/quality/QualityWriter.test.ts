@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import schema from '../../../docs/quality-record.schema.json';
 import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
-import { makeRecordingCore } from '../../../test/fakes/recordingCore';
+import { exportPending, makeRecordingCore } from '../../../test/fakes/recordingCore';
 import { makeTestServices } from '../../../test/fakes/services';
 import { makeFrame } from '../../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
@@ -31,18 +31,6 @@ function record(samples: SampleStore, counters: number[], label: number | '' = 4
   });
 }
 
-function exportAs(core: ReturnType<typeof app>['core'], name: string): Promise<ExportOutcome> {
-  return new Promise((done) =>
-    core.exporter.export({
-      list: core.samples.patternSamples,
-      name,
-      kind: 'segment',
-      makeFolder: true,
-      done,
-    }),
-  );
-}
-
 const recordOf = (files: FakeFileWriter, name: string): QualityRecord =>
   JSON.parse(files.files.get(`${FOLDER}/${name}.json`) ?? 'null') as QualityRecord;
 
@@ -56,7 +44,7 @@ describe('the quality record beside each file', () => {
     const { files, core } = app();
     const counters = [...Array(50).keys()].filter((c) => c !== 10 && c !== 11 && c !== 30);
     record(core.samples, counters);
-    await exportAs(core, 'a_4.csv');
+    await exportPending(core, 'a_4.csv');
     await core.whenIdle();
     const paths = files.calls.filter((call) => call.op === 'writeFile').map((call) => call.path);
     expect(paths).toEqual([`${FOLDER}/a_4.csv`, `${FOLDER}/a_4.csv.json`]);
@@ -91,9 +79,9 @@ describe('the quality record beside each file', () => {
   test('an append updates it to cover the whole file', async () => {
     const { files, core } = app();
     record(core.samples, [0, 1, 2, 3]);
-    await exportAs(core, 'b_4.csv');
+    await exportPending(core, 'b_4.csv');
     record(core.samples, [4, 5, 7], '', T0 + 100);
-    await exportAs(core, 'b_4.csv');
+    await exportPending(core, 'b_4.csv');
     await core.whenIdle();
     const rec = recordOf(files, 'b_4.csv');
     expect(validate(schema, rec)).toEqual([]);
@@ -132,14 +120,14 @@ describe('the quality record beside each file', () => {
   test('goes when its CSV is deleted; a failed write of the CSV writes none', async () => {
     const { files, core } = app();
     record(core.samples, [0, 1]);
-    await exportAs(core, 'd_4.csv');
+    await exportPending(core, 'd_4.csv');
     await core.whenIdle();
     await core.removeExport('d_4.csv');
     expect([...files.files.keys()]).toEqual([]);
 
     files.failNext({ kind: 'no-space', message: 'ENOSPC' }, 'writeFile');
     record(core.samples, [2, 3]);
-    expect(await exportAs(core, 'e_4.csv')).toMatchObject({ ok: false });
+    expect(await exportPending(core, 'e_4.csv')).toMatchObject({ ok: false });
     await core.whenIdle();
     expect([...files.files.keys()]).toEqual([]);
   });
