@@ -37,7 +37,7 @@ const coreFiles = [
   'src/recording/PatternKey.ts',
   'src/recording/exportIndex.ts',
   'src/recording/turns.ts',
-  'src/recording/crc32.ts',
+  'src/recording/checksum.ts',
   'src/recording/sharedJournalStorage.ts',
   'src/recording/deliveryTimes.ts',
   'src/recording/quality/**',

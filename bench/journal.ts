@@ -71,17 +71,17 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
   const mask = frames.length - 1;
   const folder = await mkdtemp(join(tmpdir(), 'rinsel-journal-'));
   try {
-    // Recording with the journal's batches, against a bare copy of each frame.
+    // Recording with the journal's batches, against a bare copy of each frame. Each second's
+    // batch is stored before the next second's rows come, as the event loop runs it between
+    // two deliveries; the storage takes the bytes and keeps none, as a file does.
     const hz = 1867;
     const n = 1e7;
-    const memory: Uint8Array[] = [];
-    const inMemory: JournalStorage = {
-      append: async (bytes) => void memory.push(bytes),
-      read: async function* () {
-        yield* memory;
-      },
-      size: async () => memory.reduce((sum, b) => sum + b.length, 0),
-      remove: async () => void (memory.length = 0),
+    let journalBytes = 0;
+    const counting: JournalStorage = {
+      append: async (bytes) => void (journalBytes += bytes.length),
+      read: async function* () {},
+      size: async () => journalBytes,
+      remove: async () => void (journalBytes = 0),
       truncate: async () => {},
       keepAside: async () => '',
     };
@@ -89,15 +89,15 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
     let flushMs = 0;
     // The first run warms the loop up; the best of the others counts.
     for (let run = 0; run < 4; run++) {
-      memory.length = 0;
-      const { samples, journal } = journalled(inMemory);
+      journalBytes = 0;
+      const { samples, journal } = journalled(counting);
       let inFlush = 0;
       const start = performance.now();
       for (let i = 0; i < n; i++) {
         samples.recordFrame(frames[i & mask], 1, true);
         if (i % hz === hz - 1) {
           const flushStart = performance.now();
-          void journal.flush();
+          await journal.flush();
           inFlush += performance.now() - flushStart;
         }
       }
@@ -118,7 +118,6 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
     ratio('record_append_journal_vs_frame_copy', rate / tools.frameCopyRate(frames, n));
     ratio('record_append_journal_vs_record_append', bare / best);
     bench('journal_ms_per_second_1867hz', flushMs / (n / hz), 'ms', 3);
-    const journalBytes = memory.reduce((sum, b) => sum + b.length, 0);
     bench('journal_bytes_per_row', journalBytes / n, 'B');
 
     // Recovery of long journals: read back and written to the files, against reading the

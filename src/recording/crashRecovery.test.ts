@@ -11,7 +11,7 @@ import { MemoryJournal } from '../platform/journal/memory';
 import type { ExportOutcome, FileKind } from './Exporter';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
-import { JOURNAL_BATCH_MS, type SessionNames } from './journal';
+import { JOURNAL_BATCH_MS, journalRecords, type SessionNames } from './journal';
 import type { RecordingCore } from './RecordingCore';
 
 /*
@@ -22,7 +22,6 @@ import type { RecordingCore } from './RecordingCore';
  */
 
 const HEADER = 'dateTime,acc_x,acc_y,acc_z,gyro_x,gyro_y,gyro_z,label_0';
-const RECORD_HEADER = 17;
 
 /** Taken before the fake timers: a slow journal's appends wait for a few real turns. */
 const realImmediate = setImmediate;
@@ -40,15 +39,13 @@ interface Cut {
 
 /** Offsets inside an append at which a crash cuts it: record boundaries and bytes within. */
 function cutsInside(bytes: Uint8Array): number[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const cuts = new Set<number>();
-  for (let at = 0; at < bytes.length;) {
-    const length = RECORD_HEADER + view.getUint32(at + 5, true);
-    for (const inside of [1, 4, 5, 16, RECORD_HEADER + 1, length >> 1, length - 1]) {
-      if (inside > 0 && inside < length) cuts.add(at + inside);
+  for (const { at, payloadAt, size } of journalRecords(bytes)) {
+    const header = payloadAt - at;
+    for (const inside of [1, 4, 5, 8, 9, header - 1, header + 1, size >> 1, size - 1]) {
+      if (inside > 0 && inside < size) cuts.add(at + inside);
     }
     cuts.add(at);
-    at += length;
   }
   return [...cuts].sort((a, b) => a - b);
 }

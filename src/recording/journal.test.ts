@@ -11,7 +11,13 @@ import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
 import type { TabLock } from '../platform/tabLock/types';
 import { createWebTabLock } from '../platform/tabLock/web';
 import type { RecordingCore } from './RecordingCore';
-import { JOURNAL_BATCH_MS, readJournal, scanJournal, type SessionNames } from './journal';
+import {
+  JOURNAL_BATCH_MS,
+  journalRecords,
+  readJournal,
+  scanJournal,
+  type SessionNames,
+} from './journal';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 /** Waits for the core's exports and the journal's writes to end. */
@@ -129,13 +135,14 @@ describe('the run journal', () => {
     record(3, true);
     await core.journal.flush();
     const bytes = journal.bytes();
+    const timeRecord = [...journalRecords(bytes)].at(-1)!.size;
     for (let cut = firstBatch + 1; cut < bytes.length; cut++) {
       const torn = new MemoryJournal();
       await torn.append(bytes.subarray(0, cut));
       const scan = await scanJournal(torn);
       // The second batch's records: SESSION-less ROWS (8 + 3 rows), then TIME.
       expect([scan.sessions[0].rows, scan.skippedPlaces]).toEqual([
-        cut >= bytes.length - 25 ? 11 : 8,
+        cut >= bytes.length - timeRecord ? 11 : 8,
         0,
       ]);
       expect(scan.end).toBeLessThanOrEqual(cut);
@@ -302,17 +309,10 @@ async function offered(journal: MemoryJournal) {
 /** Flips one byte of the journal's record of `type` (the n-th of that type). */
 function flipIn(journal: MemoryJournal, type: number, offsetInPayload: number, nth = 0) {
   const bytes = journal.bytes();
-  const view = new DataView(bytes.buffer);
-  let seen = 0;
-  for (let at = 0; at < bytes.length;) {
-    const length = view.getUint32(at + 5, true);
-    if (bytes[at + 4] === type && seen++ === nth) {
-      bytes[at + 17 + offsetInPayload] ^= 0x5a;
-      return bytes;
-    }
-    at += 17 + length;
-  }
-  throw new Error(`no record of type ${type}`);
+  const record = [...journalRecords(bytes)].filter((r) => r.type === type)[nth];
+  if (!record) throw new Error(`no record of type ${type}`);
+  bytes[record.payloadAt + offsetInPayload] ^= 0x5a;
+  return bytes;
 }
 
 async function replaced(journal: MemoryJournal, bytes: Uint8Array) {
@@ -446,10 +446,8 @@ describe('the journal under faults keeps every row', () => {
     core.journal.stop();
     const bytes = journal.bytes();
     // The first ROWS record claims 3 bytes more than it holds.
-    let at = 0;
-    const view = new DataView(bytes.buffer);
-    while (bytes[at + 4] !== 2) at += 17 + view.getUint32(at + 5, true);
-    view.setUint32(at + 5, view.getUint32(at + 5, true) + 3, true);
+    const rows = [...journalRecords(bytes)].find((r) => r.type === 2)!;
+    new DataView(bytes.buffer).setUint32(rows.lengthAt, rows.length + 3, true);
     await replaced(journal, bytes);
     const [session] = await offered(journal);
     expect(session.segment).toEqual(upTo(2000, 1000));

@@ -4,7 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import type { DataInputObject } from './core/subject';
 import type { Label } from './frame';
-import { crc32 } from './crc32';
+import { fletcher64 } from './checksum';
 import {
   RowSnapshot,
   ROW_BYTES,
@@ -19,13 +19,15 @@ import { giveTurn, monotonicNow } from './turns';
 /*
  * The journal keeps, in storage private to the app, every recorded row and every change to
  * the two lists, so that rows no file holds survive a crash. It is only ever appended to,
- * as a sequence of records, each checked on its own:
+ * as a sequence of records, each checked on its own and each starting on a multiple of four
+ * bytes (the checksum reads words):
  *
- *   crc      u32  CRC-32 of everything after it up to the record's end
+ *   check    u32, u32  the Fletcher-64 sums of everything after them up to the payload's end
  *   type     u8
  *   length   u32  of the payload
  *   session  f64  the app start that wrote the record
  *   payload
+ *   padding  zeros up to the next multiple of four
  *
  * Numbers are little-endian, float64 unless said. A batch that fails is kept and written
  * again, before anything later; a failed append may have stored part of itself, so the
@@ -54,8 +56,11 @@ const RESOLVED = 7;
 const EXPORT = 8;
 const LAST_TYPE = EXPORT;
 
-const HEADER = 17;
-const CRC_END = 4;
+const HEADER = 21;
+const CHECK_END = 8;
+const TYPE_AT = CHECK_END;
+const LENGTH_AT = CHECK_END + 1;
+const SESSION_AT = CHECK_END + 5;
 const ROWS_HEAD = 28;
 /** No record is larger: a batch of rows is cut into records of at most a chunk of rows. */
 const MAX_PAYLOAD = 16 * 1024 * 1024;
@@ -113,15 +118,36 @@ export interface ExportReport {
 
 const LIST_CODE: Record<ListName, number> = { pattern: 0, continuous: 1 };
 
-function numbers(...values: number[]): Uint8Array {
-  const out = new Uint8Array(values.length * 8);
-  const view = new DataView(out.buffer);
-  values.forEach((value, i) => view.setFloat64(i * 8, value, true));
-  return out;
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+
+/** A record's size in the journal: its header, its payload and its padding. */
+const recordSize = (length: number) => (HEADER + length + 3) & ~3;
+
+/** Where each record of whole, well-formed journal bytes is: its type, payload and size. */
+export function* journalRecords(bytes: Uint8Array): Generator<{
+  at: number;
+  type: number;
+  lengthAt: number;
+  payloadAt: number;
+  length: number;
+  size: number;
+}> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + HEADER <= bytes.length;) {
+    const length = view.getUint32(at + LENGTH_AT, true);
+    const size = recordSize(length);
+    yield {
+      at,
+      type: bytes[at + TYPE_AT],
+      lengthAt: at + LENGTH_AT,
+      payloadAt: at + HEADER,
+      length,
+      size,
+    };
+    at += size;
+  }
+}
 
 /**
  * The records of one batch, written in place into one buffer as they come: rows are copied
@@ -133,9 +159,10 @@ class Batch {
   private view: DataView;
   used = 0;
 
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
-    this.view = new DataView(this.bytes.buffer);
+  /** In `spare` when it has room for `capacity` bytes, else in a new buffer. */
+  constructor(capacity: number, spare: Uint8Array | null = null) {
+    this.bytes = spare && spare.length >= capacity ? spare : new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
   }
 
   /** Makes room for `bytes` more, and a few small records after them, in one step. */
@@ -149,26 +176,41 @@ class Batch {
 
   /** Room for a record of `length` payload bytes; its offset, its header filled. */
   open(type: number, length: number, session: number): number {
-    const size = HEADER + length;
+    const size = recordSize(length);
     if (this.used + size > this.bytes.length) this.reserve(Math.max(size, this.bytes.length));
     const at = this.used;
-    this.bytes[at + CRC_END] = type;
-    this.view.setUint32(at + CRC_END + 1, length, true);
-    this.view.setFloat64(at + CRC_END + 5, session, true);
+    // A spare buffer holds an older batch's bytes: the padding is made zeros again.
+    this.bytes.fill(0, at + HEADER + length, at + size);
+    this.bytes[at + TYPE_AT] = type;
+    this.view.setUint32(at + LENGTH_AT, length, true);
+    this.view.setFloat64(at + SESSION_AT, session, true);
     this.used += size;
     return at;
   }
 
-  /** The record at `at` checked: its CRC over all after the CRC's own bytes. */
+  /** The record at `at` checked: its sums over all after their own bytes. */
   seal(at: number): void {
-    const end = at + HEADER + this.view.getUint32(at + CRC_END + 1, true);
-    this.view.setUint32(at, crc32(this.bytes, at + CRC_END, end), true);
+    const end = at + HEADER + this.view.getUint32(at + LENGTH_AT, true);
+    const [first, second] = fletcher64(this.bytes, at + CHECK_END, end);
+    this.view.setUint32(at, first, true);
+    this.view.setUint32(at + 4, second, true);
   }
 
   add(type: number, payload: Uint8Array, session: number): void {
     const at = this.open(type, payload.length, session);
     this.bytes.set(payload, at + HEADER);
     this.seal(at);
+  }
+
+  /** A record of one number. */
+  addNumber(type: number, value: number, session: number): void {
+    const at = this.open(type, 8, session);
+    this.view.setFloat64(at + HEADER, value, true);
+    this.seal(at);
+  }
+
+  get buffer(): ArrayBufferLike {
+    return this.bytes.buffer;
   }
 
   get target(): { bytes: Uint8Array; view: DataView } {
@@ -180,6 +222,14 @@ class Batch {
     return this.bytes.subarray(0, this.used);
   }
 }
+
+/** The whole buffer a batch's records were written in. */
+const bufferOf = (records: Uint8Array) =>
+  new Uint8Array(
+    records.buffer,
+    records.byteOffset,
+    records.buffer.byteLength - records.byteOffset,
+  );
 
 /** A batch's first room, for the small records; rows make room for themselves. */
 const SMALL_RECORDS_BYTES = 1024;
@@ -212,6 +262,11 @@ export class Journal implements SampleStoreObserver {
   private pending: Batch | null = null;
   /** Batches not yet stored, oldest first: written again, before anything later. */
   private unstored: Uint8Array[] = [];
+  /**
+   * The buffer of the last batch stored, for the next one: storage takes the bytes when
+   * asked to append them, so a stored batch's buffer is free.
+   */
+  private spare: Uint8Array | null = null;
   /** Bytes of whole records in storage; null until asked of it. */
   private stored: number | null = null;
   /** Whether storage may hold bytes past `stored` (a failed append): cut before appending. */
@@ -346,7 +401,7 @@ export class Journal implements SampleStoreObserver {
 
   /** An earlier session's rows were recovered or discarded. */
   resolved(session: number): void {
-    this.push(RESOLVED, numbers(session));
+    this.batch(RESOLVED).addNumber(RESOLVED, session, this.session);
   }
 
   /** Resolves once the writes asked for so far have ended. */
@@ -362,7 +417,7 @@ export class Journal implements SampleStoreObserver {
       return this.started ? this.clearStorage() : this.writing;
     }
     if (this.pending) {
-      this.pending.add(TIME, numbers(this.deps.clock.now().getTime()), this.session);
+      this.pending.addNumber(TIME, this.deps.clock.now().getTime(), this.session);
       this.unstored.push(this.pending.done());
       this.pending = null;
     }
@@ -389,6 +444,9 @@ export class Journal implements SampleStoreObserver {
         this.torn = false;
         // Removed from the list only now: a removal of the journal meanwhile emptied it.
         if (this.unstored[0] === bytes) this.unstored.shift();
+        const buffer = bufferOf(bytes);
+        if (buffer.length > SMALL_RECORDS_BYTES && this.pending?.buffer !== buffer.buffer)
+          this.spare = buffer;
         this.stored += bytes.length;
         this.worked();
       }
@@ -455,9 +513,15 @@ export class Journal implements SampleStoreObserver {
     this.batch(type).add(type, payload, this.session);
   }
 
-  /** The batch being gathered, begun with the session's first records if none is stored yet. */
-  private batch(type: number): Batch {
-    this.pending ??= new Batch(SMALL_RECORDS_BYTES);
+  /**
+   * The batch being gathered, begun with the session's first records if none is stored yet;
+   * a new one with room for `room` bytes of records more.
+   */
+  private batch(type: number, room = 0): Batch {
+    if (!this.pending) {
+      this.pending = new Batch(room + SMALL_RECORDS_BYTES, this.spare);
+      if (this.pending.buffer === this.spare?.buffer) this.spare = null;
+    }
     if (!this.started) {
       this.started = true;
       this.pending.add(SESSION, new Uint8Array(0), this.session);
@@ -485,16 +549,19 @@ export class Journal implements SampleStoreObserver {
     const { samples, clock } = this.deps;
     const end = samples.nextRow;
     if (end <= this.copiedTo) return;
-    if (samples.labels.length > this.labelsWritten || !this.started) {
+    const spans = samples.rowBytes(this.copiedTo, end);
+    let room = 0;
+    for (const span of spans) room += recordSize(ROWS_HEAD + span.bytes.length);
+    const fresh = !this.started;
+    // Made at once with room for the rows: they are copied once.
+    this.batch(ROWS, room);
+    if (samples.labels.length > this.labelsWritten || fresh) {
       this.labelsWritten = samples.labels.length;
       this.push(LABELS, encoder.encode(JSON.stringify(samples.labels)));
     }
     // The store keeps no time per row: the rows arrived after the last copy and by now.
     const now = clock.now().getTime();
-    const spans = samples.rowBytes(this.copiedTo, end);
     const batch = this.batch(ROWS);
-    let room = 0;
-    for (const span of spans) room += HEADER + ROWS_HEAD + span.bytes.length;
     batch.reserve(room);
     for (const { first, bytes } of spans) {
       // One copy: straight from the store into the batch, checked there.
@@ -765,7 +832,8 @@ async function joined(
   parts: (Uint8Array | null)[],
   yieldDue: () => Promise<void> | null,
 ): Promise<Uint8Array> {
-  if (parts.length === 1) return parts[0]!;
+  // The records' sums read words: the bytes start on one.
+  if (parts.length === 1 && (parts[0]!.byteOffset & 3) === 0) return parts[0]!;
   let length = 0;
   for (const part of parts) length += part!.length;
   const out = new Uint8Array(length);
@@ -794,11 +862,12 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   /** The record's payload length when a whole, intact record starts at `at`; else -1. */
   const recordAt = (at: number): number => {
     if (at + HEADER > total) return -1;
-    const type = bytes[at + CRC_END];
+    const type = bytes[at + TYPE_AT];
     if (type < SESSION || type > LAST_TYPE) return -1;
-    const length = view.getUint32(at + CRC_END + 1, true);
-    if (length > MAX_PAYLOAD || at + HEADER + length > total) return -1;
-    return crc32(bytes, at + CRC_END, at + HEADER + length) === view.getUint32(at, true)
+    const length = view.getUint32(at + LENGTH_AT, true);
+    if (length > MAX_PAYLOAD || at + recordSize(length) > total) return -1;
+    const [first, second] = fletcher64(bytes, at + CHECK_END, at + HEADER + length);
+    return first === view.getUint32(at, true) && second === view.getUint32(at + 4, true)
       ? length
       : -1;
   };
@@ -826,11 +895,11 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
 
   /** Takes in one intact record; false when its content makes no sense. */
   const take = (at: number, length: number): boolean => {
-    const type = bytes[at + CRC_END];
+    const type = bytes[at + TYPE_AT];
     const start = at + HEADER;
     const payload = bytes.subarray(start, start + length);
     const number = (offset: number) => view.getFloat64(start + offset, true);
-    const current = sessionOf(view.getFloat64(at + CRC_END + 5, true));
+    const current = sessionOf(view.getFloat64(at + SESSION_AT, true));
     switch (type) {
       case SESSION:
         return true;
@@ -918,14 +987,15 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
     const length = recordAt(at);
     if (length >= 0) {
       if (!take(at, length)) badRecords++;
-      at += HEADER + length;
+      at += recordSize(length);
       end = at;
       anyWhole = true;
       continue;
     }
-    let next = at + 1;
+    // Records start on multiples of four: the next good one is looked for there.
+    let next = at + 4;
     while (next < total && recordAt(next) < 0) {
-      next++;
+      next += 4;
       if ((next & 4095) === 0) await yieldDue();
     }
     if (next >= total) break; // a tail torn by a crash: the journal goes on before it
@@ -937,9 +1007,9 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   // this is no journal of this app's (or one too damaged to read).
   const tornFirst =
     total > 0 &&
-    bytes[CRC_END] === SESSION &&
-    (total < HEADER || HEADER + view.getUint32(CRC_END + 1, true) > total);
-  const unreadable = total > 0 && !anyWhole && !(total < CRC_END + 1 || tornFirst);
+    bytes[TYPE_AT] === SESSION &&
+    (total < HEADER || recordSize(view.getUint32(LENGTH_AT, true)) > total);
+  const unreadable = total > 0 && !anyWhole && !(total < TYPE_AT + 1 || tornFirst);
 
   let unlabelledRows = 0;
   const unfinished: UnfinishedSession[] = [];
