@@ -654,7 +654,7 @@ function merged(pairs: number[]): number[] {
   return out;
 }
 
-/** Builds spans over the journal's own bytes from rows kept one by one, in order. */
+/** Builds spans over the journal's own bytes from runs of rows kept in order. */
 class SpanBuilder {
   readonly spans: RowSpan[] = [];
   /** The kept rows' numbers: [start, end) pairs, flattened. */
@@ -663,18 +663,21 @@ class SpanBuilder {
   private start = 0;
   private rows = 0;
 
-  keep(bytes: Uint8Array, index: number, row: number): void {
+  /** Rows `row` to `end` (not included), at row `index` of `bytes`. */
+  keep(bytes: Uint8Array, index: number, row: number, end: number): void {
+    const count = end - row;
+    if (count <= 0) return;
     const last = this.ranges.length - 1;
-    if (last > 0 && this.ranges[last] === row) this.ranges[last] = row + 1;
-    else this.ranges.push(row, row + 1);
+    if (last > 0 && this.ranges[last] === row) this.ranges[last] = end;
+    else this.ranges.push(row, end);
     if (this.bytes === bytes && this.start + this.rows === index) {
-      this.rows++;
+      this.rows += count;
       return;
     }
     this.close();
     this.bytes = bytes;
     this.start = index;
-    this.rows = 1;
+    this.rows = count;
   }
 
   close(): void {
@@ -686,16 +689,54 @@ class SpanBuilder {
   }
 }
 
-/** Walks sorted [start, end) pairs along rows in ascending order. */
+/**
+ * Walks sorted, merged [start, end) pairs along runs of rows that come in ascending order:
+ * the parts of each run inside the pairs, or outside them.
+ */
 class RangeCursor {
   private at = 0;
   constructor(private readonly pairs: number[]) {}
 
-  has(row: number): boolean {
+  private skipTo(row: number): void {
     const { pairs } = this;
     while (this.at < pairs.length && pairs[this.at + 1] <= row) this.at += 2;
-    return this.at < pairs.length && pairs[this.at] <= row;
   }
+
+  /** The parts of rows [from, to) inside the pairs, appended to `out` as pairs. */
+  inside(from: number, to: number, out: number[]): void {
+    this.skipTo(from);
+    const { pairs } = this;
+    for (let k = this.at; k < pairs.length && pairs[k] < to; k += 2) {
+      out.push(Math.max(from, pairs[k]), Math.min(to, pairs[k + 1]));
+    }
+  }
+
+  /** The parts of rows [from, to) outside the pairs, appended to `out` as pairs. */
+  outside(from: number, to: number, out: number[]): void {
+    this.skipTo(from);
+    const { pairs } = this;
+    let row = from;
+    for (let k = this.at; k < pairs.length && pairs[k] < to; k += 2) {
+      if (pairs[k] > row) out.push(row, pairs[k]);
+      row = Math.max(row, pairs[k + 1]);
+    }
+    if (row < to) out.push(row, to);
+  }
+}
+
+/** How many rows the [start, end) pairs of all the lists cover together, each counted once. */
+function rowsCovered(lists: number[][]): number {
+  const filled = lists.filter((list) => list.length > 0);
+  if (filled.length === 0) return 0;
+  if (filled.length === 1) {
+    let sum = 0;
+    for (let k = 0; k < filled[0].length; k += 2) sum += filled[0][k + 1] - filled[0][k];
+    return sum;
+  }
+  const pairs = merged(filled.flat());
+  let sum = 0;
+  for (let k = 0; k < pairs.length; k += 2) sum += pairs[k + 1] - pairs[k];
+  return sum;
 }
 
 const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.state === 'failed';
@@ -704,7 +745,9 @@ const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.st
  * The rows of `records` still in the segment's list and, when `withRun`, in the run's, and
  * those of each export that had not reached its file, as spans over the journal's own
  * bytes; how many rows are in any of them; and how many were left out because their label
- * is not in the label table (its record was lost).
+ * is not in the label table (its record was lost). Rows are taken in runs: a run of a
+ * record's rows ends only where the row's run flag or whether its label is known changes,
+ * and each run is cut by the lists' ranges, not row by row.
  */
 async function pendingRows(
   records: SessionRecords,
@@ -726,31 +769,64 @@ async function pendingRows(
   const segment = new SpanBuilder();
   const run = new SpanBuilder();
   const known = records.labels.length;
+  const labelKnown = (labelByte: number) => {
+    const id = labelByte & ~RUN_FLAG;
+    return id === EMPTY_LABEL_ID || id < known;
+  };
   let rows = 0;
   let unlabelled = 0;
+  // The parts of one run in each list, reused from run to run.
+  const inSegment: number[] = [];
+  const inRun: number[] = [];
+  const claimed: number[][] = claims.map(() => []);
+  const lists = [inSegment, inRun, ...claimed];
+
+  /** Rows [from, to) of `bytes` (whose first row is `first`), all of one kind. */
+  const takeRun = (bytes: Uint8Array, first: number, from: number, to: number, flag: number) => {
+    for (const list of lists) list.length = 0;
+    droppedSegment.outside(from, to, inSegment);
+    if (withRun && (flag & RUN_FLAG) !== 0) droppedRun.outside(from, to, inRun);
+    claims.forEach((claim, k) => claim.cursor.inside(from, to, claimed[k]));
+    const count = rowsCovered(lists);
+    if (!labelKnown(flag)) {
+      // Never a row with another label, nor with none instead of its own.
+      unlabelled += count;
+      return;
+    }
+    rows += count;
+    for (let k = 0; k < inSegment.length; k += 2)
+      segment.keep(bytes, inSegment[k] - first, inSegment[k], inSegment[k + 1]);
+    for (let k = 0; k < inRun.length; k += 2)
+      run.keep(bytes, inRun[k] - first, inRun[k], inRun[k + 1]);
+    claims.forEach((claim, c) => {
+      const parts = claimed[c];
+      for (let k = 0; k < parts.length; k += 2)
+        claim.rows.keep(bytes, parts[k] - first, parts[k], parts[k + 1]);
+    });
+  };
+
   for (const { first, bytes } of records.rows) {
     await yieldDue();
     const count = bytes.length / ROW_BYTES;
-    for (let i = 0; i < count; i++) {
-      const row = first + i;
-      const labelByte = bytes[i * ROW_BYTES + LABEL_OFFSET];
-      const inSegment = !droppedSegment.has(row);
-      const inRun = withRun && (labelByte & RUN_FLAG) !== 0 && !droppedRun.has(row);
-      let claimed = false;
-      for (const claim of claims) if (claim.cursor.has(row)) claimed = true;
-      if (!inSegment && !inRun && !claimed) continue;
-      const id = labelByte & ~RUN_FLAG;
-      if (id !== EMPTY_LABEL_ID && id >= known) {
-        // Never a row with another label, nor with none instead of its own.
-        unlabelled++;
-        continue;
-      }
-      if (inSegment) segment.keep(bytes, i, row);
-      if (inRun) run.keep(bytes, i, row);
-      if (claimed)
-        for (const claim of claims) if (claim.cursor.has(row)) claim.rows.keep(bytes, i, row);
-      rows++;
+    if (count === 0) continue;
+    // What decides a row's kind: its run flag and whether its label is known.
+    const kindOf = (labelByte: number) => (labelByte & RUN_FLAG) | (labelKnown(labelByte) ? 1 : 0);
+    let runStart = 0;
+    let flag = bytes[LABEL_OFFSET];
+    let kind = kindOf(flag);
+    let previous = flag;
+    for (let i = 1, at = ROW_BYTES + LABEL_OFFSET; i < count; i++, at += ROW_BYTES) {
+      const labelByte = bytes[at];
+      if (labelByte === previous) continue;
+      previous = labelByte;
+      const next = kindOf(labelByte);
+      if (next === kind) continue;
+      takeRun(bytes, first, first + runStart, first + i, flag);
+      runStart = i;
+      flag = labelByte;
+      kind = next;
     }
+    takeRun(bytes, first, first + runStart, first + count, flag);
   }
   segment.close();
   run.close();
