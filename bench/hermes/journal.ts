@@ -29,6 +29,8 @@ function phoneDisk(handles: boolean): { fs: FakePhoneFs; fake: FakeFileHandles }
   const fs = installPhoneFs(new FakePhoneFs('android'));
   const fake = installFileHandles(new FakeFileHandles(fs));
   fake.refusing = !handles;
+  // The tests' log of every write is no work of the library's.
+  fake.logWrites = false;
   return { fs, fake };
 }
 
@@ -46,26 +48,52 @@ function journalled(storage: JournalStorage) {
   return { samples, journal };
 }
 
-/** Records `seconds` of the stream, with the journal's batch after each second when `flush`. */
-async function stream(seconds: number, flush: boolean, storage: JournalStorage): Promise<number> {
-  const { samples, journal } = journalled(storage);
+/** Records `seconds` of the stream into `samples`, and after each second `then`. */
+async function stream(
+  samples: SampleStore,
+  seconds: number,
+  then: () => Promise<void> | void,
+): Promise<number> {
   const start = clock();
   for (let second = 0, i = 0; second < seconds; second++) {
     for (const end = i + HZ; i < end; i++) samples.recordFrame(frames[i & mask], 1, true);
-    if (flush) await journal.flush();
+    await then();
   }
   return clock() - start;
 }
 
-/** Milliseconds of the journal per second of stream: recording with it, less without it. */
+/** Records `seconds` of the stream with the journal's batch after each second. */
+async function journalledStream(seconds: number, storage: JournalStorage): Promise<number> {
+  const { samples, journal } = journalled(storage);
+  return stream(samples, seconds, () => journal.flush());
+}
+
+/**
+ * Milliseconds of the journal per second of stream on the JavaScript thread: recording
+ * with it, less recording while the fake disk stores as many bytes a second. On the phone
+ * the disk's work is the native module's, on a thread of its own; here the fake does it on
+ * this one, so it is taken out.
+ */
 async function appendCost(handles: boolean): Promise<number> {
   let withJournal = Infinity;
   let without = Infinity;
-  for (let run = 0; run < 3; run++) {
-    phoneDisk(handles);
+  // Cheap to run, and the difference of two times: the best of several.
+  for (let run = 0; run < 7; run++) {
+    const { fs, fake } = phoneDisk(handles);
     const storage = createJournalStorage('android');
-    withJournal = Math.min(withJournal, await stream(APPEND_SECONDS, true, storage));
-    without = Math.min(without, await stream(APPEND_SECONDS, false, storage));
+    withJournal = Math.min(withJournal, await journalledStream(APPEND_SECONDS, storage));
+    const folder = fs.DocumentDirectoryPath;
+    const perSecond = fs.bytesOf(`${folder}/rinsel-journal.bin`)!.length / APPEND_SECONDS;
+    const batch = new Uint8Array(Math.round(perSecond));
+    // The disk's own work alone: a write that lands at the call, through no queue.
+    fake.asynchronousWrites = false;
+    fake.refusing = false;
+    const disk = new File(`file://${folder}/rinsel-journal.bin`).open(FileMode.Append);
+    without = Math.min(
+      without,
+      await stream(new SampleStore(), APPEND_SECONDS, () => disk.writeBytes(batch)),
+    );
+    disk.close();
   }
   return Math.max(0, withJournal - without) / APPEND_SECONDS;
 }
@@ -92,7 +120,7 @@ async function plainRead(path: string): Promise<Uint8Array[]> {
 async function recovery(handles: boolean) {
   const { fs, fake } = phoneDisk(handles);
   const storage = createJournalStorage('android');
-  await stream(RECOVERY_SECONDS, true, storage);
+  await journalledStream(RECOVERY_SECONDS, storage);
   const folder = fs.DocumentDirectoryPath;
   const journalPath = `${folder}/rinsel-journal.bin`;
   const bytes = fs.bytesOf(journalPath)!.length;
@@ -111,7 +139,6 @@ async function recovery(handles: boolean) {
       await writeChunks(`${folder}/common.csv`, csvChunks(unfinished.run), false);
       filesMs = Math.min(filesMs, clock() - filesStart);
     }
-    fake.writes.length = 0;
 
     // The same bytes read and written as they are, through file handles.
     fake.refusing = false;
@@ -120,7 +147,6 @@ async function recovery(handles: boolean) {
     await writeChunks(`${folder}/copy.bin`, chunksOf(parts), false);
     plainMs = Math.min(plainMs, clock() - plainStart);
     fake.refusing = !handles;
-    fake.writes.length = 0;
     fs.files.delete(`${folder}/copy.bin`);
   }
   return { bytes, readMs, filesMs, plainMs };

@@ -54,6 +54,8 @@ import { type FakePhoneFs, installed as installedPhoneFs, type StoredFile } from
 export class FakeFileHandles {
   /** Every writeBytes call, in order: the file and a copy of the bytes handed over. */
   readonly writes: { path: string; bytes: Uint8Array }[] = [];
+  /** Whether `writes` is kept: the library keeps no such log (false for benchmarks). */
+  logWrites = true;
   /** Handles opened and not closed. */
   openHandles = 0;
   /**
@@ -272,7 +274,7 @@ class FakeHandle {
   }
 
   writeBytes(bytes: Uint8Array): Promise<void> | void {
-    this.handles.writes.push({ path: this.path, bytes: bytes.slice() });
+    if (this.handles.logWrites) this.handles.writes.push({ path: this.path, bytes: bytes.slice() });
     if (!this.handles.asynchronousWrites) return this.write(bytes);
     const taken = Buffer.from(bytes);
     const write = this.queue.then(nativeTurn).then(() => this.write(taken));
