@@ -22,7 +22,7 @@ export interface BenchTools {
 }
 
 /** A journal in a file of Node's file system, as the phone keeps one. */
-function fileJournal(path: string): JournalStorage {
+export function fileJournal(path: string): JournalStorage {
   return {
     append: (bytes) => appendFile(path, bytes),
     async *read() {
@@ -52,7 +52,7 @@ const noLifecycle = { onChange: () => () => {} };
 const noLog = { log: () => {} };
 
 /** A store and its journal; the stream is recorded in one-second batches of `hz` rows. */
-function journalled(storage: JournalStorage) {
+export function journalled(storage: JournalStorage) {
   const samples = new SampleStore();
   const journal = new Journal({
     storage,

@@ -16,6 +16,7 @@ import { csvChunks } from '../src/recording/csv';
 import { exportPath } from '../src/recording/fileNames';
 import { FileScan } from '../src/recording/quality/qualityRecord';
 import { SampleStore } from '../src/recording/samples';
+import { heapBenchmarks } from './heap';
 import { journalBenchmarks } from './journal';
 import {
   bandFrames,
@@ -255,6 +256,7 @@ async function main(): Promise<void> {
       ratio,
     });
     await onHermes(folder, 'journal.ts', true);
+    await heapBenchmarks({ frames: pool, measured, bench, ratio });
     for (const line of plotBenchmarks(clock)) console.log(line);
     await onHermes(folder, 'plot.ts');
   } finally {

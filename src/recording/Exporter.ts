@@ -105,6 +105,8 @@ export interface AfterWrite {
   written(file: WrittenFile): Promise<void>;
   /** The file was removed. */
   forget(name: string): void;
+  /** The file can no longer grow: what was kept for appends to it may go. */
+  finished?(name: string): void;
   /** The paths of what the step writes beside the file at `path`, finished along with it. */
   besides?(path: string): string[];
 }
@@ -170,7 +172,10 @@ export class Exporter {
   /** The size of each file this app start wrote, as it left it. */
   private readonly sizes = new Map<string, number>();
   /** Files written that may still grow: their path, run and kind, by name. */
-  private readonly growing = new Map<string, { path: string; run: number; kind: FileKind }>();
+  private readonly growing = new Map<
+    string,
+    { name: string; path: string; run: number; kind: FileKind }
+  >();
   /** Of those, the ones that can no longer grow, finished once their exports have ended. */
   private readonly closing = new Set<string>();
   /** The stream has been stopped for LATE_FRAMES_MS: no frame comes in any more. */
@@ -405,6 +410,7 @@ export class Exporter {
         // The download is the browser's extra: the file stays stored.
       }
     }
+    afterWrite?.finished?.(file.name);
   }
 
   /** A file removed from the folder: a later export of its name in this run makes it anew. */
@@ -469,7 +475,12 @@ export class Exporter {
         this.namesOfRun(job.run)?.add(key);
         this.sizes.set(key, (outcome.append ? (size ?? 0) : 0) + outcome.bytes);
         const grown = this.growing.get(key);
-        this.growing.set(key, { path: outcome.path, run: grown?.run ?? job.run, kind: job.kind });
+        this.growing.set(key, {
+          name: job.name,
+          path: outcome.path,
+          run: grown?.run ?? job.run,
+          kind: job.kind,
+        });
         void this.step(job, 'renamed', append, size);
         if (job.list) this.observer?.written(job.list, job.ranges);
         this.fileObserver?.(job.name, outcome);

@@ -36,14 +36,17 @@ export function joinReceiveTimes(
   return { length, index, time };
 }
 
+/** Entries a table has room for at first; it doubles as it fills. */
+const FIRST_ENTRIES = 256;
+
 /**
  * The store's table of deliveries: one entry per delivery of values (the row it began at
  * and the time it was received), not one per row. Rows are the store's row numbers, which
  * name a row for the life of the store.
  */
 export class DeliveryTable {
-  private rows = new Float64Array(256);
-  private times = new Float64Array(256);
+  private rows = new Float64Array(FIRST_ENTRIES);
+  private times = new Float64Array(FIRST_ENTRIES);
   private count = 0;
 
   /** Rows recorded from `row` on were received at `ms`. */
@@ -119,8 +122,14 @@ export class DeliveryTable {
   /** Row numbers jump to `row` (storage begun anew): the last delivery goes on there. */
   restartAt(row: number): void {
     if (this.count === 0) return;
+    const time = this.times[this.count - 1];
+    if (this.rows.length > FIRST_ENTRIES) {
+      // A long recording's table is let go with its rows.
+      this.rows = new Float64Array(FIRST_ENTRIES);
+      this.times = new Float64Array(FIRST_ENTRIES);
+    }
     this.rows[0] = row;
-    this.times[0] = this.times[this.count - 1];
+    this.times[0] = time;
     this.count = 1;
   }
 }

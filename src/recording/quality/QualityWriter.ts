@@ -37,7 +37,8 @@ export const recordName = (csvName: string) => `${csvName}.json`;
 /**
  * Writes the quality record beside each CSV file once the file is written, through the
  * same file writer (".part", then the rename). An append updates it: the scan of the
- * file's earlier rows is kept in memory for the run, so the record covers the whole file.
+ * file's earlier rows is kept in memory until the file can no longer grow, so the record covers
+ * the whole file.
  * A record that cannot be written is logged; the CSV file stands as written.
  */
 export class QualityWriter implements AfterWrite {
@@ -50,6 +51,11 @@ export class QualityWriter implements AfterWrite {
   }
 
   forget(name: string): void {
+    this.scans.delete(name);
+  }
+
+  /** No append comes any more: its scan (a point per delivery of the file) goes. */
+  finished(name: string): void {
     this.scans.delete(name);
   }
 
