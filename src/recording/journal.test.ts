@@ -11,6 +11,7 @@ import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
 import type { TabLock } from '../platform/tabLock/types';
 import { createWebTabLock } from '../platform/tabLock/web';
 import type { RecordingCore } from './RecordingCore';
+import { ROW_BYTES } from './RowSnapshot';
 import {
   JOURNAL_BATCH_MS,
   journalRecords,
@@ -123,6 +124,42 @@ describe('the run journal', () => {
     expect(unfinished.run.length).toBe(27);
     expect(unfinished.rows).toBe(27);
   });
+
+  test.each([
+    ['most of the journal, one recording', 1, 3000, 0, false],
+    ['a small share of the journal', 1, 3000, 2800, true],
+    ['one of two recordings', 2, 1000, 0, true],
+  ])(
+    'offered rows that are %s are read from the journal itself unless its bytes would stay for them',
+    async (_case, starts, rows, cleared, ownBuffer) => {
+      const journal = new MemoryJournal();
+      for (let start = 0; start < starts; start++) {
+        const { core, record } = appStart(journal);
+        await core.start();
+        core.journal.setNames(NAMES);
+        record(cleared, false);
+        core.samples.patternSamples.clear();
+        core.samples.continuousSamples.clear();
+        record(rows - cleared, false);
+        await core.journal.flush();
+        core.journal.stop();
+      }
+      const { sessions } = await scanJournal(journal);
+      const buffers = sessions.map(
+        (s) => new Set(s.segment.spans.map((span) => span.bytes.buffer)),
+      );
+      expect(buffers.map((b) => b.size)).toEqual(sessions.map(() => 1));
+      // Apart: no buffer in common, each only as large as its rows.
+      const [first] = buffers[0];
+      expect(first.byteLength === (rows - cleared) * ROW_BYTES).toBe(ownBuffer);
+      if (starts > 1) expect(buffers[1].has(first)).toBe(false);
+      for (const session of sessions) {
+        expect(session.segment.toArray().map((r) => Number(r.dateTime.split('.')[1]))).toEqual(
+          upTo(rows, cleared),
+        );
+      }
+    },
+  );
 
   test('a batch cut short by a crash at any byte keeps the records before the cut, and the next start goes on after them', async () => {
     const journal = new MemoryJournal();

@@ -724,6 +724,60 @@ class RangeCursor {
   }
 }
 
+/**
+ * Gives the kept rows of `kept` a buffer of their own, each row copied once however many
+ * builders keep it, so that the journal's bytes can go while they are offered.
+ */
+async function copyApart(
+  records: readonly { first: number; bytes: Uint8Array }[],
+  kept: readonly SpanBuilder[],
+  yieldDue: () => Promise<void> | null,
+): Promise<void> {
+  const union = merged(kept.flatMap((builder) => builder.ranges));
+  // Where each of the union's runs of rows starts in the new buffer, in rows.
+  const bases: number[] = [];
+  let count = 0;
+  for (let k = 0; k < union.length; k += 2) {
+    bases.push(count);
+    count += union[k + 1] - union[k];
+  }
+  const out = new Uint8Array(count * ROW_BYTES);
+  const cursor = new RangeCursor(union);
+  const parts: number[] = [];
+  for (const { first, bytes } of records) {
+    await yieldDue();
+    parts.length = 0;
+    cursor.inside(first, first + bytes.length / ROW_BYTES, parts);
+    for (let k = 0; k < parts.length; k += 2) {
+      const at = offsetIn(union, bases, parts[k]);
+      out.set(
+        bytes.subarray((parts[k] - first) * ROW_BYTES, (parts[k + 1] - first) * ROW_BYTES),
+        at * ROW_BYTES,
+      );
+    }
+  }
+  for (const builder of kept) {
+    builder.spans.length = 0;
+    const { ranges } = builder;
+    for (let k = 0; k < ranges.length; k += 2) {
+      const at = offsetIn(union, bases, ranges[k]);
+      builder.spans.push({ bytes: out, start: at * ROW_BYTES, rows: ranges[k + 1] - ranges[k] });
+    }
+  }
+}
+
+/** The place, in rows, of row `row` in a buffer holding the union's rows in order. */
+function offsetIn(union: number[], bases: number[], row: number): number {
+  let low = 0;
+  let high = bases.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (union[middle * 2] <= row) low = middle;
+    else high = middle - 1;
+  }
+  return bases[low] + row - union[low * 2];
+}
+
 /** How many rows the [start, end) pairs of all the lists cover together, each counted once. */
 function rowsCovered(lists: number[][]): number {
   const filled = lists.filter((list) => list.length > 0);
@@ -753,6 +807,7 @@ async function pendingRows(
   records: SessionRecords,
   withRun: boolean,
   yieldDue: () => Promise<void> | null,
+  ownBuffer: (rows: number) => boolean,
 ) {
   const open = [...records.exports.values()].filter(
     (entry) => isOpen(entry) && (entry.list === 0 || entry.list === 1),
@@ -830,10 +885,12 @@ async function pendingRows(
   }
   segment.close();
   run.close();
+  for (const claim of claims) claim.rows.close();
+  if (ownBuffer(rows))
+    await copyApart(records.rows, [segment, run, ...claims.map((c) => c.rows)], yieldDue);
   const labels = records.labels;
   const exports: OpenExport[] = claims
     .map(({ entry, rows: kept }) => {
-      kept.close();
       return {
         key: entry.key,
         name: entry.name,
@@ -1089,12 +1146,19 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
 
   let unlabelledRows = 0;
   const unfinished: UnfinishedSession[] = [];
+  // Offered rows are views of the journal's bytes unless they are a small share of them or
+  // more than one recording shares them: then each recording's rows get a buffer of their
+  // own, and the journal's bytes go once its rows are resolved (or its own rows once those
+  // are), not only once every recording in it is.
+  const open = [...sessions.values()].filter((records) => !records.resolved).length;
+  const ownBuffer = (rows: number) => open > 1 || rows * ROW_BYTES * 2 < total;
   for (const records of sessions.values()) {
     if (records.resolved) continue;
     const { segment, run, rows, unlabelled, exports, written } = await pendingRows(
       records,
       records.names?.runOpen === true,
       yieldDue,
+      ownBuffer,
     );
     unlabelledRows += unlabelled;
     if (rows === 0) continue;
