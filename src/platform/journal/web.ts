@@ -336,7 +336,8 @@ export function createWebJournal(
             yield* await queued(() => Promise.all(group.map((part) => bytesOf(folder, part.name))));
           }
         })();
-        yield* inChunks(groups, chunkBytes);
+        // Each file's bytes are read into an array of their own.
+        yield* inChunks(groups, chunkBytes, true);
       } finally {
         readers--;
       }
