@@ -9,7 +9,11 @@
  *                       0 when there was none
  *   web_recovery_notice_ms_1h   from the page's start to the unfinished recording's notice,
  *                       with an hour's journal at 1867 Hz in the origin's storage, as the
- *                       journal lays it out (one piece a second); and its longest task
+ *                       journal lays it out (a piece a second, gathered a minute to a file,
+ *                       the last minute not yet); its longest task, when that began, and
+ *                       the longest after the app's script had run. BENCH_WEB_TRACE=
+ *                       <file.json> writes a DevTools trace of that reload (long tasks,
+ *                       CPU samples) to see what takes the time
  *   protocol_step_lag_ms how late each step's first row came against the protocol's schedule
  *                       (the largest and the mean over a run of 2 s steps, with and without
  *                       rests), against the 50 ms it may be late; BENCH_WEB_ONLY=protocol
@@ -26,6 +30,7 @@
  */
 import type { CDPSession, Page } from 'puppeteer-core';
 import { systemClock } from '../src/platform/clock';
+import { GATHER_PIECES, gatheredName, pieceName } from '../src/platform/journal/web';
 import { Journal } from '../src/recording/journal';
 import { SampleStore } from '../src/recording/samples';
 import { dismissAlerts } from '../e2e/downloads';
@@ -200,33 +205,65 @@ async function journalPieces(seconds: number): Promise<Uint8Array[]> {
   return pieces;
 }
 
-/** Writes the pieces into the page's origin private file system, named as the journal names them. */
+/**
+ * The journal's files as the journal lays them out an hour in: every minute's pieces
+ * gathered into one file, but the last minute's still single, as when the page dies before
+ * their gathering is written (the most files a reader finds).
+ */
+function journalFiles(pieces: Uint8Array[]): { name: string; bytes: Uint8Array }[] {
+  const files: { name: string; bytes: Uint8Array }[] = [];
+  const lastGathered = Math.floor((pieces.length - 1) / GATHER_PIECES) * GATHER_PIECES;
+  for (let at = 0; at < lastGathered; at += GATHER_PIECES) {
+    const group = pieces.slice(at, at + GATHER_PIECES);
+    files.push({ name: gatheredName(at + 1, at + group.length), bytes: Buffer.concat(group) });
+  }
+  for (let at = lastGathered; at < pieces.length; at++) {
+    files.push({ name: pieceName(at + 1), bytes: pieces[at] });
+  }
+  return files;
+}
+
+/** Writes the journal's files into the page's origin private file system. */
 async function storeJournal(page: Page, pieces: Uint8Array[]): Promise<void> {
-  const GROUP = 50;
-  for (let at = 0; at < pieces.length; at += GROUP) {
-    const group = pieces.slice(at, at + GROUP);
+  const files = journalFiles(pieces);
+  const BATCH_BYTES = 8 << 20;
+  for (let at = 0; at < files.length;) {
+    const batch: typeof files = [];
+    for (let bytes = 0; at < files.length && bytes < BATCH_BYTES; at++) {
+      batch.push(files[at]);
+      bytes += files[at].bytes.length;
+    }
     await page.evaluate(
-      async (first: number, encoded: string[]) => {
+      async (names: string[], encoded: string[]) => {
         const root = await navigator.storage.getDirectory();
         const folder = await root.getDirectoryHandle('rinsel-journal', { create: true });
         for (let k = 0; k < encoded.length; k++) {
-          const name = `${String(first + k).padStart(9, '0')}.bin`;
           const bytes = Uint8Array.from(atob(encoded[k]), (c) => c.charCodeAt(0));
           const writable = await (
-            await folder.getFileHandle(name, { create: true })
+            await folder.getFileHandle(names[k], { create: true })
           ).createWritable();
           await writable.write(bytes);
           await writable.close();
         }
       },
-      at + 1,
-      group.map((piece) => Buffer.from(piece).toString('base64')),
+      batch.map((file) => file.name),
+      batch.map((file) => Buffer.from(file.bytes).toString('base64')),
     );
   }
 }
 
 /** From the page's start to the recovery notice of an hour's journal, and the longest task. */
-async function recoveryNotice(): Promise<{ noticeMs: number; longest: number; tasks: number }> {
+interface RecoveryWatch {
+  noticeMs: number;
+  longest: number;
+  /** When the longest task began, on the page's clock. */
+  longestAt: number;
+  tasks: number;
+  /** The longest task that began after the app's script had run (DOMContentLoaded). */
+  longestAfterScript: number;
+}
+
+async function recoveryNotice(): Promise<RecoveryWatch> {
   const pieces = await journalPieces(JOURNAL_SECONDS);
   const app = await openApp('/');
   try {
@@ -235,13 +272,21 @@ async function recoveryNotice(): Promise<{ noticeMs: number; longest: number; ta
     // As text: the bench's own compiler would name the script's functions with a helper
     // that the page does not have.
     await page.evaluateOnNewDocument(`
-      const watch = { longest: 0, tasks: 0, noticeMs: -1 };
+      const watch = { longest: 0, longestAt: -1, tasks: 0, noticeMs: -1, longestAfterScript: 0 };
       window.recoveryWatch = watch;
+      let scriptRun = Infinity;
+      document.addEventListener('DOMContentLoaded', () => (scriptRun = performance.now()));
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           if (watch.noticeMs >= 0 && entry.startTime > watch.noticeMs) continue;
           watch.tasks += 1;
-          watch.longest = Math.max(watch.longest, entry.duration);
+          if (entry.duration > watch.longest) {
+            watch.longest = entry.duration;
+            watch.longestAt = entry.startTime;
+          }
+          if (entry.startTime >= scriptRun) {
+            watch.longestAfterScript = Math.max(watch.longestAfterScript, entry.duration);
+          }
         }
       }).observe({ type: 'longtask', buffered: true });
       const seen = () => {
@@ -256,17 +301,26 @@ async function recoveryNotice(): Promise<{ noticeMs: number; longest: number; ta
         if (watch.noticeMs >= 0) clearInterval(poll);
       }, 2);
     `);
+    const trace = process.env.BENCH_WEB_TRACE;
+    if (trace) {
+      await page.tracing.start({
+        path: trace,
+        categories: [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+    }
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.waitForSelector('[data-testid="unfinished-recording"]', { timeout: 120000 });
     // Long tasks are reported once they end.
     await sleep(500);
+    if (trace) await page.tracing.stop();
     return await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            recoveryWatch: { noticeMs: number; longest: number; tasks: number };
-          }
-        ).recoveryWatch,
+      () => (window as unknown as { recoveryWatch: RecoveryWatch }).recoveryWatch,
     );
   } finally {
     await app.close();
@@ -323,6 +377,8 @@ async function main(): Promise<void> {
     const name = JOURNAL_SECONDS === 3600 ? '1h' : `${JOURNAL_SECONDS}s`;
     bench(`web_recovery_notice_ms_${name}`, notice.noticeMs, 'ms', 0);
     bench(`web_recovery_longest_task_ms_${name}`, notice.longest, 'ms', 0);
+    bench(`web_recovery_longest_task_start_ms_${name}`, notice.longestAt, 'ms', 0);
+    bench(`web_recovery_longest_task_after_script_ms_${name}`, notice.longestAfterScript, 'ms', 0);
     bench(`web_recovery_long_tasks_${name}`, notice.tasks, 'tasks', 0);
     if (only === 'recovery') return;
   }

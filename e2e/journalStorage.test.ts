@@ -15,14 +15,14 @@ const journalScript = buildSync({
 
 /**
  * Runs `body` in the page with `journal` (over the real origin private file system, read in
- * chunks of 8 bytes), `read()` (its chunks as arrays) and `names()` (the files of its folder).
+ * chunks of 8 bytes, gathering every `gather` pieces), `read()` (its chunks as arrays) and `names()` (the files of its folder).
  * Page code goes as text: the test's own transform would otherwise rewrite it with helpers
  * the page lacks.
  */
-async function inPage<T>(page: Page, body: string): Promise<T> {
+async function inPage<T>(page: Page, body: string, gather = 60): Promise<T> {
   await page.addScriptTag({ content: journalScript });
   return page.evaluate(`(async () => {
-    const journal = RinselJournal.createWebJournal(navigator.storage, 8);
+    const journal = RinselJournal.createWebJournal(navigator.storage, 8, ${gather});
     const read = async () => {
       const chunks = [];
       for await (const chunk of journal.read()) chunks.push([...chunk]);
@@ -80,4 +80,40 @@ test('the journal lives through a reload of the page, and its removal leaves not
      return { chunks: await read(), size: await journal.size(), names: await names() };`,
   );
   expect(removed).toEqual({ chunks: [], size: 0, names: [] });
+});
+
+test('pieces gathered into larger files read back the same after a reload, and cut back inside one', async () => {
+  const { page } = app;
+  const written = await inPage<{ bytes: number[]; names: string[] }>(
+    page,
+    `await journal.remove();
+     for (let i = 0; i < 5; i++) {
+       await journal.append(Uint8Array.from({ length: 3 }, (_, k) => 3 * i + k + 1));
+       // size() waits for the gathering the append began.
+       await journal.size();
+     }
+     return { bytes: (await read()).flat(), names: await names() };`,
+    2,
+  );
+  const first15 = Array.from({ length: 15 }, (_, i) => i + 1);
+  expect(written).toEqual({
+    bytes: first15,
+    names: ['000000001-000000002.bin', '000000003-000000004.bin', '000000005.bin'],
+  });
+
+  await page.reload({ waitUntil: 'networkidle0' });
+  const cut = await inPage<{ bytes: number[]; size: number; names: string[] }>(
+    page,
+    `await journal.truncate(4);
+     await journal.append(Uint8Array.of(99));
+     const result = { bytes: (await read()).flat(), size: await journal.size(), names: await names() };
+     await journal.remove();
+     return result;`,
+    2,
+  );
+  expect(cut).toEqual({
+    bytes: [1, 2, 3, 4, 99],
+    size: 5,
+    names: ['000000001-000000002.bin', '000000006.bin'],
+  });
 });

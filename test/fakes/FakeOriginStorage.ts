@@ -58,10 +58,36 @@ function markRemoved(entry: FileEntry | FolderEntry): void {
   if (entry instanceof FolderEntry) entry.entries.forEach(markRemoved);
 }
 
+function copyOf(folder: FolderEntry): FolderEntry {
+  const copy = new FolderEntry();
+  for (const [name, entry] of folder.entries) {
+    copy.entries.set(name, entry instanceof FileEntry ? new FileEntry(entry.bytes) : copyOf(entry));
+  }
+  return copy;
+}
+
 export class FakeOriginStorage implements OriginStorage {
-  readonly root = new FolderEntry();
+  readonly root: FolderEntry;
   /** Bytes the origin may still store. */
   freeBytes = Infinity;
+  /**
+   * Runs before each write to a stream of the file of that name: the write waits for it,
+   * and fails, erroring the stream, with what it throws or rejects with.
+   */
+  beforeWrite: (name: string) => void | Promise<void> = () => {};
+  /** Called after each change that would outlive the page: a stream's close(), a removal. */
+  onChange: () => void = () => {};
+
+  constructor(root = new FolderEntry()) {
+    this.root = root;
+  }
+
+  /** What a crash leaves: the files as they are now, open streams' bytes gone. */
+  afterCrash(): FakeOriginStorage {
+    const storage = new FakeOriginStorage(copyOf(this.root));
+    storage.freeBytes = this.freeBytes;
+    return storage;
+  }
 
   async getDirectory(): Promise<OpfsFolder> {
     if (!(this instanceof FakeOriginStorage)) {
@@ -130,7 +156,7 @@ class FolderHandle implements OpfsFolder {
 
   async getFileHandle(name: string, options: { create?: boolean } = {}) {
     const entry = this.entry(name, options.create ?? false, FileEntry) as FileEntry;
-    return new FileHandle(this.storage, entry);
+    return new FileHandle(this.storage, entry, name);
   }
 
   async removeEntry(name: string, options: { recursive?: boolean } = {}) {
@@ -152,6 +178,7 @@ class FolderHandle implements OpfsFolder {
     this.storage.freeBytes += freed(entry);
     markRemoved(entry);
     this.folder.entries.delete(name);
+    this.storage.onChange();
   }
 
   async *keys() {
@@ -164,6 +191,7 @@ class FileHandle implements OpfsFile {
   constructor(
     private readonly storage: FakeOriginStorage,
     private readonly file: FileEntry,
+    private readonly name: string,
   ) {}
 
   async getFile(): Promise<Blob> {
@@ -173,7 +201,7 @@ class FileHandle implements OpfsFile {
 
   async createWritable(): Promise<OpfsWritable> {
     if (this.file.removed) throw notFound();
-    const { storage, file } = this;
+    const { storage, file, name } = this;
     let swap = new Uint8Array(0);
     let state: 'open' | 'closed' | 'errored' = 'open';
     let error: unknown = null;
@@ -190,6 +218,14 @@ class FileHandle implements OpfsFile {
       async write(data) {
         if (state === 'errored') throw error;
         if (state === 'closed') throw new TypeError('Cannot write to a CLOSED writable stream');
+        try {
+          await storage.beforeWrite(name);
+        } catch (refused) {
+          error = refused;
+          end('errored');
+          release();
+          throw error;
+        }
         if (data.length > storage.freeBytes) {
           error = quotaExceeded();
           end('errored');
@@ -209,6 +245,7 @@ class FileHandle implements OpfsFile {
         end('closed');
         storage.freeBytes += file.bytes.length;
         file.bytes = swap;
+        storage.onChange();
       },
       async abort() {
         if (state === 'open') release();

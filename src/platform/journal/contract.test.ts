@@ -5,7 +5,7 @@ import { createJournalStorage as createPhoneJournal } from './index.native';
 import { FakeOriginStorage } from '../../../test/fakes/FakeOriginStorage';
 import { MemoryJournal } from './memory';
 import type { JournalStorage } from './types';
-import { createWebJournal } from './web';
+import { createWebJournal, GATHER_PIECES } from './web';
 
 jest.mock(
   '@dr.pogodin/react-native-fs',
@@ -24,6 +24,21 @@ interface Opened {
   reopen?: () => JournalStorage;
 }
 
+/**
+ * The browser's journal, gathering its pieces by `gatherPieces`. A page gathers beside its
+ * appends until it is gone, so the next page starts over what a crash of the last one left.
+ */
+const browser = (gatherPieces: number) => (chunkBytes?: number) => {
+  let storage = new FakeOriginStorage();
+  return {
+    journal: createWebJournal(storage, chunkBytes, gatherPieces),
+    reopen: () => {
+      storage = storage.afterCrash();
+      return createWebJournal(storage, chunkBytes, gatherPieces);
+    },
+  };
+};
+
 /** The phone's journal, through file handles or, where they are refused, as base64 text. */
 const phone = (os: 'android' | 'ios', handles: boolean) => (chunkBytes?: number) => {
   const fs = installPhoneFs(new FakePhoneFs(os));
@@ -40,16 +55,8 @@ const storages: [string, (chunkBytes?: number) => Opened][] = [
   ['iOS', phone('ios', true)],
   ['Android without handles', phone('android', false)],
   ['iOS without handles', phone('ios', false)],
-  [
-    'browser',
-    (chunkBytes) => {
-      const storage = new FakeOriginStorage();
-      return {
-        journal: createWebJournal(storage, chunkBytes),
-        reopen: () => createWebJournal(storage, chunkBytes),
-      };
-    },
-  ],
+  ['browser', browser(GATHER_PIECES)],
+  ['browser gathering every 2 pieces', browser(2)],
 ];
 
 /** Bytes that differ from their neighbours and take every value from 0 to 255. */
