@@ -66,6 +66,17 @@ export function journalled(storage: JournalStorage) {
   return { samples, journal };
 }
 
+/** Records rows `from` to `to` (not included) of the stream, the pool's frames in turn. */
+function recordRows(
+  samples: SampleStore,
+  frames: readonly Uint8Array[],
+  from: number,
+  to: number,
+): void {
+  const mask = frames.length - 1;
+  for (let i = from; i < to; i++) samples.recordFrame(frames[i & mask], 1, true);
+}
+
 export async function journalBenchmarks(tools: BenchTools): Promise<void> {
   const { frames, bench, ratio } = tools;
   const mask = frames.length - 1;
@@ -86,33 +97,31 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
       keepAside: async () => '',
     };
     let best = Infinity;
-    let flushMs = 0;
-    // The first run warms the loop up; the best of the others counts.
-    for (let run = 0; run < 4; run++) {
+    let flushMs = Infinity;
+    let bare = Infinity;
+    // With the journal and without it (its own share), in turns, so that a busy moment of
+    // the machine weighs on both alike; the first round warms the loops up, the best of the
+    // others counts.
+    for (let round = 0; round < 6; round++) {
       journalBytes = 0;
       const { samples, journal } = journalled(counting);
       let inFlush = 0;
       const start = performance.now();
-      for (let i = 0; i < n; i++) {
-        samples.recordFrame(frames[i & mask], 1, true);
-        if (i % hz === hz - 1) {
-          const flushStart = performance.now();
-          await journal.flush();
-          inFlush += performance.now() - flushStart;
-        }
+      for (let i = 0; i < n; i += hz) {
+        // A second of the stream as it comes, its deliveries one call each: no await inside.
+        recordRows(samples, frames, i, Math.min(n, i + hz));
+        const flushStart = performance.now();
+        await journal.flush();
+        inFlush += performance.now() - flushStart;
       }
-      await journal.flush();
-      if (run === 0) continue;
-      best = Math.min(best, performance.now() - start);
-      flushMs = run === 1 ? inFlush : Math.min(flushMs, inFlush);
-    }
-    // The same loop without a journal, measured now, tells the journal's own share.
-    let bare = Infinity;
-    for (let run = 0; run < 3; run++) {
-      const samples = new SampleStore();
-      const start = performance.now();
-      for (let i = 0; i < n; i++) samples.recordFrame(frames[i & mask], 1, true);
-      bare = Math.min(bare, performance.now() - start);
+      const withJournal = performance.now() - start;
+      const bareStart = performance.now();
+      recordRows(new SampleStore(), frames, 0, n);
+      const without = performance.now() - bareStart;
+      if (round === 0) continue;
+      best = Math.min(best, withJournal);
+      flushMs = Math.min(flushMs, inFlush);
+      bare = Math.min(bare, without);
     }
     const rate = n / (best / 1000);
     ratio('record_append_journal_vs_frame_copy', rate / tools.frameCopyRate(frames, n));
