@@ -438,6 +438,54 @@ describe('the journal under faults keeps every row', () => {
   });
 
   test.each([
+    ['its label table', false],
+    ['the label table short of its last record (lost)', true],
+  ])(
+    'one batch of rows in and out of the run, with several labels and a clearing inside: replay with %s',
+    async (_case, tableLost) => {
+      const journal = new MemoryJournal();
+      const { core, record } = appStart(journal);
+      await core.start();
+      core.journal.setNames(NAMES);
+      record(4, false, 7); // 0-3: cleared below
+      core.samples.patternSamples.clear();
+      record(6, false, 4); // 4-9
+      record(5, true, 4); // 10-14
+      record(5, true, ''); // 15-19
+      record(5, false, 7); // 20-24
+      record(5, true, 7); // 25-29
+      await core.journal.flush();
+      core.journal.stop();
+      // The table grew twice, to [7] and then to [7, 4].
+      if (tableLost) await replaced(journal, flipIn(journal, 5, 1, 1));
+      const scan = await scanJournal(journal);
+      const [session] = scan.sessions;
+      const rows = (list: typeof session.segment) =>
+        list.toArray().map((r) => `${r.dateTime.split('.')[1]}:${r.label_0}`);
+      const kept = (from: number, to: number, label: string) =>
+        upTo(to, from).map((n) => `${n}:${label}`);
+      if (!tableLost) {
+        expect(rows(session.segment)).toEqual([
+          ...kept(4, 15, '4'),
+          ...kept(15, 20, ''),
+          ...kept(20, 30, '7'),
+        ]);
+        expect(rows(session.run)).toEqual([
+          ...kept(10, 15, '4'),
+          ...kept(15, 20, ''),
+          ...kept(25, 30, '7'),
+        ]);
+        expect(scan.unlabelledRows).toBe(0);
+      } else {
+        // Label 4 is not in the table left: its rows are counted, never given another label.
+        expect(rows(session.segment)).toEqual([...kept(15, 20, ''), ...kept(20, 30, '7')]);
+        expect(rows(session.run)).toEqual([...kept(15, 20, ''), ...kept(25, 30, '7')]);
+        expect(scan.unlabelledRows).toBe(11);
+      }
+    },
+  );
+
+  test.each([
     ['one flipped byte in NAMES', 4, 3, 0],
     ['a bad DROP count', 3, 1, 0],
     ['a flipped byte among the rows', 2, 40, 1],
