@@ -5,7 +5,6 @@ import {
   pairedWrists,
   receptionLabel,
   recordFacts,
-  recordReception,
   type RecordingFile,
 } from './RecordingsModel';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
@@ -69,7 +68,7 @@ describe("a file's reception from its quality record", () => {
       'Reception 100.0 %',
     ],
   ])('%s', (_case, text, percent, label) => {
-    expect(recordReception(text)).toBe(percent);
+    expect(recordFacts(text).reception).toBe(percent);
     expect(receptionLabel(percent)).toBe(label);
   });
 
@@ -80,7 +79,7 @@ describe("a file's reception from its quality record", () => {
     ['not JSON', '{"frames": '],
     ['JSON null', 'null'],
   ])('%s: none', (_case, text) => {
-    expect(recordReception(text)).toBeNull();
+    expect(recordFacts(text).reception).toBeNull();
   });
 });
 

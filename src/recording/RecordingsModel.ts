@@ -96,9 +96,6 @@ export function recordFacts(text: string): RecordFacts {
   return { reception, run };
 }
 
-/** A file's reception from its quality record's text (`recordFacts`). */
-export const recordReception = (text: string): number | null => recordFacts(text).reception;
-
 /** How a file's reception reads on the list: "Reception 99.2 %". */
 export const receptionLabel = (percent: number) => `Reception ${percent.toFixed(1)} %`;
 

@@ -58,9 +58,6 @@ const MINUS = 0x2d;
  */
 const MAX_LINE_WITHOUT_LABEL = 36 + 42 + 2 + 8;
 
-const realNow = monotonicNow;
-const realPause = giveTurn;
-
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
@@ -443,8 +440,8 @@ export async function* csvChunks(
   options: CsvOptions = {},
 ): AsyncGenerator<Uint8Array> {
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
-  const now = options.now ?? realNow;
-  const pause = options.pause ?? realPause;
+  const now = options.now ?? monotonicNow;
+  const pause = options.pause ?? giveTurn;
   let sliceStart = now();
   const stretch = {
     due: () => now() - sliceStart >= sliceMs,

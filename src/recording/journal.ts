@@ -836,6 +836,9 @@ async function pendingRows(
   const claimed: number[][] = claims.map(() => []);
   const lists = [inSegment, inRun, ...claimed];
 
+  /** What decides a row's kind: its run flag and whether its label is known. */
+  const kindOf = (labelByte: number) => (labelByte & RUN_FLAG) | (labelKnown(labelByte) ? 1 : 0);
+
   /** Rows [from, to) of `bytes` (whose first row is `first`), all of one kind. */
   const takeRun = (bytes: Uint8Array, first: number, from: number, to: number, flag: number) => {
     for (const list of lists) list.length = 0;
@@ -864,8 +867,6 @@ async function pendingRows(
     await yieldDue();
     const count = bytes.length / ROW_BYTES;
     if (count === 0) continue;
-    // What decides a row's kind: its run flag and whether its label is known.
-    const kindOf = (labelByte: number) => (labelByte & RUN_FLAG) | (labelKnown(labelByte) ? 1 : 0);
     let runStart = 0;
     let flag = bytes[LABEL_OFFSET];
     let kind = kindOf(flag);
@@ -947,17 +948,14 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 /** Work between two turns of the event loop while a journal is read. */
 const READ_SLICE_MS = 16;
 
-const sliceNow = monotonicNow;
-const sliceTurn = giveTurn;
-
 /** Gives the event loop a turn once a slice of work has run: a long journal holds no task. */
 function slices(): () => Promise<void> | null {
-  let start = sliceNow();
+  let start = monotonicNow();
   const turn = async () => {
-    await sliceTurn();
-    start = sliceNow();
+    await giveTurn();
+    start = monotonicNow();
   };
-  return () => (sliceNow() - start >= READ_SLICE_MS ? turn() : null);
+  return () => (monotonicNow() - start >= READ_SLICE_MS ? turn() : null);
 }
 
 /** The parts in one array, copied a part at a time; each part let go once copied. */
