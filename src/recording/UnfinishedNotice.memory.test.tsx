@@ -1,6 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
@@ -8,24 +6,12 @@ import { FakeLog } from '../../test/fakes/FakeLog';
 import { makeRecordingCore } from '../../test/fakes/recordingCore';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
+import { whenReleased } from '../../test/released';
 import { systemClock } from '../platform/clock';
 import { MemoryJournal } from '../platform/journal/memory';
 import { RecordingContext } from './RecordingContext';
 import type { RecordingCore } from './RecordingCore';
 import { UnfinishedNotice } from './UnfinishedNotice';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-/**
- * Whether `ref`'s target is gone after a full collection. The collection runs in a task of
- * its own: a WeakRef keeps its target until the job that made or read it has ended.
- */
-async function collected(ref: WeakRef<object>): Promise<boolean> {
-  await new Promise((resolve) => setImmediate(resolve));
-  gc();
-  return ref.deref() === undefined;
-}
 
 function appStart(journal: MemoryJournal) {
   const files = new FakeFileWriter();
@@ -55,9 +41,13 @@ async function crashedJournal(): Promise<MemoryJournal> {
   return journal;
 }
 
-/** The journal bytes the offered recording's rows are read from (nothing else keeps them here). */
-function journalBuffer(core: RecordingCore): WeakRef<ArrayBufferLike> {
-  return new WeakRef(core.unfinished[0].segment.spans[0].bytes.buffer);
+/**
+ * Resolves once the journal bytes the offered recording's rows are read from (nothing else
+ * keeps them here) are collected. Read in a function of its own, so that no frame of the
+ * test holds them.
+ */
+function journalBufferReleased(core: RecordingCore): Promise<void> {
+  return whenReleased(core.unfinished[0].segment.spans[0].bytes.buffer);
 }
 
 describe('the notice of an unfinished recording', () => {
@@ -68,7 +58,7 @@ describe('the notice of an unfinished recording', () => {
     const { core, files: written } = appStart(await crashedJournal());
     await core.start();
     try {
-      const buffer = journalBuffer(core);
+      const released = journalBufferReleased(core);
       render(
         <RecordingContext.Provider value={core}>
           <UnfinishedNotice />
@@ -78,7 +68,8 @@ describe('the notice of an unfinished recording', () => {
       await core.whenIdle();
       expect(screen.queryByTestId('unfinished-recording')).toBeNull();
       expect([...written.files.keys()].filter((path) => path.endsWith('.csv'))).toHaveLength(files);
-      expect(await collected(buffer)).toBe(true);
+      // A buffer kept for good leaves this to the test's time-out.
+      await released;
     } finally {
       core.journal.stop();
     }

@@ -1,19 +1,11 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { makeFrame } from '../../../test/fixtures/frames';
+import { whenReleased } from '../../../test/released';
 import { SampleStore } from '../samples';
 import { PlotFeed } from './PlotFeed';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-/** Collects garbage once the current job is over (a WeakRef holds its target until then). */
-async function collected(ref: WeakRef<object>): Promise<boolean> {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    gc();
-  }
-  return ref.deref() === undefined;
+/** Resolves once the first chunk of the store's rows is collected. */
+function firstChunkReleased(samples: SampleStore): Promise<void> {
+  return whenReleased(samples.rowBytes(0, 1)[0].bytes.buffer);
 }
 
 test.each([
@@ -25,11 +17,12 @@ test.each([
   feed.resize(50);
   for (let i = 0; i < 70000; i++) samples.recordFrame(makeFrame({ counter: i }), 1, false);
   for (let t = 0; t <= 1000; t += 100) feed.update(t);
-  const chunk = new WeakRef(samples.rowBytes(0, 1)[0].bytes.buffer);
+  const released = firstChunkReleased(samples);
   release(samples);
   // The feed goes on reading the stream after the release.
   samples.recordFrame(makeFrame({ counter: 70000 }), 1, false);
   feed.update(1100);
-  expect(await collected(chunk)).toBe(true);
+  // A chunk kept for good leaves this to the test's time-out.
+  await released;
   expect(feed.current).not.toBeNull();
 });
