@@ -57,7 +57,14 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   const child = spawn(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', DEMO_PROJECT],
-    { cwd: folder, env: { ...process.env, CI: 'true' }, detached: true, stdio: 'pipe' },
+    // Its own temporary folder: the emulator keeps a file there named by the project alone,
+    // which emulators of other test runs on this machine would read while it is written.
+    {
+      cwd: folder,
+      env: { ...process.env, CI: 'true', TMPDIR: folder },
+      detached: true,
+      stdio: 'pipe',
+    },
   );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
