@@ -182,58 +182,82 @@ function rowsIn(files: Map<string, string>) {
   return seen;
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(new Date('2024-03-14T10:07:05'));
-}, 60_000);
-afterEach(() => jest.useRealTimers());
-
-test('a crash at any point of a run, then RECOVER: every row older than a batch is in one segment file and one common file, with its label', async () => {
-  const { cuts, files, journal } = recordedStorage();
-  const core = appStart(journal, files);
-  await core.start();
-  const { recordedAt, labelOf } = await recordRun(core);
-  core.journal.stop();
-  // The whole run reached its files, and the journal went.
-  expect(journal.bytes().length).toBe(0);
-  expect(cuts.length).toBeGreaterThan(250);
-
-  for (const cut of cuts) {
-    const disk = new FakeFileWriter();
-    disk.folders.add(disk.exportFolder);
-    for (const [path, text] of cut.files) disk.files.set(path, text);
-    const storage = new MemoryJournal();
-    await storage.append(cut.journal);
-    const again = appStart(storage, disk);
-    await again.start();
-    for (const session of [...again.unfinished]) again.recover(session);
-    await again.whenIdle();
-    again.journal.stop();
-    const seen = rowsIn(disk.files);
-    const wrong: string[] = [];
-    recordedAt.forEach((time, counter) => {
-      for (const kind of ['segment', 'common'] as const) {
-        const labels = seen[kind].get(counter) ?? [];
-        const due = cut.time - time > JOURNAL_BATCH_MS;
-        if (labels.length > 1 || (due && labels.length === 0))
-          wrong.push(`${kind} row ${counter}: ${labels.length} times`);
-        else if (labels.length === 1 && labels[0] !== String(labelOf[counter]))
-          wrong.push(`${kind} row ${counter}: label ${labels[0]}`);
-      }
-    });
-    // Each file the recovery wrote is finished (the browser's download) once.
-    for (const path of new Set(disk.calls.filter((c) => c.op === 'writeFile').map((c) => c.path))) {
-      const times = disk.finishedPaths.filter((finished) => finished === path).length;
-      if (disk.files.has(path) && times !== 1) wrong.push(`${path} finished ${times} times`);
+/** The recovery after one cut: what is wrong in the files it leaves (nothing, when sound). */
+async function wrongAfter(cut: Cut, recordedAt: number[], labelOf: (number | '')[]) {
+  const disk = new FakeFileWriter();
+  disk.folders.add(disk.exportFolder);
+  for (const [path, text] of cut.files) disk.files.set(path, text);
+  const storage = new MemoryJournal();
+  await storage.append(cut.journal);
+  const again = appStart(storage, disk);
+  await again.start();
+  for (const session of [...again.unfinished]) again.recover(session);
+  await again.whenIdle();
+  again.journal.stop();
+  const seen = rowsIn(disk.files);
+  const wrong: string[] = [];
+  recordedAt.forEach((time, counter) => {
+    for (const kind of ['segment', 'common'] as const) {
+      const labels = seen[kind].get(counter) ?? [];
+      const due = cut.time - time > JOURNAL_BATCH_MS;
+      if (labels.length > 1 || (due && labels.length === 0))
+        wrong.push(`${kind} row ${counter}: ${labels.length} times`);
+      else if (labels.length === 1 && labels[0] !== String(labelOf[counter]))
+        wrong.push(`${kind} row ${counter}: label ${labels[0]}`);
     }
-    // Never a row that was not recorded.
-    for (const kind of ['segment', 'common'] as const)
-      for (const counter of seen[kind].keys())
-        if (!(counter < recordedAt.length)) wrong.push(`${kind} row ${counter} never recorded`);
-    expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
-      cut: cut.at,
-      time: cut.time,
-      wrong: [],
-    });
+  });
+  // Each file the recovery wrote is finished (the browser's download) once.
+  for (const path of new Set(disk.calls.filter((c) => c.op === 'writeFile').map((c) => c.path))) {
+    const times = disk.finishedPaths.filter((finished) => finished === path).length;
+    if (disk.files.has(path) && times !== 1) wrong.push(`${path} finished ${times} times`);
   }
-}, 60_000);
+  // Never a row that was not recorded.
+  for (const kind of ['segment', 'common'] as const)
+    for (const counter of seen[kind].keys())
+      if (!(counter < recordedAt.length)) wrong.push(`${kind} row ${counter} never recorded`);
+  return wrong;
+}
+
+/** The cuts are checked in this many tests, each every this-many-th cut, so none runs long. */
+const SLICES = 10;
+
+describe('a crash at any point of a run, then RECOVER', () => {
+  let run: {
+    cuts: Cut[];
+    recordedAt: number[];
+    labelOf: (number | '')[];
+    journalLeft: number;
+  };
+
+  beforeAll(async () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2024-03-14T10:07:05'));
+    const { cuts, files, journal } = recordedStorage();
+    const core = appStart(journal, files);
+    await core.start();
+    const { recordedAt, labelOf } = await recordRun(core);
+    core.journal.stop();
+    run = { cuts, recordedAt, labelOf, journalLeft: journal.bytes().length };
+  }, 60_000);
+  afterAll(() => jest.useRealTimers());
+
+  test('the whole run reached its files, and the journal went', () => {
+    expect(run.journalLeft).toBe(0);
+    expect(run.cuts.length).toBeGreaterThan(250);
+  });
+
+  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
+    'every row older than a batch is in one segment file and one common file, with its label (every tenth cut from cut %i)',
+    async (first) => {
+      for (const [i, cut] of run.cuts.entries()) {
+        if (i % SLICES !== first - 1) continue;
+        const wrong = await wrongAfter(cut, run.recordedAt, run.labelOf);
+        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
+          cut: cut.at,
+          time: cut.time,
+          wrong: [],
+        });
+      }
+    },
+  );
+});
