@@ -334,6 +334,52 @@ describe('the operator stays in charge', () => {
   );
 });
 
+describe('SKIP tapped twice', () => {
+  // Times after RUN PROTOCOL: lead-in 0-3 s (step 1's key pressed at 2.8 s), step 1 from 3 s.
+  const POINTS = { 'in the lead-in': 1000, 'in a step': 3500 } as const;
+  const all = labels('pattern_1', 'pattern_2A', 'pattern_3');
+  const cases: [keyof typeof POINTS, number, number, string[], boolean[]][] = [
+    // A double tap: the second lands in the countdown or in the first second of the step
+    // that the first began, and does nothing.
+    ['in a step', 50, 0, all, [true, false, false]],
+    ['in a step', 120, 0, all, [true, false, false]],
+    ['in a step', 900, 0, all, [true, false, false]],
+    ['in the lead-in', 120, 0, all, [false, false, false]],
+    // With a rest the second tap cuts the rest only.
+    ['in a step', 120, 1, all, [true, false, false]],
+    // Past the first second of that step, a SKIP skips it too.
+    ['in a step', 1300, 0, all, [true, true, false]],
+  ];
+
+  test.each(cases)(
+    '%s, the second %d ms after the first, rests of %d s: files %j',
+    async (point, gapMs, rest, fileLabels, partials) => {
+      const r = rig();
+      r.runner.choose({
+        name: 'Three',
+        steps: (['pattern_1', 'pattern_2A', 'pattern_3'] as const).map((key) => ({
+          key,
+          seconds: 2,
+          restSeconds: rest,
+          instruction: key,
+        })),
+      });
+      r.runner.run();
+      await r.run(POINTS[point]);
+      r.runner.skip();
+      await r.run(gapMs);
+      r.runner.skip();
+      await r.runToEnd();
+      expect(r.runner.state.getState().phase).toBe<RunPhase>('done');
+      expect(r.segmentFiles().map((f) => f.label)).toEqual(fileLabels);
+      expect(r.runner.state.getState().results.map((x) => x.partial)).toEqual(partials);
+      r.expectEveryRowOnce();
+      expect(r.alert.messages).not.toContain('Export data must be greater than zero');
+      await close(r);
+    },
+  );
+});
+
 test('a link lost mid-step: the step goes on, its file holds both sides of the gap', async () => {
   const r = rig();
   r.runner.choose({

@@ -19,6 +19,8 @@ export const LATE_ROWS_MS = 100;
 const AFTER_START_MS = 500 + START_DELAY_MS + 100;
 /** A step lost more than this share of its frames (or got none): its reception was poor. */
 const POOR_LOSS = 0.05;
+/** A SKIP this soon into a step that a SKIP began is the same tap twice: it does nothing. */
+export const SKIP_AGAIN_MS = 1000;
 
 export type RunPhase =
   | 'idle'
@@ -88,6 +90,9 @@ interface Active {
   firstRowAt: number | null;
   endAt: number;
   unsavedBefore: number;
+  /** When its key was pressed, and whether a SKIP brought it on. */
+  begunAt: number;
+  bySkip: boolean;
 }
 
 /**
@@ -115,6 +120,8 @@ export class ProtocolRunner {
   private readonly timers = new Set<() => void>();
   private firstRow: Unsubscribe | null = null;
   private startedAt = 0;
+  /** The countdown running was begun by a SKIP (it cut a countdown short, or ended a step). */
+  private countdownBySkip = false;
   /** The runner's own press of STOP or "EXPORT AS CSV", which ends the run it follows. */
   private ending = false;
   /**
@@ -216,10 +223,13 @@ export class ProtocolRunner {
     this.state.handle(() => {
       const { phase, index } = this.state.getState();
       if (phase === 'step') {
+        const active = this.active;
+        // A double tap: the step its first tap brought on stays.
+        if (active?.bySkip && this.now() - active.begunAt < SKIP_AGAIN_MS) return;
         this.endStep(true);
       } else if (phase === 'countdown' && index < this.order.length) {
         this.clearTimer();
-        this.countdownTo(index, this.now() + LATE_ROWS_MS + START_DELAY_MS);
+        this.countdownTo(index, this.now() + LATE_ROWS_MS + START_DELAY_MS, true);
       } else if (phase === 'paused') {
         if (index + 1 >= this.order.length) this.finish();
         else this.state.update({ index: index + 1, step: this.order[index + 1] });
@@ -262,8 +272,9 @@ export class ProtocolRunner {
   // ---- the schedule ----
 
   /** Step `index`'s rows are due at `rowsAt`: its key is pressed the start delay before. */
-  private countdownTo(index: number, rowsAt: number): void {
+  private countdownTo(index: number, rowsAt: number, bySkip = false): void {
     const at = Math.max(rowsAt, this.startedAt + AFTER_START_MS);
+    this.countdownBySkip = bySkip;
     this.state.update({ phase: 'countdown', index, step: this.order[index], until: at });
     this.schedule(at - START_DELAY_MS, () => this.beginStep(index, at));
   }
@@ -283,6 +294,8 @@ export class ProtocolRunner {
       firstRowAt: null,
       endAt: rowsAt + step.seconds * 1000,
       unsavedBefore: exporter.unsavedRows,
+      begunAt: this.now(),
+      bySkip: this.countdownBySkip,
     };
     this.watchFirstRow();
     session.onPressPattern(step.key, this);
@@ -291,6 +304,7 @@ export class ProtocolRunner {
     this.schedule(this.active.endAt, () => this.endStep(false));
   }
 
+  /** `partial`: ended early by SKIP, which then begins the next step's countdown. */
   private endStep(partial: boolean): void {
     const active = this.active;
     if (!active) return;
@@ -305,7 +319,7 @@ export class ProtocolRunner {
       return;
     }
     const due = partial ? now + rest : active.endAt + rest;
-    this.countdownTo(next, Math.max(due, now + LATE_ROWS_MS + START_DELAY_MS));
+    this.countdownTo(next, Math.max(due, now + LATE_ROWS_MS + START_DELAY_MS), partial);
   }
 
   /** The active step's key released as a press would; its figures kept. */
