@@ -53,7 +53,9 @@ function wristsText(figures: LiveFigures): string {
           : band.link === 'lost'
             ? ' · disconnected'
             : '';
-      return `${band.wrist} ${band.segmentRows} rows · ${band.rate} rows/s · Lost ${band.lostFrames}${link}`;
+      const silent = band.silent ? ' · No data' : '';
+      const reception = band.reception ? ` · ${receptionText(band.reception)}` : '';
+      return `${band.wrist} ${band.segmentRows} rows · ${band.rate} rows/s · Lost ${band.lostFrames}${reception}${silent}${link}`;
     })
     .join(' | ');
 }
@@ -83,6 +85,7 @@ function LiveLine({ model }: { model: DashboardModel }) {
       {`Segment ${figures.segmentRows} rows · Run ${figures.runRows} rows · ${figures.rate} rows/s · Lost ${figures.lostFrames}`}
       {figures.runRows > 0 ? ` · Run lost ${figures.runLostFrames}` : ''}
       {figures.reception ? ` · ${receptionText(figures.reception)}` : ''}
+      {figures.bands.some((band) => band.silent) ? ' · No data from the band' : ''}
       {figures.restarts > 0 ? ` · restarts ${figures.restarts}` : ''}
       {figures.shortFrames > 0 ? ` · Short ${figures.shortFrames}` : ''}
       {figures.storageMinutes !== null ? ` · ${messages.storageShort(figures.storageMinutes)}` : ''}
@@ -181,9 +184,10 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
         )}
         {state.clickedButton !== '' && (
           <LivePlot
-            key={state.bands[plotted % 2]?.id ?? ''}
+            key={state.bands[plotted % Math.max(1, state.bands.length)]?.id ?? ''}
             samples={
-              (state.bands.length > 1 && session.samplesOf(state.bands[plotted % 2].id)) || samples
+              session.samplesOf(state.bands[plotted % Math.max(1, state.bands.length)]?.id ?? '') ??
+              samples
             }
           />
         )}

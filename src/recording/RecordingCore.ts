@@ -30,6 +30,14 @@ import { RowSnapshot } from './RowSnapshot';
 import { SampleStore } from './samples';
 import type { BandRecorder } from './core/SessionBand';
 
+/** One band's recorder as the core made it: its rows, its exporter, its journal. */
+interface Recorder extends BandRecorder {
+  journal: Journal;
+}
+
+/** Each recorder's journal session: this much after the one made before it. */
+const RECORDER_SESSION_STEP = 0.5;
+
 export interface RecordingCoreDeps {
   files: FileWriter;
   clock: Clock;
@@ -56,7 +64,12 @@ export interface RecordingCoreDeps {
  * start left behind.
  */
 export class RecordingCore {
-  readonly samples = new SampleStore();
+  /**
+   * The recorder made at the app's start: the store, exporter and journal of the band a
+   * recording screen is first opened for, and the exporter and journal RECOVER writes
+   * through. Every recorder is made alike (`makeRecorder`); the session hands them to bands.
+   */
+  readonly samples: SampleStore;
   readonly exporter: Exporter;
   readonly journal: Journal;
   readonly exportIndex: ExportIndex;
@@ -69,15 +82,16 @@ export class RecordingCore {
   private readonly recoveries = new Set<Promise<void>>();
   private lockWait: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
-  /** A second band's store, exporter and journal, once a second band was added. */
-  private second: (BandRecorder & { journal: Journal }) | null = null;
+  /** Every band recorder made, the app start's first. */
+  private readonly recorders: Recorder[] = [];
   private started = false;
   /** The journal storage every band's journal writes to, one append after the other. */
   private readonly sharedStorage: JournalStorage;
 
   /** The link's drops and reconnections, for the quality records. */
   readonly linkLog = new LinkLog();
-  private readonly quality: QualityWriter | null;
+  /** Whether each file gets its quality record beside it. */
+  private readonly quality: boolean;
 
   /** The quality records of the files of the band whose rows go to `samples`, when the app is named. */
   private qualityWriter(samples: SampleStore): QualityWriter | null {
@@ -94,31 +108,16 @@ export class RecordingCore {
 
   constructor(private readonly deps: RecordingCoreDeps) {
     this.sharedStorage = sharedJournalStorage(deps.journal);
-    this.quality = this.qualityWriter(this.samples);
-    this.exporter = new Exporter({
-      ...deps,
-      samples: this.samples,
-      ...(this.quality ? { afterWrite: this.quality } : {}),
-    });
-    this.journal = new Journal({
-      storage: this.journalStorage(() => this.second?.journal),
-      samples: this.samples,
-      clock: deps.clock,
-      lifecycle: deps.lifecycle,
-      log: deps.log,
-      idle: () => this.idle(),
-      warn: (text) => deps.alert.show(text),
-    });
-    this.exporter.observer = this.journal;
+    this.quality = !!deps.app;
     this.exportIndex = new ExportIndex(deps);
-    this.exporter.fileObserver = (name, { rows, bytes, append }) =>
-      this.exportIndex.written(name, rows, bytes, append);
+    const first = this.makeRecorder();
+    this.samples = first.samples;
+    this.exporter = first.exporter;
+    this.journal = first.journal;
     this.session = new Session({
       ...deps,
-      samples: this.samples,
-      exporter: this.exporter,
-      journal: this.journal,
-      secondRecorder: () => this.secondRecorder(),
+      recorders: [first],
+      makeRecorder: () => this.makeRecorder(),
       linkLog: this.linkLog,
     });
     this.protocol = new ProtocolRunner({
@@ -130,62 +129,68 @@ export class RecordingCore {
   }
 
   /**
-   * The second band's rows: a store of their own, an exporter and a journal of their own in
-   * the same storage (under a session id of its own, half a millisecond after the first's).
+   * A band's recorder: a store of its own, an exporter and a journal of its own in the one
+   * journal storage (under a session id of its own, after the one made before it). Its
+   * journal's warnings name its wrist when two bands record.
    */
-  private secondRecorder(): BandRecorder {
-    if (this.second) return this.second;
+  private makeRecorder(): Recorder {
+    const { deps } = this;
     const samples = new SampleStore();
     const quality = this.qualityWriter(samples);
     const exporter = new Exporter({
-      ...this.deps,
+      ...deps,
       samples,
       ...(quality ? { afterWrite: quality } : {}),
     });
-    const journal = new Journal({
-      storage: this.journalStorage(() => this.journal),
+    const earlier = this.recorders[this.recorders.length - 1];
+    const journal: Journal = new Journal({
+      storage: this.journalStorage(() => journal),
       samples,
-      clock: this.deps.clock,
-      lifecycle: this.deps.lifecycle,
-      log: this.deps.log,
+      clock: deps.clock,
+      lifecycle: deps.lifecycle,
+      log: deps.log,
       idle: () => this.idle(),
-      session: this.journal.session + 0.5,
+      warn: (text) => deps.alert.show(text + (this.session?.wristNoteOf(samples) ?? '')),
+      ...(earlier ? { session: earlier.journal.session + RECORDER_SESSION_STEP } : {}),
     });
     exporter.observer = journal;
-    exporter.fileObserver = this.exporter.fileObserver;
-    this.second = { samples, exporter, journal };
+    exporter.fileObserver = (name, { rows, bytes, append }) =>
+      this.exportIndex.written(name, rows, bytes, append);
+    const recorder: Recorder = { samples, exporter, journal };
+    this.recorders.push(recorder);
     if (this.started) journal.start();
-    return this.second;
+    return recorder;
   }
 
   /**
-   * The journal's storage as one journal of two uses it: removing it (when nothing of any
-   * recording waits) starts the other journal afresh too, and is left undone when the other
-   * has begun to need it meanwhile.
+   * The journal's storage as one journal of several uses it: removing it (when nothing of
+   * any recording waits) starts the other journals afresh too, and is left undone when
+   * another has begun to need it meanwhile.
    */
-  private journalStorage(other: () => Journal | undefined): JournalStorage {
+  private journalStorage(own: () => Journal): JournalStorage {
     const storage = this.sharedStorage;
     return {
       ...storage,
       remove: () => {
-        const sibling = other();
-        if (!sibling) return storage.remove();
+        const siblings = this.recorders.map((r) => r.journal).filter((j) => j !== own());
+        if (siblings.length === 0) return storage.remove();
         if (!this.idle()) return Promise.resolve();
-        return storage.remove().then(() => sibling.storageRemoved());
+        return storage.remove().then(() => {
+          for (const sibling of siblings) sibling.storageRemoved();
+        });
       },
     };
   }
 
   private get exporters(): Exporter[] {
-    return this.second ? [this.exporter, this.second.exporter] : [this.exporter];
+    return this.recorders.map((r) => r.exporter);
   }
 
   /** Resolves once every export asked for, meanwhile too, has ended, and the journal has written what they said. */
   async whenIdle(): Promise<void> {
     while (this.recoveries.size > 0) await Promise.all([...this.recoveries]);
     for (const exporter of this.exporters) await exporter.whenIdle();
-    await this.journal.whenWritten();
-    await this.second?.journal.whenWritten();
+    for (const { journal } of this.recorders) await journal.whenWritten();
   }
 
   /** Removes a file of the export folder, and what the app kept of it. */
@@ -233,8 +238,7 @@ export class RecordingCore {
   /** The earlier journal read and offered, and this start's journal begun after it. */
   private async takeJournal(): Promise<void> {
     await this.readEarlierJournal();
-    this.journal.start();
-    this.second?.journal.start();
+    for (const { journal } of this.recorders) journal.start();
     this.started = true;
     this.emit();
     void this.journal.flush();
@@ -257,7 +261,7 @@ export class RecordingCore {
     }
     restoring.then(
       ([band]) => {
-        if (band && this.session.bandId === null) this.session.useBand(band.id, band);
+        if (band) this.session.restoreBand(band.id, band);
       },
       (error: unknown) => log.log('Bluetooth error', error),
     );
@@ -482,9 +486,8 @@ export class RecordingCore {
 
   /** Nothing of any recording waits: no row in a list, no export under way or failed. */
   private idle(): boolean {
-    const recorders = this.second ? [this, this.second] : [this];
     return (
-      recorders.every(
+      this.recorders.every(
         ({ samples, exporter }) =>
           samples.patternSamples.length === 0 &&
           samples.continuousSamples.length === 0 &&

@@ -88,6 +88,8 @@ export interface SessionNames {
   runOpen: boolean;
   /** The wrist of the band these rows are from, when two bands record together. */
   wrist?: string;
+  /** The band these rows are from, once one is connected. */
+  band?: { id: string; name: string | null };
 }
 
 /**

@@ -10,6 +10,9 @@ import type { Log } from '../../platform/log/types';
  */
 export type LinkStatus = 'connected' | 'reconnecting' | 'lost' | 'disconnected';
 
+/** The band's notifications as this link last asked for them: off, asked for and not yet sent, sent. */
+export type StreamState = 'off' | 'starting' | 'on';
+
 export const MTU = 32;
 /** From the MTU request to the start of the notifications, at the least. */
 export const START_DELAY_MS = 200;
@@ -40,6 +43,7 @@ interface PendingStart {
  */
 export class BandLink {
   private current: LinkStatus = 'connected';
+  private stream: StreamState = 'off';
   private readonly listeners = new Set<(status: LinkStatus) => void>();
   private readonly pendingStarts = new Set<PendingStart>();
   private reconnectTimer: TimerHandle | null = null;
@@ -64,6 +68,11 @@ export class BandLink {
 
   get status(): LinkStatus {
     return this.current;
+  }
+
+  /** Whether the notifications are off, being started, or started (as far as this link asked). */
+  get streamState(): StreamState {
+    return this.stream;
   }
 
   get peripheralInfo(): PeripheralRecord {
@@ -105,10 +114,15 @@ export class BandLink {
     const { ble, clock, log } = this.deps;
     const pending: PendingStart = { timers: [], mtuAnswered: false, delayPassed: false };
     this.pendingStarts.add(pending);
+    if (this.stream === 'off') this.stream = 'starting';
     const go = () => {
       if (!this.pendingStarts.has(pending) || !pending.mtuAnswered || !pending.delayPassed) return;
       this.drop(pending);
-      if (this.closed || !wanted()) return;
+      if (this.closed || !wanted()) {
+        if (this.stream === 'starting' && this.pendingStarts.size === 0) this.stream = 'off';
+        return;
+      }
+      this.stream = 'on';
       beforeStart();
       const { service, characteristic } = this.findCharacteristic();
       ble.startNotification(this.id, service, characteristic).then(
@@ -142,6 +156,7 @@ export class BandLink {
   /** Stops the notifications (the request is sent whether or not they run); a start not yet sent is dropped. */
   stopStream(): void {
     this.cancelStart();
+    this.stream = 'off';
     const { ble, log } = this.deps;
     const { service, characteristic } = this.findCharacteristic();
     ble.stopNotification(this.id, service, characteristic).then(
@@ -198,12 +213,26 @@ export class BandLink {
   private handleDisconnect = (peripheralId: string): void => {
     if (peripheralId !== this.id || this.closed) return;
     if (this.current === 'reconnecting' || this.current === 'disconnected') return;
+    this.linkDropped();
+  };
+
+  /** The link is up but nothing comes through it: it is closed and brought back as a dropped one. */
+  renew(): void {
+    if (this.closed || this.current !== 'connected') return;
+    this.deps.log.log('No data from the band, reconnecting');
+    void this.deps.ble.disconnect(this.id).catch((error: unknown) => this.deps.log.log(error));
+    this.linkDropped();
+  }
+
+  private linkDropped(): void {
+    // The band's notifications end with its link.
     this.cancelStart();
+    this.stream = 'off';
     this.lostAt = this.deps.clock.now().getTime();
     this.deps.log.log('Band disconnected, reconnecting');
     this.setStatus('reconnecting');
     this.reconnect(0);
-  };
+  }
 
   /**
    * Where timers stop while the app is in the background (iOS), a timed retry would never

@@ -512,7 +512,7 @@ describe('a link that drops while the app is in the background', () => {
     await core.start();
     await flush();
     expect(ble.callsOf('startAtLaunch')).toHaveLength(1);
-    expect(core.session.bandId).toBe('BAND');
+    expect(core.session.samplesOf('BAND')).toBe(core.samples);
     ble.notify(makeFrame({ counter: 1 }));
     expect(core.samples.patternSamples.length).toBe(1);
     core.journal.stop();

@@ -6,13 +6,12 @@ import type { ForegroundService } from '../../platform/foreground/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import type { Log } from '../../platform/log/types';
 import { ScreenState } from '../../screen/ScreenState';
-import type { Exporter, ExportOutcome, ExportProgress } from '../Exporter';
+import { LATE_FRAMES_MS, type ExportOutcome, type ExportProgress } from '../Exporter';
 import { commonFileName, segmentFileName } from '../fileNames';
 import { getCurrentDateTime, type Label } from '../frame';
-import type { Journal } from '../journal';
 import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from '../PatternKey';
 import type { SampleStore } from '../samples';
-import { ReceptionWindow, type Reception } from '../quality/reception';
+import type { Reception } from '../quality/reception';
 import { BandLink, type LinkStatus } from './BandLink';
 import { effectsOf, type Effect, type KeyEvent, type KeyState } from './keyTable';
 import { messages } from './messages';
@@ -72,9 +71,16 @@ export interface BandFigures {
   lostFrames: number;
   runLostFrames: number;
   link: LinkStatus;
+  /** Its reception over the last 10 s when below 99 %, else null. */
+  reception: Reception | null;
+  /** Its stream is on and no frame has come for 2 s or more. */
+  silent: boolean;
 }
 
-/** What the operator sees live: counts and rate, sampled a few times a second. */
+/**
+ * What the operator sees live: counts and rate, sampled a few times a second. The figures
+ * of the session as a whole are every band's together (with one band, that band's).
+ */
 export interface LiveFigures {
   segmentRows: number;
   runRows: number;
@@ -90,13 +96,15 @@ export interface LiveFigures {
   unsavedRows: number;
   /** The exports under way, or null. */
   saving: ExportProgress | null;
-  /** The band's link. */
+  /** The link of the band that is worst off (lost, then reconnecting). */
   link: LinkStatus;
+  /** Values from a peripheral that is none of the session's bands, dropped. */
+  foreignValues: number;
   /** Minutes of recording that still fit in storage, when fewer than ten; else null. */
   storageMinutes: number | null;
-  /** Each band's counts, the first first (the figures above are the first band's). */
+  /** Each band's counts, in the order the session shows its bands. */
   bands: BandFigures[];
-  /** The reception over the last 10 s when below 99 %, else null (the first band's). */
+  /** The worst reception of a band over the last 10 s when below 99 %, else null. */
   reception: Reception | null;
 }
 
@@ -108,11 +116,10 @@ export interface SessionDeps {
   log: Log;
   clock: Clock;
   foreground: ForegroundService;
-  samples: SampleStore;
-  exporter: Exporter;
-  journal: Pick<Journal, 'setNames' | 'failing'>;
-  /** Where a second band's rows go; without it the session takes one band. */
-  secondRecorder?: () => BandRecorder;
+  /** Recorders made before any band came (the app start's); their rows are the bands' to come. */
+  recorders: readonly BandRecorder[];
+  /** Makes a band's recorder when none is free; without it the session takes that many bands. */
+  makeRecorder?: () => BandRecorder;
   /** Told of each link's drops and reconnections (the quality records), with the band's store. */
   linkLog?: {
     note(kind: 'drop' | 'reconnect', at: number, row: number, samples: SampleStore): void;
@@ -129,6 +136,12 @@ const STORAGE_BYTES_PER_ROW = 23 + 2 * 64;
 const ASSUMED_HZ = 100;
 const STORAGE_CHECK_MS = 60_000;
 const STORAGE_WARN_MINUTES = 10;
+/** A band whose stream is on and that sends nothing this long is told silent; this long more, its link is renewed. */
+export const SILENT_MS = 2000;
+export const SILENT_RENEW_MS = 10_000;
+const SILENCE_CHECK_MS = 500;
+/** Most bands at once: one per wrist. */
+const MAX_BANDS = 2;
 
 /**
  * The files of one kind that one press asked for, one per band: what follows them (the
@@ -166,14 +179,22 @@ class PressFiles {
 export class Session {
   readonly state = new ScreenState<SessionState>(initialSessionState());
   private bands: SessionBand[] = [];
-  /** Recorders not in use: the first band's, and a second one's once it was made. */
-  private readonly freeRecorders: BandRecorder[];
-  private secondRecorder: BandRecorder | null = null;
+  /** Every recorder made, in the order they were made; those no band uses are free. */
+  private readonly recorders: BandRecorder[];
+  /** What each recorder's files were last named with (subject on its side, band). */
+  private readonly facts = new Map<SampleStore, ReturnType<Session['recordingMoment']>>();
+  private foreignValues = 0;
   private getSubject: () => DataInputObject | null = () => null;
   /** The key a switch waits to activate once the segment's files are written, or null. */
   private switchTo: PatternKey | null = null;
-  /** Notifications asked for and not stopped since. */
+  /**
+   * The session wants its bands' notifications (asked for and not stopped since); each link
+   * follows it while a key is active (`reconcile`).
+   */
   private streaming = false;
+  /** Counts the session's starts and stops of the notifications; each link applies each once. */
+  private streamSerial = 0;
+  private stopSilenceChecks: (() => void) | null = null;
   private pressed: PatternKey | null = null;
   /** The band an event is about (a link back), or null: every band. */
   private eventBand: SessionBand | null = null;
@@ -182,17 +203,15 @@ export class Session {
   private stopStorageChecks: (() => void) | null = null;
   private storageMinutes: number | null = null;
   private listening = false;
-  private readonly receptionWindow = new ReceptionWindow();
   /** While set, the pattern keys do nothing unless pressed by their holder (a running protocol). */
   keysLockedBy: object | null = null;
 
   constructor(private readonly deps: SessionDeps) {
-    this.freeRecorders = [
-      { samples: deps.samples, exporter: deps.exporter, journal: deps.journal },
-    ];
+    this.recorders = [...deps.recorders];
     this.state.subscribe(() => {
       this.publishNames();
       this.followActivity();
+      this.reconcile();
     });
   }
 
@@ -226,6 +245,17 @@ export class Session {
   }
 
   /**
+   * A band the system restored with the app (iOS, in the background): it streams as it did
+   * before the app was ended, and its frames are recorded (unlabelled) rather than stopped as
+   * unwanted, until the session next stops a stream.
+   */
+  restoreBand(peripheralId: string, info: PeripheralRecord): void {
+    if (this.bands.length > 0) return;
+    this.useBand(peripheralId, info);
+    for (const band of this.bands) band.stoppedAt = Infinity;
+  }
+
+  /**
    * A second band, on the other wrist: it records with the first from the next frame on,
    * its stream started when a key is active. False when the session cannot take it.
    */
@@ -238,18 +268,27 @@ export class Session {
     if (!this.canAddBand) return false;
     let added = false;
     this.state.handle(() => {
-      const side = this.bands[0].side === 'own' ? 'other' : 'own';
-      const band = this.addBandNow(peripheralId, info, side);
+      const side = this.bands.some((b) => b.side === 'own') ? 'other' : 'own';
+      this.addBandNow(peripheralId, info, side);
       added = true;
-      if (this.streaming) this.startStreamOf(band);
       this.publishNames();
+      // Its stream follows the session's from the next change on.
+      this.state.update({});
     });
     return added;
   }
 
-  /** Whether "ADD BAND" can bring a second band: one band is there and a recorder for another. */
+  /** Whether "ADD BAND" can bring a band for the other wrist: one band is there and a recorder for another. */
   get canAddBand(): boolean {
-    return this.bands.length === 1 && (this.freeRecorders.length > 0 || !!this.deps.secondRecorder);
+    return (
+      this.bands.length >= 1 &&
+      this.bands.length < MAX_BANDS &&
+      (this.freeRecorders().length > 0 || !!this.deps.makeRecorder)
+    );
+  }
+
+  private freeRecorders(): BandRecorder[] {
+    return this.recorders.filter((r) => !this.bands.some((band) => band.recorder === r));
   }
 
   /**
@@ -275,18 +314,23 @@ export class Session {
       band.patternSamples.clear();
       band.continuousSamples.clear();
       band.recorder.journal.setNames({ ...this.namesOf(band), runOpen: false });
-      this.freeRecorders.push(band.recorder);
       this.showBands();
       this.publishNames();
     });
     return true;
   }
 
-  /** "SWAP WRISTS": the two bands change wrists; while a key is active nothing changes. */
+  /**
+   * "SWAP WRISTS": the two bands change wrists, between runs only: a run's files of one band
+   * all name one wrist.
+   */
   swapWrists(): void {
     this.state.handle(() => {
-      if (this.bands.length < 2 || this.state.getState().clickedButton !== '') return;
-      if (this.switchTo !== null) return;
+      if (this.bands.length < 2) return;
+      if (this.keyState !== 'Idle' || this.state.getState().continuousExport) {
+        this.deps.alert.show(messages.swapBetweenRuns);
+        return;
+      }
       for (const band of this.bands) band.side = band.side === 'own' ? 'other' : 'own';
       this.showBands();
       this.publishNames();
@@ -303,46 +347,73 @@ export class Session {
     return this.bandOf(peripheralId)?.link.peripheralInfo ?? null;
   }
 
-  /** The first band of the session, or null before any recording screen was opened. */
-  get bandId(): string | null {
-    return this.bands[0]?.link.id ?? null;
-  }
-
-  get linkStatus(): LinkStatus {
-    return this.bands[0]?.link.status ?? 'connected';
+  /** Whether a band of the session is in use (one of them a recording screen was opened for). */
+  get hasBand(): boolean {
+    return this.bands.length > 0;
   }
 
   /**
-   * One notification: one row appended with the label of this moment, nothing more. With
-   * two bands the value goes to the store of the band that sent it.
+   * One notification: one row appended, to the store of the band that sent it, with the label
+   * of this moment; nothing more. A value from a peripheral that is none of the bands is
+   * counted and dropped.
    */
   handleUpdateValueForCharacteristic = (event: ValueChangedEvent): void => {
     const state = this.state.getState();
     const bands = this.bands;
-    let band = bands[0];
-    if (bands.length > 1 && band.link.id !== event.peripheral) {
-      band = bands[1];
-      if (band.link.id !== event.peripheral) return;
+    let band: SessionBand | undefined;
+    for (let i = 0; i < bands.length; i++) {
+      if (bands[i].link.id === event.peripheral) {
+        band = bands[i];
+        break;
+      }
     }
-    if (!band) return;
+    if (!band) {
+      if (this.foreignValues++ === 0)
+        this.deps.log.log(`Values from ${event.peripheral}, not a band of the session: dropped`);
+      return;
+    }
     const { samples } = band.recorder;
     // The clock is read once per delivery: the values a band's link hands over in one turn
     // of the event loop.
     if (!band.delivering) {
       band.delivering = true;
-      samples.noteDelivery(this.deps.clock.now().getTime());
+      const at = this.deps.clock.now().getTime();
+      samples.noteDelivery(at);
       void Promise.resolve().then(band.deliveryEnds);
+      band.lastFrameAt = at;
+      if (band.silentSince !== null) this.silenceEnded(band, at);
+      band.unwanted = !this.streamWanted() && at - band.stoppedAt > LATE_FRAMES_MS;
+      if (band.unwanted) this.unwantedDelivery(band, at);
     }
+    if (band.unwanted) band.unwantedFrames++;
     samples.recordFrame(event.value, state.label_0, state.isContinuousAvailable);
   };
 
-  /** The subject (as the band's files name it) and the band of this moment, for the quality records. */
+  /**
+   * The subject (as the band's files name it) and the band, as the files of the band whose
+   * rows go to `samples` were last named, for the quality records.
+   */
   recordingMoment(samples?: SampleStore): {
     subject: DataInputObject | null;
     band: { name: string | null; id: string | null };
   } {
-    const band = this.bands.find((b) => b.recorder.samples === samples) ?? this.bands[0];
-    if (!band) return { subject: this.getSubject(), band: { name: null, id: null } };
+    const band = this.bands.find((b) => b.recorder.samples === samples);
+    if (band) return this.momentOf(band);
+    return (
+      (samples && this.facts.get(samples)) ?? {
+        subject: this.getSubject(),
+        band: { name: null, id: null },
+      }
+    );
+  }
+
+  /** The wrist note of the band whose rows go to `samples`, with two bands; else empty. */
+  wristNoteOf(samples: SampleStore): string {
+    const band = this.bands.find((b) => b.recorder.samples === samples);
+    return band ? this.suffix(band) : '';
+  }
+
+  private momentOf(band: SessionBand): ReturnType<Session['recordingMoment']> {
     const info = band.link.peripheralInfo;
     return {
       subject: this.subjectOf(band),
@@ -369,19 +440,20 @@ export class Session {
     recorder.samples.resetCounterBaseline();
     const band = new SessionBand(recorder, null as unknown as BandLink, side);
     band.link = this.makeLink(band, peripheralId, info);
+    // What a band sends as it joins (before any stream was asked of it) is not unwanted yet.
+    band.stoppedAt = this.deps.clock.now().getTime();
     this.bands = [...this.bands, band];
     this.showBands();
     return band;
   }
 
   private takeRecorder(): BandRecorder {
-    const free = this.freeRecorders.shift();
+    const free = this.freeRecorders()[0];
     if (free) return free;
-    if (!this.secondRecorder && this.deps.secondRecorder) {
-      this.secondRecorder = this.deps.secondRecorder();
-      return this.secondRecorder;
-    }
-    throw new Error('No recorder for another band');
+    if (!this.deps.makeRecorder) throw new Error('No recorder for another band');
+    const made = this.deps.makeRecorder();
+    this.recorders.push(made);
+    return made;
   }
 
   private makeLink(band: SessionBand, peripheralId: string, info: PeripheralRecord): BandLink {
@@ -400,12 +472,17 @@ export class Session {
       this.state.enter((status: LinkStatus) => {
         const { linkLog, clock } = this.deps;
         const { samples } = band.recorder;
-        if (was === 'connected' && status !== 'connected')
+        // A silent band was noted as dropped when its silence began.
+        if (was === 'connected' && status !== 'connected' && band.silentSince === null)
           linkLog?.note('drop', clock.now().getTime(), samples.nextRow, samples);
-        if (was === 'reconnecting' && status === 'connected')
+        if (was === 'reconnecting' && status === 'connected') {
           linkLog?.note('reconnect', clock.now().getTime(), samples.nextRow, samples);
+          band.silentSince = null;
+        }
         was = status;
         if (status === 'lost') this.deps.alert.show(messages.reconnectFailed + this.suffix(band));
+        // A link back gets the stream the session wants of it.
+        this.state.update({});
       }),
     );
     return link;
@@ -562,10 +639,10 @@ export class Session {
       case 'exportAll':
         return this.exportAll();
       case 'resumeStream':
-        for (const band of only ? [only] : this.bands) {
-          if (this.state.getState().clickedButton === '') band.link.requestMtu();
-          else band.link.startStream(this.wantsStream, () => {});
-        }
+        // The stream of a link back follows the session's (`reconcile`); with no key active
+        // the link gets its MTU alone.
+        for (const band of only ? [only] : this.bands)
+          if (!this.streamWanted()) band.link.requestMtu();
         return;
       case 'requestMtu':
         for (const band of only ? [only] : this.bands) band.link.requestMtu();
@@ -606,29 +683,121 @@ export class Session {
 
   // ---- the stream ----
 
-  private readonly wantsStream = (): boolean => this.state.getState().clickedButton !== '';
+  /**
+   * Whether the bands should stream: the session asked for the notifications (a key's
+   * segment, in a run or not, or a protocol step's) and a key is active. It is what the
+   * applied state says; every link is made to follow it (`reconcile`).
+   */
+  private streamWanted(): boolean {
+    return this.streaming && this.state.getState().clickedButton !== '';
+  }
 
-  private startStreamOf(band: SessionBand): void {
-    // A new stream: while notifications were off the band's counter went on, and late
-    // frames of the last stream have arrived by now.
-    band.link.startStream(this.wantsStream, () => band.recorder.samples.resetCounterBaseline());
+  private readonly wantsStream = (): boolean => this.streamWanted();
+
+  /**
+   * Brings each link's notifications to what the session wants. Each start or stop the
+   * session asked for (a press, START, "EXPORT AS CSV") goes to every connected link once,
+   * a start as a new stream (the MTU, the 200 ms, then the start); between them each link is
+   * kept where the session wants it: a link back, or a band added, gets the stream that runs,
+   * and a stream nobody wants is stopped. Runs after every applied change: a press, an
+   * export that ended, a link back, a band added or removed. Nothing else starts or stops a
+   * stream.
+   */
+  private reconcile(): void {
+    const wanted = this.streamWanted();
+    const serial = this.streamSerial;
+    for (const band of this.bands) {
+      const { link } = band;
+      const asked = band.appliedSerial !== serial;
+      if (link.status !== 'connected') {
+        // A link that is down streams nothing: a stop is already done, a start waits for it.
+        if (!wanted) band.appliedSerial = serial;
+        continue;
+      }
+      band.appliedSerial = serial;
+      const running = link.streamState !== 'off';
+      if (wanted && (asked || !running)) this.startStreamOf(band, asked);
+      else if (!wanted && (asked || running)) {
+        link.stopStream();
+        band.stoppedAt = this.deps.clock.now().getTime();
+      }
+    }
+    this.followSilence(wanted);
+  }
+
+  /**
+   * A stream started as the session asked (`fresh`: the band's counter went on while
+   * notifications were off, and late frames of the last stream have arrived by now), or
+   * brought back after a drop, whose gap counts as lost frames.
+   */
+  private startStreamOf(band: SessionBand, fresh: boolean): void {
+    band.link.startStream(this.wantsStream, () => {
+      if (fresh) band.recorder.samples.resetCounterBaseline();
+      band.lastFrameAt = this.deps.clock.now().getTime();
+    });
+  }
+
+  /** While a stream is wanted, each band's silence is watched for. */
+  private followSilence(wanted: boolean): void {
+    if (wanted === (this.stopSilenceChecks !== null)) return;
+    this.stopSilenceChecks?.();
+    this.stopSilenceChecks = wanted
+      ? this.state.every(this.deps.clock, SILENCE_CHECK_MS, () => this.checkSilence())
+      : null;
+  }
+
+  /**
+   * A band that should stream, whose link is up and whose stream was started, from which
+   * nothing has come for 2 s: the operator is told once, its quality records count a drop;
+   * after 10 s its link is renewed, as a dropped one is.
+   */
+  private checkSilence(): void {
+    if (!this.streamWanted()) return;
+    const at = this.deps.clock.now().getTime();
+    for (const band of this.bands) {
+      const { link } = band;
+      if (link.status !== 'connected' || link.streamState !== 'on') continue;
+      const quiet = at - band.lastFrameAt;
+      if (band.silentSince === null && quiet >= SILENT_MS) {
+        band.silentSince = at;
+        const { samples } = band.recorder;
+        this.deps.linkLog?.note('drop', band.lastFrameAt, samples.nextRow, samples);
+        this.deps.alert.show(messages.noData(this.wristOf(band)));
+      } else if (
+        band.silentSince !== null &&
+        at - band.silentSince >= SILENT_RENEW_MS - SILENT_MS
+      ) {
+        link.renew();
+      }
+    }
+  }
+
+  /** Frames again from a band told silent: its quality records count the link back. */
+  private silenceEnded(band: SessionBand, at: number): void {
+    band.silentSince = null;
+    const { samples } = band.recorder;
+    this.deps.linkLog?.note('reconnect', at, samples.nextRow, samples);
+  }
+
+  /** Frames came with no stream wanted (past the late frames of the last one): it is stopped again. */
+  private unwantedDelivery(band: SessionBand, at: number): void {
+    if (at - band.unwantedStopAt < LATE_FRAMES_MS) return;
+    band.unwantedStopAt = at;
+    this.deps.log.log(`Frames with no stream wanted${this.suffix(band)}: stopping it`);
+    band.link.stopStream();
   }
 
   startNotification(): void {
     this.streaming = true;
-    for (const band of this.bands) {
-      band.recorder.exporter.segmentBegan();
-      this.startStreamOf(band);
-    }
+    this.streamSerial++;
+    for (const band of this.bands) band.recorder.exporter.segmentBegan();
     this.state.update({ startTime: this.now() });
   }
 
   stopNotification(): void {
     this.streaming = false;
-    for (const band of this.bands) {
-      band.link.stopStream();
-      band.recorder.exporter.streamStopped();
-    }
+    this.streamSerial++;
+    for (const band of this.bands) band.recorder.exporter.streamStopped();
     this.state.update({ stopTime: this.now() });
   }
 
@@ -800,11 +969,8 @@ export class Session {
     }
   }
 
-  private allRecorders(): BandRecorder[] {
-    const recorders = this.bands.map((band) => band.recorder);
-    for (const recorder of this.freeRecorders)
-      if (!recorders.includes(recorder)) recorders.push(recorder);
-    return recorders;
+  private allRecorders(): readonly BandRecorder[] {
+    return this.recorders;
   }
 
   private alertFailed(outcome: Extract<ExportOutcome, { ok: false }>, band: SessionBand): void {
@@ -847,23 +1013,29 @@ export class Session {
       label: label_0,
       runOpen: continuousExport,
       ...(this.bands.length > 1 ? { wrist: this.wristOf(band) } : {}),
+      band: { id: band.link.id, name: band.link.peripheralInfo?.name ?? null },
     };
   }
 
-  /** What each band's files are named with, for its journal. */
+  /** What each band's files are named with, for its journal (with no band, every recorder's). */
   private publishNames(): void {
     if (this.bands.length === 0) {
       const { startTime, stopTime, label_0, continuousExport } = this.state.getState();
-      this.deps.journal.setNames({
-        subject: this.getSubject(),
-        startTime,
-        stopTime,
-        label: label_0,
-        runOpen: continuousExport,
-      });
+      for (const recorder of this.recorders) {
+        recorder.journal.setNames({
+          subject: this.getSubject(),
+          startTime,
+          stopTime,
+          label: label_0,
+          runOpen: continuousExport,
+        });
+      }
       return;
     }
-    for (const band of this.bands) band.recorder.journal.setNames(this.namesOf(band));
+    for (const band of this.bands) {
+      band.recorder.journal.setNames(this.namesOf(band));
+      this.facts.set(band.recorder.samples, this.momentOf(band));
+    }
   }
 
   private followActivity(): void {
@@ -907,10 +1079,17 @@ export class Session {
       lostFrames: band.patternSamples.lostFrames,
       runLostFrames: band.continuousSamples.lostFrames,
       link: band.link.status,
+      reception: band.sampleReception(at),
+      silent: band.silentSince !== null,
     }));
     const recorders = this.allRecorders();
-    const first = this.bands[0]?.recorder ?? this.freeRecorders[0];
-    const stats = first.samples.getStreamStats();
+    let restarts = 0;
+    let shortFrames = 0;
+    for (const band of this.bands) {
+      const stats = band.recorder.samples.getStreamStats();
+      restarts += stats.restarts;
+      shortFrames += stats.shortFrames;
+    }
     let unsavedRows = 0;
     let written = 0;
     let total = 0;
@@ -922,21 +1101,34 @@ export class Session {
     const saving: ExportProgress | null = recorders.some((r) => r.exporter.progress)
       ? { written, total }
       : null;
-    const one = bands[0];
+    const sum = (figure: (band: BandFigures) => number) =>
+      bands.reduce((total, band) => total + figure(band), 0);
+    let reception: Reception | null = null;
+    for (const band of bands)
+      if (band.reception && (!reception || band.reception.percent < reception.percent))
+        reception = band.reception;
     return {
-      segmentRows: one?.segmentRows ?? first.samples.patternSamples.length,
-      runRows: one?.runRows ?? first.samples.continuousSamples.length,
-      rate: one?.rate ?? 0,
-      lostFrames: one?.lostFrames ?? first.samples.patternSamples.lostFrames,
-      runLostFrames: one?.runLostFrames ?? first.samples.continuousSamples.lostFrames,
-      restarts: stats.restarts,
-      shortFrames: stats.shortFrames,
+      segmentRows: sum((b) => b.segmentRows),
+      runRows: sum((b) => b.runRows),
+      rate: sum((b) => b.rate),
+      lostFrames: sum((b) => b.lostFrames),
+      runLostFrames: sum((b) => b.runLostFrames),
+      restarts,
+      shortFrames,
       unsavedRows,
       saving,
-      link: this.linkStatus,
+      link: worstLink(bands.map((b) => b.link)),
+      foreignValues: this.foreignValues,
       storageMinutes: this.storageMinutes,
       bands,
-      reception: this.receptionWindow.sample(at, stats.rows, stats.lostFrames),
+      reception,
     };
   }
+}
+
+/** The link status that needs the operator most: lost, then reconnecting, then the rest. */
+function worstLink(links: readonly LinkStatus[]): LinkStatus {
+  if (links.includes('lost')) return 'lost';
+  if (links.includes('reconnecting')) return 'reconnecting';
+  return links.includes('connected') || links.length === 0 ? 'connected' : 'disconnected';
 }

@@ -1,5 +1,6 @@
 import type { Exporter } from '../Exporter';
 import type { Journal } from '../journal';
+import { ReceptionWindow, type Reception } from '../quality/reception';
 import type { SampleList, SampleStore } from '../samples';
 import type { BandLink } from './BandLink';
 import type { DataInputObject } from './subject';
@@ -73,6 +74,21 @@ export class SessionBand {
   lastRate = 0;
   /** Values of this band are being handed over in this turn: its delivery's time is noted. */
   delivering = false;
+  /** When the last frame of this band came, or when its stream was last asked for. */
+  lastFrameAt = 0;
+  /** The band was told silent (no frame for a while with its stream on), and when. */
+  silentSince: number | null = null;
+  /** Frames that came while no stream of this band was wanted. */
+  unwantedFrames = 0;
+  /** The delivery being handed over came with no stream wanted. */
+  unwanted = false;
+  /** The session's last start or stop of the notifications this band's link has applied. */
+  appliedSerial = 0;
+  /** When this band's stream was last stopped (or the band joined). */
+  stoppedAt = -Infinity;
+  /** When a stop was last sent for frames nobody wanted. */
+  unwantedStopAt = -Infinity;
+  private readonly receptionWindow = new ReceptionWindow();
   readonly deliveryEnds = (): void => {
     this.delivering = false;
   };
@@ -103,6 +119,12 @@ export class SessionBand {
     const span = at - first.at;
     const rows = Math.max(0, rowsNow - first.rows);
     return (this.lastRate = span > 0 ? Math.round((rows * 1000) / span) : 0);
+  }
+
+  /** This band's reception over the last 10 s when below what is wanted, sampled at `at` ms. */
+  sampleReception(at: number): Reception | null {
+    const stats = this.recorder.samples.getStreamStats();
+    return this.receptionWindow.sample(at, stats.rows, stats.lostFrames);
   }
 
   /** Rows of this band no file holds yet: in its lists, or waiting after a failed write. */

@@ -14,6 +14,8 @@ export const messages = {
     `File successfully saved, Start time: ${startTime}End time: ${stopTime}`,
   storageShort: (minutes: number) => `Storage is almost full: about ${minutes} minutes left`,
   onWrist: (wrist: string) => ` (${wrist} wrist)`,
+  swapBetweenRuns: 'Swap wrists between runs',
+  noData: (wrist: string) => `No data from the band for 2 s (${wrist} wrist)`,
   removeBandRows: (wrist: string, rows: number) =>
     `The ${wrist} wrist's band has ${rows} rows not yet in a file. Remove it and drop them?`,
   removeBandChoice: 'REMOVE BAND',
