@@ -1,11 +1,27 @@
 import schema from '../../../docs/quality-record.schema.json';
 import { validate } from '../../../test/jsonSchema';
 import { generateStream, type StreamScript } from '../../../test/fixtures/bandStream';
+import { makeFrame } from '../../../test/fixtures/frames';
+import { NO_RECEIVE_TIMES } from '../deliveryTimes';
 import { SampleStore } from '../samples';
-import { fitCounter } from './counterFit';
-import { FileScan, type QualityRecord } from './qualityRecord';
+import { fitCounter, type CounterFit } from './counterFit';
+import { FileScan, type QualityRecord, type RecordContext } from './qualityRecord';
 
 const START_MS = Date.UTC(2024, 2, 14, 9, 7, 5);
+
+const CONTEXT: RecordContext = {
+  app: { name: 'Rinsel', version: '1.0.0', platform: 'test' },
+  subject: null,
+  band: { name: null, id: null, wrist: null },
+  name: 'f.csv',
+  kind: 'segment',
+  label: 3,
+  bytes: 0,
+  sha256: null,
+  recovered: false,
+  protocol: null,
+  link: [],
+};
 
 /** The record of a file holding the whole stream, received as scripted. */
 function recordOf(script: StreamScript): { record: QualityRecord; dropped: number[] } {
@@ -35,6 +51,12 @@ function recordOf(script: StreamScript): { record: QualityRecord; dropped: numbe
   return { record, dropped };
 }
 
+/** A fit that has a line: its rate and offset are numbers. */
+function known<Fit extends CounterFit>(fit: Fit): Fit & { rate: number; offset: number } {
+  expect([typeof fit.rate, typeof fit.offset]).toEqual(['number', 'number']);
+  return fit as Fit & { rate: number; offset: number };
+}
+
 /** Phone time of the frame `k` frames after the first, as the clock read before any step. */
 const trueMs = (script: StreamScript, k: number, stepMs = 0) =>
   script.startMs + stepMs + (1000 * k) / script.rate;
@@ -60,7 +82,7 @@ describe('the counter fit on generated streams', () => {
       const rate = nominal * (1 + 37e-6);
       const script = { ...base, rate, intervalMs, jitterMs, seconds, firstCounter };
       const { record } = recordOf(script);
-      const fit = record.counterFit;
+      const fit = known(record.counterFit);
       expect(record.counterFits).toHaveLength(1);
       expect(Math.abs(fit.rate / rate - 1)).toBeLessThan(1e-4);
       const n = record.file.rows;
@@ -112,7 +134,7 @@ describe('the counter fit on generated streams', () => {
     expect(record.gaps[0].afterRow).toBe(4);
     expect(record.frames.lost).toBe(lost.length);
     expect(record.frames.expected).toBe(record.frames.received + lost.length);
-    expect(Math.abs(record.counterFit.rate / 200 - 1)).toBeLessThan(1e-4);
+    expect(Math.abs(known(record.counterFit).rate / 200 - 1)).toBeLessThan(1e-4);
   });
 
   it.each([
@@ -132,7 +154,7 @@ describe('the counter fit on generated streams', () => {
       clockSteps,
     };
     const { record } = recordOf(script);
-    const fit = record.counterFit;
+    const fit = known(record.counterFit);
     const truth = START_MS + (at < 0.5 ? stepMs : 0);
     expect(Math.abs(fit.offset - truth)).toBeLessThan(2);
     expect(Math.abs(fit.rate / 100 - 1)).toBeLessThan(1e-4);
@@ -179,14 +201,22 @@ describe('the counter fit on generated streams', () => {
       [0, 6000],
       [6000, 6000],
     ]);
-    const [, second] = record.counterFits;
+    const second = known(record.counterFits[1]);
     expect(Math.abs(second.offset - (START_MS + 70_000))).toBeLessThan(2);
     expect(record.labels).toEqual([{ label: null, firstRow: 0, lastRow: 11_999 }]);
   });
 
   it.each([
-    ['no delivery', [], 0],
-    ['one delivery', [[0, 4, 1000]], 0],
+    ['no delivery', [], null],
+    ['one delivery', [[0, 4, 1000]], null],
+    [
+      'two deliveries at one time',
+      [
+        [0, 4, 1000],
+        [5, 9, 1000],
+      ],
+      null,
+    ],
     [
       'two deliveries a second apart',
       [
@@ -195,7 +225,7 @@ describe('the counter fit on generated streams', () => {
       ],
       50,
     ],
-  ])('gives the mean rate, unreliable, for %s', (_, rows, rate) => {
+  ])('gives the mean rate, unreliable, for %s; none rather than a rate of 0', (_, rows, rate) => {
     const points = {
       length: rows.length,
       firstCounter: rows.map((r) => r[0]),
@@ -205,9 +235,30 @@ describe('the counter fit on generated streams', () => {
     };
     const fit = fitCounter(points);
     expect(fit.reliable).toBe(false);
-    expect(fit.rate).toBeCloseTo(rate);
-    expect(Object.values(fit).every((v) => typeof v === 'number' || typeof v === 'boolean')).toBe(
-      true,
-    );
+    if (rate === null) expect([fit.rate, fit.offset]).toEqual([null, null]);
+    else {
+      expect(fit.rate).toBeCloseTo(rate);
+      // The formula gives the first delivery's newest frame no later than it was received.
+      expect(fit.offset! + (1000 * 4) / fit.rate!).toBeLessThanOrEqual(1000);
+    }
+    expect(
+      Object.values(fit).every(
+        (v) => v === null || typeof v === 'boolean' || (typeof v === 'number' && isFinite(v)),
+      ),
+    ).toBe(true);
+  });
+
+  it('says the fit of rows with no receive times (recovered after a crash) is unknown', () => {
+    const samples = new SampleStore();
+    for (let counter = 0; counter < 50; counter++)
+      samples.recordFrame(makeFrame({ counter }), 2, false);
+    const { rows } = samples.patternSamples.take();
+    const scan = new FileScan();
+    scan.add(rows, NO_RECEIVE_TIMES, 0, 0);
+    const record = scan.record({ ...CONTEXT, recovered: true });
+    expect(validate(schema, JSON.parse(JSON.stringify(record)))).toEqual([]);
+    expect(record.counterFits).toHaveLength(1);
+    expect(record.counterFit).toMatchObject({ rate: null, offset: null, reliable: false });
+    expect([record.rate, record.firstRow?.phoneTime]).toEqual([null, null]);
   });
 });

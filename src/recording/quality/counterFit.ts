@@ -32,10 +32,13 @@ export interface DeliveryPoints {
 }
 
 export interface CounterFit {
-  /** Counter steps per second. */
-  rate: number;
-  /** Phone time of counter 0 in ms since the epoch: offset + 1000 × counter / rate. */
-  offset: number;
+  /** Counter steps per second; null when the rows give none (no two receive times apart). */
+  rate: number | null;
+  /**
+   * Phone time of counter 0 in ms since the epoch: offset + 1000 × counter / rate; null
+   * with the rate.
+   */
+  offset: number | null;
   /** Median and 95th percentile of receive time less fitted time over the rows, ms. */
   residualMedianMs: number;
   residualP95Ms: number;
@@ -63,19 +66,21 @@ const SLOPE_PAIRS = 4000;
 
 /**
  * The fit of one stretch of counters without a restart. Fewer than three deliveries or
- * no time between the first and the last: the mean rate (0 when there is none), the
- * offset under the first point, unreliable.
+ * no time between the first and the last: the mean rate, the offset under the points,
+ * unreliable; rate and offset null when there is no mean rate (no receive times, as for
+ * recovered rows, or a single one): no formula that divides by zero.
  */
 export function fitCounter(points: DeliveryPoints): CounterFit {
   const n = points.length;
-  if (n === 0) return unreliable(0, 0);
+  if (n === 0) return unreliable(null, null);
   const { lastCounter: c, time: t } = points;
   // Between the newest frames of the first and the last delivery.
   const countSpan = c[n - 1] - c[0];
   const timeSpan = t[n - 1] - t[0];
   if (n < 3 || !(countSpan > 0) || !(timeSpan > 0)) {
-    const rate = countSpan > 0 && timeSpan > 0 ? (1000 * countSpan) / timeSpan : 0;
-    const offset = rate > 0 ? lowestOffset(points, 0, n, rate) : t[0];
+    if (!(countSpan > 0 && timeSpan > 0)) return unreliable(null, null);
+    const rate = (1000 * countSpan) / timeSpan;
+    const offset = lowestOffset(points, 0, n, rate);
     return { ...unreliable(rate, offset), ...residuals(points, rate, offset) };
   }
 
@@ -99,7 +104,7 @@ export function fitCounter(points: DeliveryPoints): CounterFit {
   return { rate, offset, ...spread, reliable, phoneClockSteps: steps };
 }
 
-function unreliable(rate: number, offset: number): CounterFit {
+function unreliable(rate: number | null, offset: number | null): CounterFit {
   return {
     rate,
     offset,
