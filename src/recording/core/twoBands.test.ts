@@ -481,3 +481,262 @@ test('the journal keeps each band’s rows under its own names: recovered, each 
     [false, counters(1).length],
   ]);
 });
+
+describe('every band alike', () => {
+  test.each([
+    ['the second band', 'BAND2', 'L'],
+    ['the first band', 'BAND', 'R'],
+  ] as const)(
+    'removing %s mid-run: what still comes from it is dropped, the figures and the plot follow the other',
+    async (_c, removed, kept) => {
+      const p = phone();
+      const model = p.open();
+      p.session.onPressStart();
+      await p.run(600);
+      p.press('pattern_1');
+      await p.run(300);
+      p.press('pattern_1');
+      await p.settle();
+      // Its run rows are in no file yet: the operator is asked, and removes it.
+      p.alert.answerNext('REMOVE BAND');
+      expect(await p.session.removeBand(removed)).toBe(true);
+      // The removed band was disconnected, not stopped: its frames in flight still come.
+      const goneName = kept === 'L' ? 'R' : 'L';
+      const strays = 7;
+      for (let i = 0; i < strays; i++)
+        p.ble.notify(makeFrame({ counter: p.bands[goneName].counter++ }), {
+          peripheral: p.bands[goneName].id,
+        });
+      p.press('pattern_2A');
+      await p.run(400);
+      const keptId = p.bands[kept].id;
+      const figures = model.sampleLiveFigures();
+      expect(figures.bands.map((b) => b.id)).toEqual([keptId]);
+      expect(figures.foreignValues).toBeGreaterThanOrEqual(strays);
+      expect(figures.segmentRows).toBe(figures.bands[0].segmentRows);
+      expect(figures.segmentRows).toBeGreaterThan(0);
+      expect(p.session.samplesOf(keptId)?.patternSamples.length).toBe(figures.segmentRows);
+      expect(p.session.samplesOf(p.bands[goneName].id)).toBeNull();
+      p.press('pattern_2A');
+      p.session.onPressStop();
+      p.session.exportCSVCommon();
+      await p.settle();
+      // The kept band's files hold its own rows only, each once.
+      const own = (counter: number) =>
+        kept === 'L' ? counter < SECOND_COUNTER : counter >= SECOND_COUNTER;
+      const keptParts = kept === 'L' ? LEFT_PARTS : RIGHT_PARTS;
+      const keptRows = [...p.filesByName()]
+        .filter(([name]) => name.startsWith(keptParts))
+        .flatMap(([, rows]) => rows);
+      expect(keptRows.length).toBeGreaterThan(0);
+      expect(keptRows.every((r) => own(r.counter))).toBe(true);
+      for (const kind of ['segment', 'common'] as const) {
+        const counters = p.rowsOf(kept, kind).map((r) => r.counter);
+        expect(new Set(counters).size).toBe(counters.length);
+      }
+      model.dispose();
+    },
+  );
+
+  test('SWAP WRISTS inside a run is refused: the run’s files of a band name one wrist', async () => {
+    const p = phone();
+    const model = p.open();
+    p.session.onPressStart();
+    await p.run(600);
+    p.press('pattern_1');
+    await p.run(200);
+    p.press('pattern_1');
+    await p.settle();
+    p.session.swapWrists();
+    expect(p.alert.messages).toEqual(['Swap wrists between runs']);
+    expect(p.session.state.getState().bands.map((b) => b.wrist)).toEqual(['LEFT', 'RIGHT']);
+    p.press('pattern_3');
+    await p.run(200);
+    p.press('pattern_3');
+    p.session.onPressStop();
+    p.session.exportCSVCommon();
+    await p.settle();
+    // Every file of the first band is a LEFT one: segments and the common file alike.
+    expect(p.rowsOf('L', 'segment').every((r) => r.counter < SECOND_COUNTER)).toBe(true);
+    expect(p.rowsOf('L', 'common').every((r) => r.counter < SECOND_COUNTER)).toBe(true);
+    expect(p.rowsOf('R', 'common').every((r) => r.counter >= SECOND_COUNTER)).toBe(true);
+    // Between runs it swaps.
+    p.session.swapWrists();
+    expect(p.session.state.getState().bands.map((b) => b.wrist)).toEqual(['RIGHT', 'LEFT']);
+    model.dispose();
+  });
+
+  test('each wrist’s reception is its own on the live line', async () => {
+    const p = phone();
+    const model = p.open();
+    p.press('pattern_1');
+    await p.run(1000);
+    model.sampleLiveFigures();
+    // The left band loses 206 frames.
+    p.bands.L.counter += 206;
+    await p.run(1000);
+    const { bands, reception } = model.sampleLiveFigures();
+    expect(bands[0].reception).toEqual(expect.objectContaining({ missing: 206 }));
+    expect(bands[1].reception).toBeNull();
+    expect(reception).toEqual(bands[0].reception);
+    model.dispose();
+  });
+
+  test('a journal that fails says which wrist it is for', async () => {
+    const p = phone();
+    for (let n = 1; n <= 200; n++) p.journal.failAppend(n, new Error('disk full'));
+    await p.core.start();
+    const model = p.open();
+    p.press('pattern_1');
+    await p.run(4000);
+    expect(p.alert.messages.filter((m) => m.startsWith('Recording is not being saved'))).toEqual([
+      'Recording is not being saved for recovery: disk full (LEFT wrist)',
+      'Recording is not being saved for recovery: disk full (RIGHT wrist)',
+    ]);
+    model.dispose();
+  });
+});
+
+describe('the stream follows the keys', () => {
+  const startsOf = (p: ReturnType<typeof phone>, id: string) =>
+    p.ble.calls.filter((c) => c.method === 'startNotification' && c.args[0] === id).length;
+
+  test('a link back while "EXPORT AS CSV" writes the run starts no stream; every row is written', async () => {
+    const p = phone();
+    const model = p.open(false);
+    p.session.onPressStart();
+    await p.run(600);
+    p.press('pattern_1');
+    await p.run(300);
+    p.drop('L');
+    await p.run(100);
+    p.files.holdWrites = true;
+    p.session.exportCSVCommon();
+    const starts = startsOf(p, 'BAND');
+    // The band is back while the files are still being written.
+    p.bands.L.up = true;
+    await p.run(3000);
+    expect(model.sampleLiveFigures().link).toBe('connected');
+    expect(startsOf(p, 'BAND')).toBe(starts);
+    p.files.holdWrites = false;
+    while (p.files.pending.length > 0) {
+      for (const write of p.files.pending.splice(0)) write.complete();
+      await p.settle();
+    }
+    await p.run(2000);
+    await p.settle();
+    expect(startsOf(p, 'BAND')).toBe(starts);
+    expect(p.session.state.getState()).toMatchObject({
+      clickedButton: '',
+      continuousExport: false,
+    });
+    expectSegmentsOf(p, 'L');
+    expect(p.rowsOf('L', 'common').map((r) => r.counter)).toEqual(
+      p.bands.L.sent.filter((s) => s.run).map((s) => s.counter),
+    );
+    expect(p.alert.messages).toEqual([expect.stringMatching(/^File successfully saved/)]);
+    model.dispose();
+  });
+
+  test('a band added during a run’s segment streams from then on', async () => {
+    const p = phone();
+    const model = p.open(false);
+    p.session.onPressStart();
+    await p.run(600);
+    p.press('pattern_1');
+    await p.run(300);
+    expect(p.session.addBand('BAND2', record('BAND2'))).toBe(true);
+    await p.run(500);
+    p.press('pattern_1');
+    p.session.onPressStop();
+    p.session.exportCSVCommon();
+    await p.settle();
+    expect(startsOf(p, 'BAND2')).toBe(1);
+    expect(p.bands.R.sent.length).toBeGreaterThan(20);
+    expectSegmentsOf(p, 'L');
+    expectSegmentsOf(p, 'R');
+    model.dispose();
+  });
+
+  test('a release within the 200 ms before the start sends no start', async () => {
+    const p = phone();
+    const model = p.open();
+    p.press('pattern_1');
+    await p.run(100);
+    p.press('pattern_1');
+    await p.run(1000);
+    expect(startsOf(p, 'BAND') + startsOf(p, 'BAND2')).toBe(0);
+    expect(p.bands.L.sent).toEqual([]);
+    model.dispose();
+  });
+
+  test('another key while a band reconnects: once back, it streams the new key', async () => {
+    const p = phone();
+    const model = p.open();
+    p.session.onPressStart();
+    await p.run(600);
+    p.press('pattern_1');
+    await p.run(300);
+    p.drop('L');
+    await p.run(50);
+    const atDrop = startsOf(p, 'BAND');
+    p.press('pattern_4A');
+    await p.settle();
+    await p.run(300);
+    p.bands.L.up = true;
+    await p.run(2000);
+    expect(startsOf(p, 'BAND')).toBe(atDrop + 1);
+    expect(p.bands.L.sent.filter((s) => s.key === 'pattern_4A').length).toBeGreaterThan(20);
+    p.press('pattern_4A');
+    p.session.onPressStop();
+    p.session.exportCSVCommon();
+    await p.settle();
+    expectSegmentsOf(p, 'L');
+    expectSegmentsOf(p, 'R');
+    model.dispose();
+  });
+
+  test('a band that falls silent is told once, counted as a drop, and its link renewed after 10 s', async () => {
+    const p = phone();
+    const model = p.open(false);
+    p.press('pattern_1');
+    await p.run(500);
+    // Connected, its stream on, and nothing comes.
+    p.bands.L.up = false;
+    p.bands.L.startsAtDrop = startsOf(p, 'BAND');
+    await p.run(2500);
+    expect(p.alert.messages).toEqual(['No data from the band for 2 s (LEFT wrist)']);
+    expect(model.sampleLiveFigures().bands[0]).toMatchObject({ silent: true, link: 'connected' });
+    await p.run(8000);
+    expect(p.ble.callsOf('disconnect')).toEqual([['BAND']]);
+    expect(model.sampleLiveFigures().link).toBe('reconnecting');
+    p.bands.L.up = true;
+    await p.run(3000);
+    expect(model.sampleLiveFigures().bands[0]).toMatchObject({ silent: false, link: 'connected' });
+    expect(p.alert.messages).toHaveLength(1);
+    const events = p.core.linkLog
+      .of(p.core.samples)()
+      .map((e) => e.kind);
+    expect(events).toEqual(['drop', 'reconnect']);
+    p.press('pattern_1');
+    p.session.exportCSVCommon();
+    await p.settle();
+    expectSegmentsOf(p, 'L');
+    model.dispose();
+  });
+
+  test('frames that keep coming after the stream was stopped are counted and stopped again', async () => {
+    const p = phone();
+    const model = p.open(false);
+    p.press('pattern_1');
+    await p.run(300);
+    p.press('pattern_1');
+    await p.run(1500);
+    const stops = p.ble.callsOf('stopNotification').length;
+    for (let i = 0; i < 5; i++)
+      p.ble.notify(makeFrame({ counter: 9000 + i }), { peripheral: 'BAND' });
+    await p.run(20);
+    expect(p.ble.callsOf('stopNotification')).toHaveLength(stops + 1);
+    model.dispose();
+  });
+});
