@@ -35,6 +35,18 @@ export interface BandView {
   wrist: Wrist;
 }
 
+/**
+ * One event of the key table with everything it needs: its kind, the key pressed (a press),
+ * the band it is about (a link back; null, every band).
+ */
+interface SessionEvent {
+  kind: KeyEvent;
+  key: PatternKey | null;
+  band: SessionBand | null;
+}
+
+const sessionEvent = (kind: KeyEvent): SessionEvent => ({ kind, key: null, band: null });
+
 /** The session's state record: the keys, the run, and the times the files are named with. */
 export interface SessionState extends Record<PatternKey, boolean> {
   clickedButton: PatternKey | '';
@@ -195,9 +207,6 @@ export class Session {
   /** Counts the session's starts and stops of the notifications; each link applies each once. */
   private streamSerial = 0;
   private stopSilenceChecks: (() => void) | null = null;
-  private pressed: PatternKey | null = null;
-  /** The band an event is about (a link back), or null: every band. */
-  private eventBand: SessionBand | null = null;
   /** A run or a segment is on: the phone keeps the app running in the background. */
   private active = false;
   private stopStorageChecks: (() => void) | null = null;
@@ -460,12 +469,7 @@ export class Session {
     const link = new BandLink(this.deps, peripheralId, info);
     link.onBack = this.state.enter(() => {
       if (band.link !== link) return;
-      this.eventBand = band;
-      try {
-        this.dispatch('link back');
-      } finally {
-        this.eventBand = null;
-      }
+      this.dispatch({ kind: 'link back', key: null, band });
     });
     let was: LinkStatus = link.status;
     link.subscribe(
@@ -520,8 +524,7 @@ export class Session {
   onPressPattern = (key: PatternKey, by?: object): void => {
     if (this.keysLockedBy !== null && by !== this.keysLockedBy) return;
     this.state.handle(() => {
-      this.pressed = key;
-      this.dispatch(this.keyEvent(key));
+      this.dispatch({ kind: this.keyEvent(key), key, band: null });
     });
   };
 
@@ -532,16 +535,16 @@ export class Session {
         this.deps.alert.show(messages.storageShort(0));
         return;
       }
-      this.dispatch('START');
+      this.dispatch(sessionEvent('START'));
     });
   };
 
   onPressStop = (): void => {
-    this.state.handle(() => this.dispatch('STOP'));
+    this.state.handle(() => this.dispatch(sessionEvent('STOP')));
   };
 
   exportCSVCommon = (): void => {
-    this.state.handle(() => this.dispatch('EXPORT'));
+    this.state.handle(() => this.dispatch(sessionEvent('EXPORT')));
   };
 
   /** In a run with no key active: rows that came after a release go to the end of its file. */
@@ -571,10 +574,9 @@ export class Session {
     return `other key, ${rows}`;
   }
 
-  private dispatch(event: KeyEvent): void {
-    const key = this.pressed;
-    const only = this.eventBand;
-    const effects = effectsOf(this.keyState, event);
+  /** Runs the table's effects of one event, each with the event's own inputs. */
+  private dispatch({ kind, key, band: only }: SessionEvent): void {
+    const effects = effectsOf(this.keyState, kind);
     const then = effects.indexOf('then');
     const now = then < 0 ? effects : effects.slice(0, then);
     for (const effect of now) this.run(effect, key, only);
@@ -614,8 +616,8 @@ export class Session {
       case 'exportThenSwitch':
         this.switchTo = key;
         this.exportCSV(
-          this.state.enter(() => this.dispatch('export ok')),
-          this.state.enter(() => this.dispatch('export failed')),
+          this.state.enter(() => this.dispatch(sessionEvent('export ok'))),
+          this.state.enter(() => this.dispatch(sessionEvent('export failed'))),
         );
         return;
       case 'retarget':
