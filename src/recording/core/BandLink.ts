@@ -54,13 +54,13 @@ export class BandLink {
   private pendingConnect: Promise<void> | null = null;
   private readonly unsubscribe: Unsubscribe;
   private readonly unsubscribeLifecycle: Unsubscribe;
-  /** Told when a dropped link is back, its services read again. */
-  onBack: (() => void) | null = null;
 
+  /** `onBack` is told when a dropped link is back, its services read again. */
   constructor(
     private readonly deps: BandLinkDeps,
     readonly id: string,
     private info: PeripheralRecord,
+    private readonly onBack: () => void = () => {},
   ) {
     this.unsubscribe = deps.ble.on('disconnect', this.handleDisconnect);
     this.unsubscribeLifecycle = deps.lifecycle.onChange(this.handleAppState);
@@ -279,7 +279,7 @@ export class BandLink {
     this.updateInfo(record);
     this.deps.log.log('Connected to ' + this.id);
     this.setStatus('connected');
-    this.onBack?.();
+    this.onBack();
   }
 
   private reconnect(attempt: number): void {

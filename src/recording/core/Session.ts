@@ -466,11 +466,15 @@ export class Session {
   }
 
   private makeLink(band: SessionBand, peripheralId: string, info: PeripheralRecord): BandLink {
-    const link = new BandLink(this.deps, peripheralId, info);
-    link.onBack = this.state.enter(() => {
-      if (band.link !== link) return;
-      this.dispatch({ kind: 'link back', key: null, band });
-    });
+    const link: BandLink = new BandLink(
+      this.deps,
+      peripheralId,
+      info,
+      this.state.enter(() => {
+        if (band.link !== link) return;
+        this.dispatch({ kind: 'link back', key: null, band });
+      }),
+    );
     let was: LinkStatus = link.status;
     link.subscribe(
       this.state.enter((status: LinkStatus) => {
