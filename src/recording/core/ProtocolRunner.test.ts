@@ -380,6 +380,44 @@ describe('SKIP tapped twice', () => {
   );
 });
 
+describe("a step's rows are those of its file", () => {
+  type End = 'its time' | 'SKIP' | '"EXPORT AS CSV"';
+  test.each<[End, number]>([
+    ['its time', 3],
+    ['SKIP', 2.6],
+    ['"EXPORT AS CSV"', 2.6],
+  ])('a step ended by %s: %d s', async (end, seconds) => {
+    const r = rig({ records: true });
+    r.runner.choose({
+      name: 'One',
+      steps: [{ key: 'pattern_1', seconds: end === 'its time' ? 3 : 20, instruction: 'One' }],
+    });
+    r.runner.run();
+    // The step's rows come from 3 s on.
+    await r.run(5600);
+    if (end === 'SKIP') r.runner.skip();
+    if (end === '"EXPORT AS CSV"') {
+      // Its export takes the step's rows at once; the run ends once its files are written.
+      r.session.exportCSVCommon();
+      await exportsSettled(r.core, r.files);
+    }
+    await r.runToEnd();
+    const [file] = r.segmentFiles();
+    expect(r.segmentFiles()).toHaveLength(1);
+    expect(file.counters.length).toBeGreaterThan(seconds * 100 - 10);
+    const [result] = r.runner.state.getState().results;
+    expect(result.seconds).toBeCloseTo(seconds, 1);
+    expect(result.rows).toBe(file.counters.length);
+    expect(result.bands).toEqual([
+      { id: 'BAND', rows: file.counters.length, lostFrames: result.lostFrames },
+    ]);
+    expect(r.runner.totals().map((t) => t.text)).toEqual([
+      `Pattern 1: ${seconds.toFixed(1)} s, ${file.counters.length} rows`,
+    ]);
+    await close(r);
+  });
+});
+
 test('a link lost mid-step: the step goes on, its file holds both sides of the gap', async () => {
   const r = rig();
   r.runner.choose({

@@ -32,16 +32,26 @@ export type RunPhase =
   | 'done'
   | 'stopped';
 
+/** One band's rows of a step, and the frames it lost. */
+export interface BandRows {
+  id: string;
+  rows: number;
+  lostFrames: number;
+}
+
 /** What one step recorded; a step run again after PAUSE has one result per time it ran. */
 export interface StepResult {
   /** The step's place in the run (repeats counted). */
   index: number;
   key: PatternKey;
   label: number;
-  /** From its first row to its release. */
+  /** From its first row to its release, or to its file asked for before that. */
   seconds: number;
+  /** The first band's rows and lost frames (as `bands[0]`). */
   rows: number;
   lostFrames: number;
+  /** Each band's, in the order the session shows its bands. */
+  bands: BandRows[];
   /** How late its first row came against its schedule, or null when none came. */
   lagMs: number | null;
   /** Ended early: by PAUSE, SKIP or STOP. */
@@ -93,6 +103,8 @@ interface Active {
   /** When its key was pressed, and whether a SKIP brought it on. */
   begunAt: number;
   bySkip: boolean;
+  /** Its figures when its file was first asked for, before the export took its rows. */
+  asked: { at: number; bands: BandRows[] } | null;
 }
 
 /**
@@ -149,10 +161,13 @@ export class ProtocolRunner {
 
   /**
    * The protocol and step a file asked for now belongs to, for its quality record; null
-   * outside a protocol run. An export asked for while a step is active, not by the runner's
-   * release (the operator's STOP), ends that step early.
+   * outside a protocol run. Read as each export is asked for, before it takes its rows: an
+   * export asked for while a step is active, not by the runner's release (the operator's
+   * "EXPORT AS CSV"), ends that step early, and the step's figures are those of that moment.
    */
   get at(): RecordProtocol | null {
+    const active = this.active;
+    if (active && active.asked === null) active.asked = this.figures();
     const current = this.current;
     if (!current) return null;
     const { name, started, per, index } = current;
@@ -296,9 +311,12 @@ export class ProtocolRunner {
       unsavedBefore: exporter.unsavedRows,
       begunAt: this.now(),
       bySkip: this.countdownBySkip,
+      asked: null,
     };
     this.watchFirstRow();
     session.onPressPattern(step.key, this);
+    // A file that press asked for holds rows from before the step.
+    this.active.asked = null;
     this.state.update({ phase: 'step', index, step, until: this.active.endAt });
     this.schedule(rowsAt, () => this.cue('start'));
     this.schedule(this.active.endAt, () => this.endStep(false));
@@ -326,11 +344,10 @@ export class ProtocolRunner {
   private release(partial: boolean, press = true): void {
     const active = this.active;
     if (!active) return;
-    const { session, samples } = this.deps;
-    const list = samples.patternSamples;
-    const now = this.now();
-    const rows = list.length;
-    const lostFrames = list.lostFrames;
+    const { session } = this.deps;
+    // Counted before the press asks for the step's file, unless an export already took them.
+    const { at: now, bands } = active.asked ?? this.figures();
+    const { rows, lostFrames } = bands[0] ?? { rows: 0, lostFrames: 0 };
     this.stopWatchingFirstRow();
     // The step's file is asked for by the press: it is told whether the step was cut short.
     this.active = null;
@@ -345,6 +362,7 @@ export class ProtocolRunner {
       seconds,
       rows,
       lostFrames,
+      bands,
       lagMs: active.firstRowAt === null ? null : active.firstRowAt - active.rowsAt,
       partial,
       fileFailed: false,
@@ -370,8 +388,34 @@ export class ProtocolRunner {
   private countLateRows(): void {
     const at = this.lateFor;
     this.lateFor = null;
-    const late = this.deps.samples.patternSamples.length;
-    if (at !== null && late > 0) this.changeResult(at, (r) => ({ rows: r.rows + late }));
+    if (at === null) return;
+    const late = new Map(this.figures().bands.map((band) => [band.id, band.rows]));
+    if ([...late.values()].every((rows) => rows === 0)) return;
+    this.changeResult(at, (r) => {
+      const bands = r.bands.map((band) => ({
+        ...band,
+        rows: band.rows + (late.get(band.id) ?? 0),
+      }));
+      return { rows: bands[0]?.rows ?? r.rows, bands };
+    });
+  }
+
+  /** Now, and each band's rows in its segment list (the first band's first). */
+  private figures(): { at: number; bands: BandRows[] } {
+    const { session, samples } = this.deps;
+    const bands = session.state
+      .getState()
+      .bands.map(({ id }) => ({ id, samples: session.samplesOf(id) }))
+      .filter((band): band is { id: string; samples: SampleStore } => band.samples !== null);
+    if (bands.length === 0) bands.push({ id: '', samples });
+    return {
+      at: this.now(),
+      bands: bands.map(({ id, samples: { patternSamples: list } }) => ({
+        id,
+        rows: list.length,
+        lostFrames: list.lostFrames,
+      })),
+    };
   }
 
   /**
