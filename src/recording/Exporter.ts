@@ -75,6 +75,10 @@ export interface ExporterDeps {
   csvClock?: () => number;
   /** What is written beside each file once it is (its quality record); none unless given. */
   afterWrite?: AfterWrite;
+  /** Told how far each export of a list's rows got (the journal). */
+  observer?: ExportObserver;
+  /** Told of every file written (the file index). */
+  fileObserver?: FileObserver;
 }
 
 /** A file just written, as the step after the write hears of it. */
@@ -181,10 +185,13 @@ export class Exporter {
   /** The stream has been stopped for LATE_FRAMES_MS: no frame comes in any more. */
   private streamQuiet = false;
   private quietTimer: (() => void) | null = null;
-  observer: ExportObserver | null = null;
-  fileObserver: FileObserver | null = null;
+  private readonly observer: ExportObserver | null;
+  private readonly fileObserver: FileObserver | null;
 
-  constructor(private readonly deps: ExporterDeps) {}
+  constructor(private readonly deps: ExporterDeps) {
+    this.observer = deps.observer ?? null;
+    this.fileObserver = deps.fileObserver ?? null;
+  }
 
   /**
    * At the app's start: the export folder is made if it is missing (a common file gets no

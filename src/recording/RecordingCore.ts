@@ -137,11 +137,6 @@ export class RecordingCore {
     const { deps } = this;
     const samples = new SampleStore();
     const quality = this.qualityWriter(samples);
-    const exporter = new Exporter({
-      ...deps,
-      samples,
-      ...(quality ? { afterWrite: quality } : {}),
-    });
     const earlier = this.recorders[this.recorders.length - 1];
     const journal: Journal = new Journal({
       storage: this.journalStorage(() => journal),
@@ -153,9 +148,14 @@ export class RecordingCore {
       warn: (text) => deps.alert.show(text + (this.session?.wristNoteOf(samples) ?? '')),
       ...(earlier ? { session: earlier.journal.session + RECORDER_SESSION_STEP } : {}),
     });
-    exporter.observer = journal;
-    exporter.fileObserver = (name, { rows, bytes, append }) =>
-      this.exportIndex.written(name, rows, bytes, append);
+    const exporter = new Exporter({
+      ...deps,
+      samples,
+      ...(quality ? { afterWrite: quality } : {}),
+      observer: journal,
+      fileObserver: (name, { rows, bytes, append }) =>
+        this.exportIndex.written(name, rows, bytes, append),
+    });
     const recorder: Recorder = { samples, exporter, journal };
     this.recorders.push(recorder);
     if (this.started) journal.start();
