@@ -47,6 +47,9 @@ interface SessionEvent {
 
 const sessionEvent = (kind: KeyEvent): SessionEvent => ({ kind, key: null, band: null });
 
+/** The file of late rows: its outcome is told as any file's, and nothing waits for it. */
+const LATE_ROWS: FileSlot = { kind: 'segment', report: () => {} };
+
 /** The session's state record: the keys, the run, and the times the files are named with. */
 export interface SessionState extends Record<PatternKey, boolean> {
   clickedButton: PatternKey | '';
@@ -610,8 +613,12 @@ export class Session {
       case 'stopTimeNow':
         return this.state.update({ stopTime: this.now() });
       case 'dropPending':
-        for (const band of this.bands)
-          if (band.patternSamples.length > 0) band.patternSamples.clear();
+        for (const band of this.bands) {
+          if (band.patternSamples.length === 0) continue;
+          // Late frames of a segment whose file is written go to the end of that file.
+          if (band.lateName !== null) this.exportOf(band, LATE_ROWS, band.lateName, 'segment');
+          else band.patternSamples.clear();
+        }
         return;
       case 'refuse':
         return this.deps.alert.show(messages.otherKeyActive);
@@ -796,7 +803,10 @@ export class Session {
   startNotification(): void {
     this.streaming = true;
     this.streamSerial++;
-    for (const band of this.bands) band.recorder.exporter.segmentBegan();
+    for (const band of this.bands) {
+      band.recorder.exporter.segmentBegan();
+      band.lateName = null;
+    }
     this.state.update({ startTime: this.now() });
   }
 
@@ -835,6 +845,8 @@ export class Session {
     const stopPart = this.stopPart();
     for (const band of bands) {
       const name = segmentFileName(this.subjectOf(band), state.startTime, stopPart, state.label_0);
+      // Frames that come after the file of a stopped stream's segment belong to its end.
+      if (state.clickedButton === '') band.lateName = name;
       this.exportOf(band, files.group.add('segment'), name, 'segment');
     }
   }

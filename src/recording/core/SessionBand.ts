@@ -68,6 +68,8 @@ export class SessionBand {
   side: BandSide;
   /** Failed exports of this band, waiting for the next "EXPORT AS CSV". */
   readonly retries: WaitingFile[] = [];
+  /** The file of this band's last segment, written after its stream stopped; null once a stream starts. */
+  lateName: string | null = null;
   /** The run whose common file of this band is written, or -1. */
   commonRun = -1;
   private rateWindow: { at: number; rows: number }[] = [];

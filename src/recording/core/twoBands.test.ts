@@ -740,3 +740,32 @@ describe('the stream follows the keys', () => {
     model.dispose();
   });
 });
+
+test('late frames of a segment exported outside a run go to the end of its file', async () => {
+  const p = phone();
+  const model = p.open();
+  p.press('pattern_1');
+  await p.run(300);
+  p.press('pattern_1');
+  p.session.exportCSVCommon();
+  await p.settle();
+  // Frames still in flight when the stream stopped, after the file was written.
+  const late = (name: BandName) => {
+    const b = p.bands[name];
+    for (let i = 0; i < 3; i++) {
+      b.sent.push({ counter: b.counter, key: 'pattern_1', run: false });
+      p.ble.notify(makeFrame({ counter: b.counter++ }), { peripheral: b.id });
+    }
+  };
+  late('L');
+  late('R');
+  p.press('pattern_2A');
+  await p.run(200);
+  p.press('pattern_2A');
+  p.session.exportCSVCommon();
+  await p.settle();
+  expect(p.filesByName().size).toBe(4);
+  expectSegmentsOf(p, 'L');
+  expectSegmentsOf(p, 'R');
+  model.dispose();
+});
