@@ -4,6 +4,11 @@ import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLocationPrompt } from '../../test/fakes/FakeLocationPrompt';
 import { FakePermissions } from '../../test/fakes/FakePermissions';
 import { makeTestServices } from '../../test/fakes/services';
+import { FakeAlert } from '../../test/fakes/FakeAlert';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
+import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { makeFrame } from '../../test/fixtures/frames';
+import { systemClock } from '../platform/clock';
 import { BluetoothConnectionModel, type PeripheralRecord } from './BluetoothConnectionModel';
 
 const BAND = { id: 'AA:01', name: 'Band', rssi: -50 };
@@ -352,4 +357,84 @@ test('for a second band the session’s bands are not listed, and the band conne
   expect(connected).toEqual([[BAND.id, SERVICES]]);
   expect(opened).toEqual([]);
   model.dispose();
+});
+
+describe('a tap on the green row of a band that is recording', () => {
+  const QUESTION = 'The band is recording. Disconnect it?';
+  type Recording = 'nothing' | 'a run' | 'a segment' | 'rows held' | 'another band';
+
+  /** The scan screen over a recording session whose band is BAND, in the state named. */
+  async function recordingSetup(recording: Recording) {
+    const ble = new FakeCentral();
+    const alert = new FakeAlert();
+    const services = makeTestServices({
+      ble,
+      alert,
+      files: new FakeFileWriter(),
+      permissions: new FakePermissions(null),
+    });
+    const core = makeRecordingCore({ ...services, clock: systemClock });
+    const { session } = core;
+    session.useBand(recording === 'another band' ? OTHER.id : BAND.id, SERVICES);
+    if (recording === 'a run') session.onPressStart();
+    if (recording === 'a segment') session.onPressPattern('pattern_1');
+    if (recording === 'rows held') {
+      for (let counter = 0; counter < 5; counter++)
+        core.samples.recordFrame(makeFrame({ counter }), '', false);
+    }
+    const model = new BluetoothConnectionModel({
+      ...services,
+      session,
+      nav: { open: () => {} },
+    });
+    model.mount();
+    ble.setConnected([BAND]);
+    model.retrieveConnected();
+    await settle();
+    return {
+      ble,
+      alert,
+      model,
+      tap: () => model.test(model.state.getState().peripherals.get(BAND.id)!),
+      /** Ends what the setup began: the run or the segment, the screen. */
+      end: async () => {
+        if (recording === 'a run') session.onPressStop();
+        if (recording === 'a segment') session.onPressPattern('pattern_1');
+        model.dispose();
+        await core.whenIdle();
+        await settle(2000);
+      },
+    };
+  }
+
+  test.each<[Recording, string | null]>([
+    ['nothing', null],
+    ['another band', null],
+    ['a run', 'KEEP BAND'],
+    ['a run', 'DISCONNECT'],
+    ['a segment', 'KEEP BAND'],
+    ['a segment', 'DISCONNECT'],
+    ['rows held', 'KEEP BAND'],
+    ['rows held', 'DISCONNECT'],
+  ])('%s: asked %j', async (recording, answer) => {
+    const { ble, alert, tap, end } = await recordingSetup(recording);
+    tap();
+    await settle();
+    if (answer === null) {
+      expect(alert.questions).toEqual([]);
+      expect(ble.callsOf('disconnect')).toEqual([[BAND.id]]);
+    } else {
+      expect(alert.questions).toEqual([
+        { message: QUESTION, choices: ['DISCONNECT', 'KEEP BAND'] },
+      ]);
+      // Nothing is disconnected while the question is open.
+      expect(ble.callsOf('disconnect')).toEqual([]);
+      alert.answer(answer);
+      await settle();
+      expect(ble.callsOf('disconnect')).toEqual(answer === 'DISCONNECT' ? [[BAND.id]] : []);
+    }
+    expect(ble.callsOf('connect')).toEqual([]);
+    await end();
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -1,4 +1,5 @@
 import type { NavigationWords } from '../app/navigation';
+import type { Alert } from '../platform/alert/types';
 import {
   type BleCentral,
   isBlePermissionError,
@@ -9,6 +10,8 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
+import { messages } from '../recording/core/messages';
+import type { Session } from '../recording/core/Session';
 import { ScreenState } from '../screen/ScreenState';
 
 export type { PeripheralRecord } from '../platform/ble/types';
@@ -35,7 +38,10 @@ export interface BluetoothConnectionDeps {
   lifecycle: AppLifecycle;
   log: Log;
   clock: Clock;
+  alert: Pick<Alert, 'ask'>;
   nav: Pick<NavigationWords, 'open'>;
+  /** The recording session, whose bands are not disconnected mid-recording unasked. */
+  session?: Pick<Session, 'keyState' | 'samplesOf'>;
   /**
    * Looking for a second band of the recording session: the bands it has are not listed,
    * and the band connected goes to the session (`connected`) instead of a recording
@@ -219,12 +225,27 @@ export class BluetoothConnectionModel {
     this.state.update({ appState: next });
   });
 
-  /** A tap on a row: disconnect a green one, else connect, wait, read the services and go on. */
+  /**
+   * A tap on a row: disconnect a green one (a band that is recording once the operator says
+   * so), else connect, wait, read the services and go on.
+   */
   test = this.state.enter((peripheral: PeripheralRecord) => {
-    const { ble, log } = this.deps;
+    const { ble, log, alert } = this.deps;
     const id = peripheral.id;
     if (peripheral.connected) {
-      ble.disconnect(id).catch(() => {});
+      const disconnect = () => void ble.disconnect(id).catch(() => {});
+      if (!this.recording(id)) {
+        disconnect();
+        return;
+      }
+      alert
+        .ask(messages.disconnectRecording, [messages.disconnectChoice, messages.keepBandChoice])
+        .then(
+          this.state.enter((choice: string) => {
+            if (choice === messages.disconnectChoice) disconnect();
+          }),
+          () => {},
+        );
       return;
     }
     ble.connect(id).then(
@@ -239,6 +260,14 @@ export class BluetoothConnectionModel {
       }),
     );
   });
+
+  /** A band of the session while a run or a segment is on, or while it holds rows. */
+  private recording(peripheralId: string): boolean {
+    const { session } = this.deps;
+    const samples = session?.samplesOf(peripheralId);
+    if (!session || !samples) return false;
+    return session.keyState !== 'Idle' || samples.heldRows > 0;
+  }
 
   private openDashboard(peripheralId: string): void {
     this.deps.ble.retrieveServices(peripheralId).then(

@@ -32,6 +32,7 @@ export function BluetoothConnectionScreen({
       new BluetoothConnectionModel({
         ...services,
         nav,
+        ...(session ? { session } : {}),
         ...(secondBand && session
           ? {
               secondBand: {

@@ -20,6 +20,8 @@ export const messages = {
     `The ${wrist} wrist's band has ${rows} rows not yet in a file. Remove it and drop them?`,
   removeBandChoice: 'REMOVE BAND',
   keepBandChoice: 'KEEP BAND',
+  disconnectRecording: 'The band is recording. Disconnect it?',
+  disconnectChoice: 'DISCONNECT',
   protocolRefused: (problem: string) => `The protocol was not loaded. ${problem}`,
   protocolNext: (movement: string, seconds: number) => `Next: ${movement} in ${seconds}`,
   protocolMovement: (movement: string, seconds: number, rows: number) =>
