@@ -434,11 +434,14 @@ export class Exporter {
 
   /**
    * A file of the folder is about to be removed: no export writes to it from now on; those
-   * of its name that have not begun wait among the unsaved, their rows pending, until
-   * forgetFile and the next retry (which makes the file anew).
+   * of its name wait among the unsaved, their rows pending, until forgetFile and the next
+   * retry (which makes the file anew). One being written goes on to its end, its rows kept
+   * all the same. Resolves once no export of the name is under way: the file may go then.
    */
-  removingFile(name: string): void {
-    this.removing.add(this.key(name));
+  async removingFile(name: string): Promise<void> {
+    const key = this.key(name);
+    this.removing.add(key);
+    for (let end = this.lastOfName.get(key); end; end = this.lastOfName.get(key)) await end;
   }
 
   /** Names the export folder takes for one file are one name here too. */
@@ -475,6 +478,8 @@ export class Exporter {
         // Its name and rows are kept before the file can be in place: the last chunk waits.
         const begun = this.step(job, 'begun', append, size);
         outcome = await this.write(job, job.makeFolder, append, begun);
+        // Its file is being deleted: rows that were never in the file as listed wait instead.
+        if (outcome.ok && this.removing.has(key)) outcome = this.heldForRemoval(job);
       }
       if (outcome.ok) await this.afterWrite(job, outcome);
       this.inFlight.splice(this.inFlight.indexOf(job), 1);

@@ -195,9 +195,11 @@ export class RecordingCore {
 
   /** Removes a file of the export folder, and what the app kept of it. */
   async removeExport(name: string): Promise<void> {
-    // From now on nothing is written to it: exports of its name that wait stay pending.
-    for (const exporter of this.exporters) exporter.removingFile(name);
+    // From now on nothing is written to it: exports of its name stay pending, and one under
+    // way ends before the file goes (so no append lands in a file gone, or makes it again).
+    const quiet = this.exporters.map((exporter) => exporter.removingFile(name));
     try {
+      await Promise.all(quiet);
       await this.deps.files.removeExport(name);
     } finally {
       for (const exporter of this.exporters) exporter.forgetFile(name);

@@ -1,4 +1,5 @@
 import { FakeAlert } from '../../test/fakes/FakeAlert';
+import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
@@ -108,6 +109,52 @@ describe('late rows added to a file of the same name in the same run', () => {
     await retried(core);
     expect(content()).toEqual({ headers: 1, counters: upTo(1800).slice(1000), ending: true });
   });
+});
+
+describe('a file deleted while an append of its name is being written', () => {
+  test.each([['lands'], ['fails']] as const)(
+    'the append %s; the file goes whole and the appended rows wait for the next export',
+    async (end) => {
+      const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
+      const core = makeRecordingCore({
+        files,
+        clock: systemClock,
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        lifecycle: new FakeLifecycle(),
+      });
+      let counter = 0;
+      const exportRows = (rows: number) => {
+        for (let i = 0; i < rows; i++) {
+          core.samples.recordFrame(makeFrame({ counter: counter++ }), 3, true);
+        }
+        return exportPending(core, NAME);
+      };
+      const counters = () =>
+        (files.files.get(`${FOLDER}/${NAME}`) ?? '')
+          .split('\n')
+          .filter((line) => line !== '' && line !== HEADER)
+          .map((line) => Number(line.split(',')[0].split('.')[1]));
+      expect((await exportRows(1000)).ok).toBe(true);
+      files.holdWrites = true;
+      const appended = exportRows(500);
+      // Every byte of the append is read; it has not landed yet.
+      await files.whenHeld();
+      const removed = core.removeExport(NAME);
+      if (end === 'lands') files.pending[0].complete();
+      else files.pending[0].fail({ kind: 'other', message: 'EIO (I/O error)' });
+      await removed;
+      expect((await appended).ok).toBe(false);
+      expect(files.files.has(`${FOLDER}/${NAME}`)).toBe(false);
+      expect(core.exporter.unsavedRows).toBe(500);
+      // The next "EXPORT AS CSV" writes them to a new file with its header.
+      files.holdWrites = false;
+      await retried(core);
+      expect(files.files.get(`${FOLDER}/${NAME}`)?.split('\n')[0]).toBe(HEADER);
+      expect(counters()).toEqual(upTo(1500).slice(1000));
+      expect(core.exporter.unsavedRows).toBe(0);
+    },
+  );
 });
 
 describe('names that the export folder takes for one', () => {
