@@ -152,6 +152,7 @@ export class ProtocolRunner {
 
   constructor(private readonly deps: RunnerDeps) {
     deps.session.state.subscribe(this.followSession);
+    deps.session.onSegmentFilesAsked(this.segmentAsked);
   }
 
   get running(): boolean {
@@ -161,13 +162,9 @@ export class ProtocolRunner {
 
   /**
    * The protocol and step a file asked for now belongs to, for its quality record; null
-   * outside a protocol run. Read as each export is asked for, before it takes its rows: an
-   * export asked for while a step is active, not by the runner's release (the operator's
-   * "EXPORT AS CSV"), ends that step early, and the step's figures are those of that moment.
+   * outside a protocol run.
    */
   get at(): RecordProtocol | null {
-    const active = this.active;
-    if (active && active.asked === null) active.asked = this.figures();
     const current = this.current;
     if (!current) return null;
     const { name, started, per, index } = current;
@@ -181,6 +178,16 @@ export class ProtocolRunner {
       partial: index !== null && (current.partial || this.active !== null),
     };
   }
+
+  /**
+   * The bands' segment files are asked for, before their exports take the rows: one asked
+   * for while a step is active, not by the runner's release (the operator's "EXPORT AS
+   * CSV"), ends that step early, and the step's figures are those of that moment.
+   */
+  private readonly segmentAsked = (): void => {
+    const active = this.active;
+    if (active && active.asked === null) active.asked = this.figures();
+  };
 
   choose(protocol: Protocol): void {
     this.state.handle(() => {

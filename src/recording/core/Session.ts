@@ -359,6 +359,16 @@ export class Session {
     return this.bandOf(peripheralId)?.link.peripheralInfo ?? null;
   }
 
+  private readonly segmentListeners = new Set<() => void>();
+
+  /** Told each time the bands' segment files are asked for, before the exports take their rows. */
+  onSegmentFilesAsked(listener: () => void): () => void {
+    this.segmentListeners.add(listener);
+    return () => {
+      this.segmentListeners.delete(listener);
+    };
+  }
+
   /** Whether a band of the session is in use (one of them a recording screen was opened for). */
   get hasBand(): boolean {
     return this.bands.length > 0;
@@ -840,6 +850,8 @@ export class Session {
       onFailure?.();
       return;
     }
+    // Whoever counts a segment's rows does so before its exports take them.
+    for (const listener of [...this.segmentListeners]) listener();
     const files = this.segmentFiles();
     files.then = { onSuccess, onFailure };
     const stopPart = this.stopPart();
