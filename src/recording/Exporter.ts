@@ -280,7 +280,14 @@ export class Exporter {
    * Writes rows that are in no list (a recovered recording) to a file of their own; a
    * failure is only told to `done`.
    */
-  exportRows(request: Omit<ExportRequest, 'list'> & { rows: RowSnapshot; append?: boolean }): void {
+  exportRows(
+    request: Omit<ExportRequest, 'list'> & {
+      rows: RowSnapshot;
+      append?: boolean;
+      /** What the step after the write takes note of, instead of asking `afterWrite.asked()` now. */
+      moment?: unknown;
+    },
+  ): void {
     this.launch({
       ...request,
       list: null,
@@ -288,7 +295,7 @@ export class Exporter {
       received: NO_RECEIVE_TIMES,
       badFrames: 0,
       recovered: true,
-      moment: this.deps.afterWrite?.asked(),
+      moment: request.moment !== undefined ? request.moment : this.deps.afterWrite?.asked(),
       run: -1,
       written: 0,
       keep: false,

@@ -13,17 +13,19 @@ import { ProtocolRunner } from './core/ProtocolRunner';
 import { Session } from './core/Session';
 import { Exporter, type ExportOutcome } from './Exporter';
 import { ExportIndex } from './exportIndex';
-import { commonFileName, segmentFileName } from './fileNames';
+import { commonFileName, recoveredFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { sharedJournalStorage } from './sharedJournalStorage';
 import type { QualityRecord } from './quality/qualityRecord';
-import { LinkLog, QualityWriter, recordName } from './quality/QualityWriter';
+import { LinkLog, QualityWriter, recordName, type RecordingMoment } from './quality/QualityWriter';
 import {
   Journal,
   KEPT_ASIDE_TEXT,
   OTHER_TAB_TEXT,
   scanJournal,
+  UNREAD_ROWS_TEXT,
   type OpenExport,
+  type SessionNames,
   type UnfinishedSession,
 } from './journal';
 import { RowSnapshot } from './RowSnapshot';
@@ -285,7 +287,8 @@ export class RecordingCore {
         if (skippedPlaces > 0 || badRecords > 0 || unlabelledRows > 0) {
           log.log(
             `Journal: skipped ${skippedBytes} bad bytes in ${skippedPlaces} places, ` +
-              `${badRecords} records that made no sense, ${unlabelledRows} rows without their label`,
+              `${badRecords} records that made no sense, ${unlabelledRows} rows without their label, ` +
+              `${scan.unreadRows} rows that could not be read`,
           );
         }
         if (end < total) log.log(`Journal: a torn tail of ${total - end} bytes is cut off`);
@@ -349,11 +352,16 @@ export class RecordingCore {
     const key = (name: string) => files.nameKey?.(name) ?? name;
     const names = session.names;
     const subject = names?.subject ?? null;
-    const startTime = names?.startTime ?? '';
+    const lastTime = session.lastTime || this.deps.clock.now().getTime();
+    const apart = session.withoutNames;
+    // Names that were lost: the recovered files are named by when their rows were journaled.
+    const startTime = session.namesLost
+      ? getCurrentDateTime(new Date(apart?.firstTime || lastTime))
+      : (names?.startTime ?? '');
     const stopPart =
-      names && names.stopTime !== ''
+      names && names.stopTime !== '' && !session.namesLost
         ? names.stopTime
-        : getCurrentDateTime(new Date(session.lastTime || this.deps.clock.now().getTime()));
+        : getCurrentDateTime(new Date(lastTime));
     const jobs: OpenExport[] = session.exports.map((open) => ({ ...open }));
     const fresh = (n: number) => `${this.journal.session}:recovered-${session.session}-${n}`;
     if (session.segment.length > 0) {
@@ -384,6 +392,30 @@ export class RecordingCore {
           list: 'continuous',
           rows: session.run,
           ranges: session.runRanges,
+        });
+      }
+    }
+    if (apart) {
+      // Rows the journal could name no file for: files of their own that say so, with the
+      // subject and the band the journal last named, and no protocol step.
+      const band = names?.band?.name ?? names?.band?.id ?? '';
+      const time = getCurrentDateTime(new Date(apart.firstTime || lastTime));
+      const parts = [
+        [apart.segment, apart.segmentRanges, 'segment', 'pattern', 2],
+        [apart.run, apart.runRanges, 'common', 'continuous', 3],
+      ] as const;
+      for (const [rows, ranges, kind, list, n] of parts) {
+        if (rows.length === 0) continue;
+        jobs.push({
+          key: fresh(n),
+          name: recoveredFileName(subject, band, time, kind),
+          state: 'failed',
+          kind,
+          append: false,
+          list,
+          rows,
+          ranges,
+          names: names ? { ...names, protocol: null } : null,
         });
       }
     }
@@ -436,6 +468,8 @@ export class RecordingCore {
           kind: job.kind,
           makeFolder: true,
           append,
+          // The recording's subject, band and step, as journaled: never those of now.
+          moment: momentOf(job.names !== undefined ? job.names : names),
           done,
         }),
       );
@@ -471,14 +505,17 @@ export class RecordingCore {
           run: new RowSnapshot([], []),
           segmentRanges: [],
           runRanges: [],
+          withoutNames: undefined,
           rows,
         },
       ]);
-      alert.show(messages.exportFailed);
+      alert.show(withUnread(messages.exportFailed, session.unreadRows));
       return;
     }
     this.journal.resolved(session.session);
-    alert.show(messages.saved(startTime, stopPart));
+    const unread = session.unreadRows ?? 0;
+    if (jobs.length === 0 && unread > 0) alert.show(UNREAD_ROWS_TEXT(unread));
+    else alert.show(withUnread(messages.saved(startTime, stopPart), unread));
   }
 
   discard(session: UnfinishedSession): void {
@@ -509,6 +546,20 @@ export class RecordingCore {
   private emit(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** What the quality record of a recovered file names: the recording's, as the journal kept it. */
+function momentOf(names: SessionNames | null | undefined): RecordingMoment {
+  return {
+    subject: names?.subject ?? null,
+    band: { name: names?.band?.name ?? null, id: names?.band?.id ?? null },
+    protocol: names?.protocol ?? null,
+  };
+}
+
+/** An outcome's text, and how many rows could not be read when some could not. */
+function withUnread(text: string, unread = 0): string {
+  return unread > 0 ? `${text}; ${UNREAD_ROWS_TEXT(unread)}` : text;
 }
 
 /** Flattened [start, end) pairs as ranges. */

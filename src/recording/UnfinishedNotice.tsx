@@ -2,7 +2,8 @@ import { useContext, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme/palette';
 import { RecordingContext } from './RecordingContext';
-import type { UnfinishedSession } from './journal';
+import { getCurrentDateTime } from './frame';
+import { UNREAD_ROWS_TEXT, type UnfinishedSession } from './journal';
 import type { RecordingCore } from './RecordingCore';
 
 const none = () => () => {};
@@ -13,8 +14,15 @@ function noticeText(core: RecordingCore): string | null {
   const session = core.unfinished[0];
   if (!session) return null;
   const userName = session.names?.subject?.userName ?? '';
-  const startTime = session.names?.startTime ?? '';
-  return `Unfinished recording found: ${session.rows} rows of ${userName}, started ${startTime}.`;
+  // Names that were lost: the time its first row was journaled.
+  const firstTime = session.withoutNames?.firstTime ?? 0;
+  const startTime =
+    session.namesLost && firstTime > 0
+      ? getCurrentDateTime(new Date(firstTime))
+      : (session.names?.startTime ?? '');
+  const found = `Unfinished recording found: ${session.rows} rows of ${userName}, started ${startTime}.`;
+  const unread = session.unreadRows ?? 0;
+  return unread > 0 ? `${found} ${UNREAD_ROWS_TEXT(unread)}.` : found;
 }
 
 /**

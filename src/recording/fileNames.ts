@@ -103,6 +103,21 @@ export function commonFileName(
   return joinName([...subjectParts(subject), startTime, stopPart], '_common.csv');
 }
 
+/**
+ * A file of recovered rows whose names the journal could not give (or whose labels it
+ * could not): userName_..._isSameHand_band_time_recovered.csv, or ..._recovered_common.csv
+ * for a run's rows; the time is when its first row was journaled.
+ */
+export function recoveredFileName(
+  subject: DataInputObject | null | undefined,
+  band: string,
+  time: string,
+  kind: 'segment' | 'common',
+): string {
+  const ending = kind === 'common' ? '_recovered_common.csv' : '_recovered.csv';
+  return joinName([...subjectParts(subject), band, time], ending);
+}
+
 /** The name shown before an export: the stop time as it stands, empty when none. */
 export function previewFileName(
   subject: DataInputObject | null | undefined,

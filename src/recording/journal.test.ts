@@ -1,6 +1,8 @@
+import schema from '../../docs/quality-record.schema.json';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { exportPending, makeRecordingCore } from '../../test/fakes/recordingCore';
+import { validate } from '../../test/jsonSchema';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { MemoryJournal } from '../platform/journal/memory';
@@ -10,7 +12,9 @@ import { systemClock } from '../platform/clock';
 import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
 import type { TabLock } from '../platform/tabLock/types';
 import { createWebTabLock } from '../platform/tabLock/web';
-import type { RecordingCore } from './RecordingCore';
+import { recoveredFileName, segmentFileName } from './fileNames';
+import type { QualityRecord } from './quality/qualityRecord';
+import type { RecordingCore, RecordingCoreDeps } from './RecordingCore';
 import { ROW_BYTES } from './RowSnapshot';
 import {
   JOURNAL_BATCH_MS,
@@ -35,12 +39,17 @@ const NAMES: SessionNames = {
 };
 
 /** One app start over a journal that outlives it, as the phone's storage does. */
-function appStart(journal: MemoryJournal, files = new FakeFileWriter(), tabLock?: TabLock) {
+function appStart(
+  journal: MemoryJournal,
+  files = new FakeFileWriter(),
+  tabLock?: TabLock,
+  app?: RecordingCoreDeps['app'],
+) {
   const lifecycle = new FakeLifecycle();
   const alert = new FakeAlert();
   const core = makeRecordingCore(
     { files, alert, log: new FakeLog(), clock: systemClock, lifecycle },
-    { journal, ...(tabLock ? { tabLock } : {}) },
+    { journal, ...(tabLock ? { tabLock } : {}), ...(app ? { app } : {}) },
   );
   let counter = 0;
   const record = (count: number, continuous: boolean, label: number | '' = 4) => {
@@ -333,14 +342,22 @@ describe('the run journal', () => {
   });
 });
 
-/** The rows' counters of the unfinished sessions, each list's in order. */
-async function offered(journal: MemoryJournal) {
+/**
+ * The rows' counters of the unfinished sessions, each list's in order: those offered under
+ * the names the journal gives, or apart (names or labels not known) when so asked.
+ */
+async function offered(journal: MemoryJournal, apart = false) {
   const sessions = await readJournal(journal);
-  return sessions.map((s) => ({
-    segment: s.segment.toArray().map((r) => Number(r.dateTime.split('.')[1])),
-    run: s.run.toArray().map((r) => Number(r.dateTime.split('.')[1])),
-    labels: [...new Set(s.segment.toArray().map((r) => r.label_0))],
-  }));
+  return sessions.map((s) => {
+    const segment = apart ? s.withoutNames!.segment : s.segment;
+    return {
+      segment: segment.toArray().map((r) => Number(r.dateTime.split('.')[1])),
+      run: (apart ? s.withoutNames!.run : s.run)
+        .toArray()
+        .map((r) => Number(r.dateTime.split('.')[1])),
+      labels: [...new Set(segment.toArray().map((r) => r.label_0))],
+    };
+  });
 }
 
 /** Flips one byte of the journal's record of `type` (the n-th of that type). */
@@ -507,7 +524,8 @@ describe('the journal under faults keeps every row', () => {
       const scan = await scanJournal(journal);
       expect(scan.skippedPlaces).toBe(1);
       expect(scan.end).toBe(scan.total);
-      const [session] = await offered(journal);
+      // Without its names, the rows are offered apart, for files that say so.
+      const [session] = await offered(journal, type === 4);
       if (type === 2) {
         expect(session.segment).toEqual(upTo(2010, 1010)); // the first batch's rows are lost
       } else if (type === 3) {
@@ -594,5 +612,224 @@ describe('two browser tabs over one journal', () => {
     await b.core.whenJournalOwned();
     expect(b.core.unfinished.map((s) => s.rows)).toEqual([20]);
     b.core.journal.stop();
+  });
+});
+
+describe('RECOVER after one record of the journal was damaged', () => {
+  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
+  const BAND = { id: 'AA:BB:CC:DD:EE:01', name: 'Rinsel R' };
+  const SECOND = '2024-3-14-10-8-0';
+  const THIRD = '2024-3-14-10-9-0';
+  /** The clock stands still: every time the journal keeps is this one. */
+  const NOW = '2024-3-14-10-7-5';
+  const step = (n: number) => ({
+    name: 'Hand wash',
+    started: '2024-03-14T10:07:05.000+01:00',
+    step: n,
+    repeat: 1,
+    key: `pattern_${n}`,
+    partial: false,
+  });
+  const SEVENS = segmentFileName(DEMO_SUBJECT, THIRD, NOW, 7);
+  const RECOVERED = recoveredFileName(DEMO_SUBJECT, 'Rinsel R', NOW, 'segment');
+
+  /**
+   * One start's journal and files: label 1's rows written to first_1.csv; label 5's (1 000
+   * rows in one record, 50 in the next) in an export to second_5.csv that failed; label 7's
+   * 10 rows pending when the app dies. The label table grows [1], [1, 5], [1, 5, 7].
+   */
+  async function crashed() {
+    const journal = new MemoryJournal();
+    const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
+    const { core, record } = appStart(journal, files);
+    await core.start();
+    const names: SessionNames = { ...NAMES, label: 1, runOpen: false, band: BAND };
+    core.journal.setNames(names);
+    core.journal.setProtocol(step(1));
+    record(50, false, 1);
+    expect((await exportPending(core, 'first_1.csv')).ok).toBe(true);
+    core.journal.setProtocol(step(2));
+    core.journal.setNames({ ...names, startTime: SECOND, label: 5 });
+    record(1000, false, 5);
+    await core.journal.flush();
+    record(50, false, 5);
+    files.failNext({ kind: 'no-space', message: 'ENOSPC' }, 'writeFile');
+    expect((await exportPending(core, 'second_5.csv')).ok).toBe(false);
+    core.journal.setProtocol(step(3));
+    core.journal.setNames({ ...names, startTime: THIRD, label: 7 });
+    record(10, false, 7);
+    await core.journal.flush();
+    core.journal.stop();
+    return { journal, files };
+  }
+
+  /** Flips a byte `at` bytes into the last record of `type`, or of the n-th when given. */
+  const damage =
+    (type: number, at: number, nth = -1) =>
+    (bytes: Uint8Array) => {
+      const record = [...journalRecords(bytes)].filter((r) => r.type === type).at(nth)!;
+      bytes[record.at + at] ^= 0x5a;
+    };
+  const PAYLOAD = 21;
+
+  /** The files after RECOVER in a new start: each file's rows as `from-to:label` runs. */
+  async function recovered(journal: MemoryJournal, files: FakeFileWriter) {
+    const { core, alert } = appStart(journal, files, undefined, APP);
+    // The form holds another subject by now: the records must not name it.
+    core.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
+    await core.start();
+    const [session] = core.unfinished;
+    const unread = session?.unreadRows ?? 0;
+    for (const s of [...core.unfinished]) core.recover(s);
+    await settle(core);
+    core.journal.stop();
+    const csv = new Map<string, string[]>();
+    const records = new Map<string, QualityRecord>();
+    for (const [path, text] of files.files) {
+      const name = path.slice(FOLDER.length + 1);
+      if (name.endsWith('.json')) records.set(name, JSON.parse(text) as QualityRecord);
+      else csv.set(name, runsOf(text));
+    }
+    return { csv, records, alerts: alert.messages, unread };
+  }
+
+  /** Rows of a CSV text as runs of counters with one label: "50-1099:5". */
+  function runsOf(text: string): string[] {
+    const runs: string[] = [];
+    let from = -1;
+    let last = -1;
+    let label = '';
+    for (const line of text.trimEnd().split('\n').slice(1)) {
+      const fields = line.split(',');
+      const counter = Number(fields[0].split('.')[1]);
+      if (from >= 0 && counter === last + 1 && fields[7] === label) {
+        last = counter;
+        continue;
+      }
+      if (from >= 0) runs.push(`${from}-${last}:${label}`);
+      [from, last, label] = [counter, counter, fields[7]];
+    }
+    if (from >= 0) runs.push(`${from}-${last}:${label}`);
+    return runs;
+  }
+
+  const saved = (start: string) => `File successfully saved, Start time: ${start}End time: ${NOW}`;
+
+  test.each<[string, ((bytes: Uint8Array) => void) | null, [string, string[]][], string, number]>([
+    [
+      'nothing',
+      null,
+      [
+        ['second_5.csv', ['50-1099:5']],
+        [SEVENS, ['1100-1109:7']],
+      ],
+      saved(THIRD),
+      0,
+    ],
+    [
+      'a byte of the last NAMES (label 7 and its start time)',
+      damage(4, PAYLOAD + 3),
+      [
+        ['second_5.csv', ['50-1099:5']],
+        [RECOVERED, ['1100-1109:7']],
+      ],
+      saved(NOW),
+      0,
+    ],
+    [
+      'the type of the last NAMES',
+      damage(4, 8),
+      [
+        ['second_5.csv', ['50-1099:5']],
+        [RECOVERED, ['1100-1109:7']],
+      ],
+      saved(NOW),
+      0,
+    ],
+    [
+      'the LABELS that gave label 5 (a later one repeats it)',
+      damage(5, PAYLOAD + 1, 0),
+      [
+        ['second_5.csv', ['50-1099:5']],
+        [SEVENS, ['1100-1109:7']],
+      ],
+      saved(THIRD),
+      0,
+    ],
+    [
+      'the last LABELS (label 7 is given by none)',
+      damage(5, PAYLOAD + 1),
+      [
+        ['second_5.csv', ['50-1099:5']],
+        [RECOVERED, ['1100-1109:']],
+      ],
+      saved(THIRD),
+      0,
+    ],
+    [
+      'the ROWS record of 1 000 rows of label 5',
+      damage(2, PAYLOAD + 40, 0),
+      [
+        ['second_5.csv', ['1050-1099:5']],
+        [SEVENS, ['1100-1109:7']],
+      ],
+      `${saved(THIRD)}; 1000 rows could not be read`,
+      1000,
+    ],
+    [
+      'the first row number of that ROWS record',
+      damage(2, PAYLOAD + 2, 0),
+      [
+        ['second_5.csv', ['1050-1099:5']],
+        [SEVENS, ['1100-1109:7']],
+      ],
+      `${saved(THIRD)}; 1000 rows could not be read`,
+      1000,
+    ],
+  ])(
+    'damage to %s costs at most the rows of that record, and says so',
+    async (_case, damaged, want, alert, unread) => {
+      const { journal, files } = await crashed();
+      if (damaged) {
+        const bytes = journal.bytes();
+        damaged(bytes);
+        await replaced(journal, bytes);
+      }
+      const { csv, records, alerts, unread: offeredUnread } = await recovered(journal, files);
+      expect(new Map([...csv].filter(([name]) => name !== 'first_1.csv'))).toEqual(new Map(want));
+      expect(csv.get('first_1.csv')).toEqual(['0-49:1']);
+      expect(alerts).toEqual([alert]);
+      expect(offeredUnread).toBe(unread);
+      // Each recovered file's record names the recording's subject, band and step.
+      const protocols: Record<string, unknown> = {
+        'second_5.csv': step(2),
+        [SEVENS]: step(3),
+        [RECOVERED]: null,
+      };
+      for (const [name] of want) {
+        const record = records.get(`${name}.json`)!;
+        expect(validate(schema, JSON.parse(JSON.stringify(record)))).toEqual([]);
+        expect(record).toMatchObject({
+          subject: DEMO_SUBJECT,
+          band: { ...BAND, wrist: 'RIGHT' },
+          recovered: true,
+          protocol: protocols[name],
+          counterFit: { rate: null, offset: null, reliable: false },
+        });
+      }
+    },
+  );
+
+  test('a journal of the layout before names named the band and the protocol step is read as before', async () => {
+    const journal = new MemoryJournal();
+    const { core, record } = appStart(journal);
+    await core.start();
+    core.journal.setNames(NAMES);
+    record(20, true);
+    await core.journal.flush();
+    core.journal.stop();
+    const [session] = await readJournal(journal);
+    expect(session.names).toEqual(NAMES);
+    expect([session.namesLost, session.rows, session.unreadRows]).toEqual([false, 20, 0]);
   });
 });

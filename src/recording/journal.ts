@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import type { DataInputObject } from './core/subject';
 import type { Label } from './frame';
+import type { RecordProtocol } from './quality/qualityRecord';
 import { fletcher64 } from './checksum';
 import {
   RowSnapshot,
@@ -75,6 +76,9 @@ export const NOT_SAVED_TEXT = (reason: string) =>
   `Recording is not being saved for recovery: ${reason}`;
 export const SAVED_AGAIN_TEXT = 'Recording is being saved for recovery again';
 export const OTHER_TAB_TEXT = 'Rinsel is recording in another tab';
+/** Said after what RECOVER wrote, or alone: rows of records that could not be read. */
+export const UNREAD_ROWS_TEXT = (rows: number) =>
+  rows === 1 ? '1 row could not be read' : `${rows} rows could not be read`;
 export const KEPT_ASIDE_TEXT = (name: string) =>
   `An unfinished recording could not be read; it was kept as ${name}`;
 
@@ -90,6 +94,8 @@ export interface SessionNames {
   wrist?: string;
   /** The band these rows are from, once one is connected. */
   band?: { id: string; name: string | null };
+  /** The guided protocol's run and step the rows are recorded in; null or missing outside one. */
+  protocol?: RecordProtocol | null;
 }
 
 /**
@@ -278,7 +284,11 @@ export class Journal implements SampleStoreObserver {
   /** When rows were last copied: no row after copiedTo arrived before it. */
   private copiedAt: number;
   private labelsWritten = 0;
+  /** The names as journaled (with the protocol step), as JSON; '' before any. */
   private names = '';
+  /** The names last set, and the protocol step last told. */
+  private given: SessionNames | null = null;
+  private protocol: RecordProtocol | null = null;
   private writing: Promise<void> = Promise.resolve();
   private timer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
@@ -351,7 +361,28 @@ export class Journal implements SampleStoreObserver {
   }
 
   setNames(names: SessionNames): void {
-    const text = JSON.stringify(names);
+    this.given = names;
+    this.writeNames();
+  }
+
+  /**
+   * The guided protocol's run and step that rows recorded from now on belong to (the
+   * runner's `at`), or null outside a run: journaled with the names, so that the files a
+   * recovery writes name the step their rows were recorded in.
+   */
+  setProtocol(at: RecordProtocol | null): void {
+    this.protocol = at;
+    if (this.given) this.writeNames();
+  }
+
+  private writeNames(): void {
+    const names = this.given!;
+    // Names that bring their own protocol step keep it.
+    const full =
+      names.protocol !== undefined || this.protocol === null
+        ? names
+        : { ...names, protocol: this.protocol };
+    const text = JSON.stringify(full);
     if (text === this.names) return;
     this.names = text;
     this.push(NAMES, encoder.encode(text));
@@ -606,6 +637,18 @@ export interface OpenExport {
   rows: RowSnapshot;
   /** The rows' numbers, [start, end) pairs, flattened. */
   ranges: number[];
+  /** The names in force when the export was journaled first (its subject, band, protocol step). */
+  names?: SessionNames | null;
+}
+
+/** Rows the journal holds but cannot give a file name to, per list, for files of their own. */
+export interface RowsWithoutNames {
+  segment: RowSnapshot;
+  run: RowSnapshot;
+  segmentRanges: number[];
+  runRanges: number[];
+  /** When the first of them was journaled (ms since the epoch); 0 when there is none. */
+  firstTime: number;
 }
 
 /** An earlier session's rows that no file holds. */
@@ -626,20 +669,50 @@ export interface UnfinishedSession {
   exports: OpenExport[];
   /** Names of the files its exports (or a recovery of them) have written. */
   written: string[];
+  /**
+   * Whether the names in force when it ended are not known (their record could not be
+   * read, or there was none): `names` are the last ones read, if any, for the subject and
+   * the band only, and its rows are in `withoutNames`.
+   */
+  namesLost?: boolean;
+  /**
+   * Rows to be written under names that say they were recovered: those of lost names, and
+   * those whose label is not in the label table left (written with an empty label, never
+   * with another one). Missing in a journal read by an earlier version.
+   */
+  withoutNames?: RowsWithoutNames;
+  /** Rows of records that could not be read and that no file holds: they cannot be written. */
+  unreadRows?: number;
 }
 
 interface SessionRecords {
   session: number;
   names: SessionNames | null;
+  /** A record that may have been a later NAMES could not be read. */
+  namesLost: boolean;
   labels: Label[];
   lastTime: number;
-  rows: { first: number; bytes: Uint8Array }[];
+  rows: JournaledRows[];
+  /** Rows of records that could not be read, as their own headers number them: [start, end) pairs. */
+  missing: number[];
+  /** Rows of unreadable records whose numbers are not known. */
+  missingUnplaced: number;
+  /** The names in force when each export was first journaled, by its key. */
+  exportNames: Map<string, SessionNames | null>;
   /** Rows written or cleared, per list: [start, end) pairs. */
   dropped: [number[], number[]];
   resolved: boolean;
   exports: Map<string, ExportEntryRecord>;
   /** The row after the last one kept: rows come in order, so an earlier number is a repeat. */
   rowsEnd: number;
+}
+
+/** One ROWS record's rows, and the clock when they were copied and at the copy before. */
+interface JournaledRows {
+  first: number;
+  bytes: Uint8Array;
+  from: number;
+  to: number;
 }
 
 /** Merged, sorted [start, end) pairs, flattened. */
@@ -800,10 +873,12 @@ const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.st
 /**
  * The rows of `records` still in the segment's list and, when `withRun`, in the run's, and
  * those of each export that had not reached its file, as spans over the journal's own
- * bytes; how many rows are in any of them; and how many were left out because their label
- * is not in the label table (its record was lost). Rows are taken in runs: a run of a
- * record's rows ends only where the row's run flag or whether its label is known changes,
- * and each run is cut by the lists' ranges, not row by row.
+ * bytes; how many rows are in any of them; and how many of them have a label that is not
+ * in the label table (its record was lost): those are kept apart, per list, for files of
+ * their own, never given another label, and so are all the lists' rows when the names are
+ * lost. Rows are taken in runs: a run of a record's rows ends only where the row's run
+ * flag or whether its label is known changes, and each run is cut by the lists' ranges,
+ * not row by row.
  */
 async function pendingRows(
   records: SessionRecords,
@@ -823,8 +898,11 @@ async function pendingRows(
   for (const { entry } of claims) out[entry.list!].push(...(entry.ranges ?? []));
   const droppedSegment = new RangeCursor(merged(out[0]));
   const droppedRun = new RangeCursor(merged(out[1]));
-  const segment = new SpanBuilder();
-  const run = new SpanBuilder();
+  // Rows whose names are not known go with those whose label is not.
+  const apartSegment = new SpanBuilder();
+  const apartRun = new SpanBuilder();
+  const segment = records.namesLost ? apartSegment : new SpanBuilder();
+  const run = records.namesLost ? apartRun : new SpanBuilder();
   const known = records.labels.length;
   const labelKnown = (labelByte: number) => {
     const id = labelByte & ~RUN_FLAG;
@@ -837,9 +915,15 @@ async function pendingRows(
   const inRun: number[] = [];
   const claimed: number[][] = claims.map(() => []);
   const lists = [inSegment, inRun, ...claimed];
+  const apart: [number[], number[]] = [[], []];
 
   /** What decides a row's kind: its run flag and whether its label is known. */
   const kindOf = (labelByte: number) => (labelByte & RUN_FLAG) | (labelKnown(labelByte) ? 1 : 0);
+
+  const keepAll = (into: SpanBuilder, bytes: Uint8Array, first: number, parts: number[]) => {
+    for (let k = 0; k < parts.length; k += 2)
+      into.keep(bytes, parts[k] - first, parts[k], parts[k + 1]);
+  };
 
   /** Rows [from, to) of `bytes` (whose first row is `first`), all of one kind. */
   const takeRun = (bytes: Uint8Array, first: number, from: number, to: number, flag: number) => {
@@ -847,22 +931,22 @@ async function pendingRows(
     droppedSegment.outside(from, to, inSegment);
     if (withRun && (flag & RUN_FLAG) !== 0) droppedRun.outside(from, to, inRun);
     claims.forEach((claim, k) => claim.cursor.inside(from, to, claimed[k]));
-    const count = rowsCovered(lists);
+    rows += rowsCovered(lists);
     if (!labelKnown(flag)) {
-      // Never a row with another label, nor with none instead of its own.
-      unlabelled += count;
+      // Never a row with another label, nor in a file named with one: in order, per list.
+      unlabelled += rowsCovered(lists);
+      apart[0].length = 0;
+      apart[1].length = 0;
+      apart[0].push(...inSegment);
+      apart[1].push(...inRun);
+      claims.forEach((claim, k) => apart[claim.entry.list!].push(...claimed[k]));
+      keepAll(apartSegment, bytes, first, sortedPairs(apart[0]));
+      keepAll(apartRun, bytes, first, sortedPairs(apart[1]));
       return;
     }
-    rows += count;
-    for (let k = 0; k < inSegment.length; k += 2)
-      segment.keep(bytes, inSegment[k] - first, inSegment[k], inSegment[k + 1]);
-    for (let k = 0; k < inRun.length; k += 2)
-      run.keep(bytes, inRun[k] - first, inRun[k], inRun[k + 1]);
-    claims.forEach((claim, c) => {
-      const parts = claimed[c];
-      for (let k = 0; k < parts.length; k += 2)
-        claim.rows.keep(bytes, parts[k] - first, parts[k], parts[k + 1]);
-    });
+    keepAll(segment, bytes, first, inSegment);
+    keepAll(run, bytes, first, inRun);
+    claims.forEach((claim, c) => keepAll(claim.rows, bytes, first, claimed[c]));
   };
 
   for (const { first, bytes } of records.rows) {
@@ -886,12 +970,17 @@ async function pendingRows(
     }
     takeRun(bytes, first, first + runStart, first + count, flag);
   }
-  segment.close();
-  run.close();
+  const builders = [...new Set([segment, run, apartSegment, apartRun])];
+  for (const builder of builders) builder.close();
   for (const claim of claims) claim.rows.close();
+  // When the apart rows were first journaled: the copy before them, at most a batch before.
+  const firstApart = Math.min(apartSegment.ranges[0] ?? Infinity, apartRun.ranges[0] ?? Infinity);
+  const firstTime = Number.isFinite(firstApart) ? journaledAt(records.rows, firstApart) : 0;
   if (ownBuffer(rows))
-    await copyApart(records.rows, [segment, run, ...claims.map((c) => c.rows)], yieldDue);
+    await copyApart(records.rows, [...builders, ...claims.map((c) => c.rows)], yieldDue);
+  // Labels not in the table are written empty.
   const labels = records.labels;
+  const labelsOrEmpty = [...labels, ...Array<Label>(Math.max(0, EMPTY_LABEL_ID - known)).fill('')];
   const exports: OpenExport[] = claims
     .map(({ entry, rows: kept }) => {
       return {
@@ -904,13 +993,89 @@ async function pendingRows(
         list: entry.list === 1 ? ('continuous' as const) : ('pattern' as const),
         rows: new RowSnapshot(kept.spans, labels),
         ranges: kept.ranges,
+        names: records.exportNames.get(entry.key) ?? records.names,
       };
     })
     .filter((entry) => entry.rows.length > 0);
   const written = [...records.exports.values()]
     .filter((entry) => !isOpen(entry))
     .map((entry) => entry.name);
-  return { segment, run, rows, unlabelled, exports, written };
+  const withoutNames: RowsWithoutNames = {
+    segment: new RowSnapshot(apartSegment.spans, labelsOrEmpty),
+    run: new RowSnapshot(apartRun.spans, labelsOrEmpty),
+    segmentRanges: apartSegment.ranges,
+    runRanges: apartRun.ranges,
+    firstTime,
+  };
+  const unread = unreadRows(records, withRun);
+  const own = records.namesLost ? new SpanBuilder() : null;
+  return {
+    segment: own ?? segment,
+    run: own ?? run,
+    rows,
+    unlabelled,
+    exports,
+    written,
+    withoutNames,
+    unread,
+  };
+}
+
+/** The [start, end) pairs in order of their starts (they do not overlap). */
+function sortedPairs(pairs: number[]): number[] {
+  if (pairs.length <= 2) return pairs;
+  const list: [number, number][] = [];
+  for (let i = 0; i < pairs.length; i += 2) list.push([pairs[i], pairs[i + 1]]);
+  return list.sort((x, y) => x[0] - y[0]).flat();
+}
+
+/**
+ * When row `row` was journaled, as closely as the journal says: after the copy before its
+ * record (`from`), which is no more than a batch before the record's own (`to`) while rows
+ * come in.
+ */
+function journaledAt(rows: readonly JournaledRows[], row: number): number {
+  const record = rows.find((r) => row >= r.first && row < r.first + r.bytes.length / ROW_BYTES);
+  if (!record) return 0;
+  return Math.max(record.from, record.to - JOURNAL_BATCH_MS);
+}
+
+/**
+ * Rows of records that could not be read which no file holds: those out of neither list
+ * (or of the segment's only, when no run was open), and those whose numbers are not known.
+ */
+function unreadRows(records: SessionRecords, withRun: boolean): number {
+  const segmentOut = merged(records.dropped[0]);
+  const written = withRun ? intersection(segmentOut, merged(records.dropped[1])) : segmentOut;
+  let count = records.missingUnplaced;
+  // A number that rows read do have was itself damaged: those rows are only counted.
+  const placed: number[] = [];
+  for (let k = 0; k < records.missing.length; k += 2) {
+    const [start, end] = [records.missing[k], records.missing[k + 1]];
+    const overlaps = records.rows.some(
+      (r) => r.first < end && r.first + r.bytes.length / ROW_BYTES > start,
+    );
+    if (overlaps) count += end - start;
+    else placed.push(start, end);
+  }
+  const missing = merged(placed);
+  for (let k = 0; k < missing.length; k += 2) count += missing[k + 1] - missing[k];
+  const covered = intersection(missing, written);
+  for (let k = 0; k < covered.length; k += 2) count -= covered[k + 1] - covered[k];
+  return count;
+}
+
+/** The rows in both of two merged, sorted lists of [start, end) pairs. */
+function intersection(a: number[], b: number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    const start = Math.max(a[i], b[j]);
+    const end = Math.min(a[i + 1], b[j + 1]);
+    if (start < end) out.push(start, end);
+    if (a[i + 1] < b[j + 1]) i += 2;
+    else j += 2;
+  }
+  return out;
 }
 
 /** What a read of the journal found. */
@@ -924,13 +1089,43 @@ export interface JournalScan {
   /** Places in the middle where bad bytes were skipped, and how many bytes they held. */
   skippedPlaces: number;
   skippedBytes: number;
-  /** Whole records whose content made no sense, and rows left out for want of a label. */
+  /** Whole records whose content made no sense, and rows offered without their label. */
   badRecords: number;
   unlabelledRows: number;
+  /** Rows no file holds that were in records that could not be read. */
+  unreadRows: number;
   /** Nothing in it could be read: it is to be kept aside, not read on. */
   unreadable: boolean;
   /** The largest session id in it (0 when none). */
   lastSession: number;
+}
+
+/** Whether a payload is a NAMES record's: a JSON object with a start time. */
+function looksLikeNames(payload: Uint8Array): boolean {
+  if (payload[0] !== 0x7b) return false; // "{"
+  const names = parseJson(payload);
+  return isObject(names) && typeof names.startTime === 'string';
+}
+
+/** Whether a record of `type` may have a payload of `length` bytes. */
+function plausible(type: number, length: number): boolean {
+  switch (type) {
+    case SESSION:
+      return length === 0;
+    case ROWS:
+      return length >= ROWS_HEAD && (length - ROWS_HEAD) % ROW_BYTES === 0;
+    case DROP:
+      return length >= 5 && (length - 5) % 16 === 0;
+    case TIME:
+    case RESOLVED:
+      return length === 8;
+    case NAMES:
+    case LABELS:
+    case EXPORT:
+      return length <= MAX_PAYLOAD;
+    default:
+      return false;
+  }
 }
 
 /** Thrown by readJournal for a journal in which nothing can be read. */
@@ -1012,9 +1207,13 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       found = {
         session: id,
         names: null,
+        namesLost: false,
         labels: [],
         lastTime: 0,
         rows: [],
+        missing: [],
+        missingUnplaced: 0,
+        exportNames: new Map(),
         dropped: [[], []],
         resolved: false,
         exports: new Map(),
@@ -1047,6 +1246,8 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
           current.rows.push({
             first: first + skip,
             bytes: payload.subarray(ROWS_HEAD + skip * ROW_BYTES),
+            from: number(8),
+            to: number(16),
           });
           current.rowsEnd = first + count;
         }
@@ -1065,6 +1266,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
         const names = parseJson(payload);
         if (!isObject(names) || typeof names.startTime !== 'string') return false;
         current.names = names as unknown as SessionNames;
+        current.namesLost = false;
         return true;
       }
       case LABELS: {
@@ -1097,6 +1299,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
         if (!isOpen(told) && list !== undefined) target.dropped[list].push(...ranges);
         // Its latest step counts; its rows are those it was last told with.
         const known = target.exports.get(told.key);
+        if (!target.exportNames.has(told.key)) target.exportNames.set(told.key, target.names);
         target.exports.set(told.key, {
           ...known,
           ...told,
@@ -1108,6 +1311,37 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       default:
         return false;
     }
+  };
+
+  /**
+   * What a record that could not be read may have cost: a ROWS record its rows, a NAMES
+   * record the names of its session from there on. One damaged place is taken as one
+   * damaged field: where the type is damaged the payload is whole (a NAMES payload is
+   * known by its shape), and where anything else is, the type is believed. Names lost by a
+   * record whose session is not known are lost for every session seen so far.
+   */
+  const lostRecord = (at: number, next: number) => {
+    const type = bytes[at + TYPE_AT];
+    const length = view.getUint32(at + LENGTH_AT, true);
+    const owner = sessions.get(view.getFloat64(at + SESSION_AT, true));
+    const sized = at + recordSize(length) === next;
+    const payload = sized ? bytes.subarray(at + HEADER, at + HEADER + length) : null;
+    if (type === NAMES || (payload !== null && looksLikeNames(payload))) {
+      for (const records of owner ? [owner] : sessions.values()) records.namesLost = true;
+    } else if (type === ROWS && owner) {
+      // Row numbers may jump (the store lets storage go): a lost record is placed by its own
+      // first row's number, where that is believable, and otherwise only counted.
+      const exact = sized && plausible(ROWS, length);
+      const count = Math.max(
+        0,
+        Math.floor(((exact ? length + HEADER : next - at) - HEADER - ROWS_HEAD) / ROW_BYTES),
+      );
+      const first = view.getFloat64(at + HEADER, true);
+      if (exact && Number.isSafeInteger(first) && first >= Math.max(0, owner.rowsEnd))
+        owner.missing.push(first, first + count);
+      else owner.missingUnplaced += count;
+    }
+    // Any other record: a label table lost leaves its labels unknown, row by row.
   };
 
   let at = 0;
@@ -1134,6 +1368,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
     if (next >= total) break; // a tail torn by a crash: the journal goes on before it
     skippedPlaces++;
     skippedBytes += next - at;
+    lostRecord(at, next);
     at = next;
   }
   // Bytes but no record at all: unless they are the start of a first record cut short,
@@ -1145,6 +1380,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   const unreadable = total > 0 && !anyWhole && !(total < TYPE_AT + 1 || tornFirst);
 
   let unlabelledRows = 0;
+  let unreadRowsTotal = 0;
   const unfinished: UnfinishedSession[] = [];
   // Offered rows are views of the journal's bytes unless they are a small share of them or
   // more than one recording shares them: then each recording's rows get a buffer of their
@@ -1154,14 +1390,18 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
   const ownBuffer = (rows: number) => open > 1 || rows * ROW_BYTES * 2 < total;
   for (const records of sessions.values()) {
     if (records.resolved) continue;
-    const { segment, run, rows, unlabelled, exports, written } = await pendingRows(
-      records,
-      records.names?.runOpen === true,
-      yieldDue,
-      ownBuffer,
-    );
+    // Names that are not known may have opened a run: its rows are offered.
+    records.namesLost ||= records.names === null;
+    const { segment, run, rows, unlabelled, exports, written, withoutNames, unread } =
+      await pendingRows(
+        records,
+        records.namesLost || records.names?.runOpen === true,
+        yieldDue,
+        ownBuffer,
+      );
     unlabelledRows += unlabelled;
-    if (rows === 0) continue;
+    unreadRowsTotal += unread;
+    if (rows === 0 && unread === 0) continue;
     unfinished.push({
       session: records.session,
       names: records.names,
@@ -1173,6 +1413,9 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
       runRanges: run.ranges,
       exports,
       written,
+      namesLost: records.namesLost,
+      withoutNames,
+      unreadRows: unread,
     });
   }
   return {
@@ -1184,6 +1427,7 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
     skippedBytes,
     badRecords,
     unlabelledRows,
+    unreadRows: unreadRowsTotal,
     unreadable,
   };
 }
