@@ -19,7 +19,14 @@ export type ExportOutcome =
       bytes: number;
       append: boolean;
     }
-  | { ok: false; path: string; problem: FileProblem; folderProblem?: FileProblem };
+  | {
+      ok: false;
+      path: string;
+      problem: FileProblem;
+      folderProblem?: FileProblem;
+      /** The file was being deleted: its rows wait for the next export of their name. */
+      deleted?: boolean;
+    };
 
 export interface ExportRequest {
   /** The list whose rows the export takes, now. */
@@ -569,7 +576,12 @@ export class Exporter {
   /** An export whose file is being removed: not written; it waits, its rows kept. */
   private heldForRemoval(job: Job): ExportOutcome {
     const path = exportPath(this.deps.files, job.name);
-    return { ok: false, path, problem: { kind: 'other', message: `${job.name} is being deleted` } };
+    return {
+      ok: false,
+      path,
+      problem: { kind: 'other', message: `${job.name} is being deleted` },
+      deleted: true,
+    };
   }
 
   /** `append` by the run the rows belong to: a retry after START still adds to its run's file. */

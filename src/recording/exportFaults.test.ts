@@ -144,7 +144,10 @@ describe('a file deleted while an append of its name is being written', () => {
       if (end === 'lands') files.pending[0].complete();
       else files.pending[0].fail({ kind: 'other', message: 'EIO (I/O error)' });
       await removed;
-      expect((await appended).ok).toBe(false);
+      // A landed append is told as a deletion (its rows wait), a failed one as its failure.
+      const outcome = await appended;
+      expect(outcome.ok).toBe(false);
+      expect(!outcome.ok && outcome.deleted === true).toBe(end === 'lands');
       expect(files.files.has(`${FOLDER}/${NAME}`)).toBe(false);
       expect(core.exporter.unsavedRows).toBe(500);
       // The next "EXPORT AS CSV" writes them to a new file with its header.

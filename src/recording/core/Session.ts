@@ -1006,7 +1006,9 @@ export class Session {
   private alertFailed(outcome: Extract<ExportOutcome, { ok: false }>, band: SessionBand): void {
     const { alert, log } = this.deps;
     const suffix = this.suffix(band);
-    if (outcome.folderProblem) {
+    if (outcome.deleted) {
+      alert.show(messages.deletedWhileWritten + suffix);
+    } else if (outcome.folderProblem) {
       log.log(outcome.folderProblem.message);
       alert.show(messages.folderFailed + suffix);
     } else if (outcome.problem.kind === 'no-space') {

@@ -7,6 +7,8 @@ export const messages = {
   folderFailed: 'Error while creating file Directory',
   noSpace: 'Not enough free space to save the file',
   exportFailed: 'Error during file export, Please check file permissions',
+  deletedWhileWritten:
+    'The file was deleted while rows were added to it: they are kept for the next "EXPORT AS CSV"',
   reconnectFailed: 'Could not reconnect to the band. The recorded rows are kept.',
   storageNotKept:
     'This browser may delete saved recordings when space runs low: keep the downloaded copies',
