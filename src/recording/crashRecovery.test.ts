@@ -1,17 +1,23 @@
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
+import { FakeCentral } from '../../test/fakes/FakeCentral';
 import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
 import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
 import { FakeLog } from '../../test/fakes/FakeLog';
-import { makeRecordingCore } from '../../test/fakes/recordingCore';
+import { continuations, exportsSettled, makeRecordingCore } from '../../test/fakes/recordingCore';
+import { makeTestServices } from '../../test/fakes/services';
 import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
+import type { PeripheralRecord } from '../platform/ble/types';
 import { systemClock } from '../platform/clock';
 import type { ByteChunks, WriteOptions } from '../platform/files/types';
 import { MemoryJournal } from '../platform/journal/memory';
+import { DashboardModel } from './DashboardModel';
 import type { ExportOutcome, FileKind } from './Exporter';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';
 import { JOURNAL_BATCH_MS, journalRecords, type SessionNames } from './journal';
+import type { QualityRecord } from './quality/qualityRecord';
 import type { RecordingCore } from './RecordingCore';
 
 /*
@@ -252,6 +258,221 @@ describe('a crash at any point of a run, then RECOVER', () => {
       for (const [i, cut] of run.cuts.entries()) {
         if (i % SLICES !== first - 1) continue;
         const wrong = await wrongAfter(cut, run.recordedAt, run.labelOf);
+        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
+          cut: cut.at,
+          time: cut.time,
+          wrong: [],
+        });
+      }
+    },
+  );
+});
+
+/*
+ * Two bands, a run with a key pressed while another's segment is pending (a switch that
+ * waits for the export), then STOP and "EXPORT AS CSV"; a crash at any point. Each band's
+ * rows end in its own files, and the quality record of every recovered file names the
+ * subject (as that band's files name it), the band and the wrist of the recording, never
+ * those of the subject form when RECOVER is pressed.
+ */
+describe('a crash at any point of a two-band run, then RECOVER', () => {
+  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
+  /** The subject wears the first band on the left wrist; the second band names the other. */
+  const SUBJECT = { ...DEMO_SUBJECT, wearingHand: 'LEFT' };
+  const SUBJECTS = {
+    BAND: SUBJECT,
+    BAND2: { ...SUBJECT, wearingHand: 'RIGHT', isSameHand: 'YES' },
+  } as const;
+  const PARTS = {
+    BAND: 'Demo_MALE_30_LEFT_LEFT_TIGHT_NO_',
+    BAND2: 'Demo_MALE_30_LEFT_RIGHT_TIGHT_YES_',
+  };
+  const BANDS = ['BAND', 'BAND2'] as const;
+  /** The second band's counters start far from the first's. */
+  const COUNTER_OF = { BAND: 0, BAND2: 500_000 };
+  const FRAME_MS = 10;
+  const bandRecord = (id: string): PeripheralRecord => ({
+    id,
+    name: id,
+    rssi: -40,
+    characteristics: [{ service: BAND_SERVICE, characteristic: MOTION_CHARACTERISTIC }],
+  });
+
+  /** Each band's rows in the files, by kind: counter -> labels; and every quality record. */
+  function filesOf(files: Map<string, string>) {
+    const rows = {
+      BAND: { segment: new Map<number, string[]>(), common: new Map<number, string[]>() },
+      BAND2: { segment: new Map<number, string[]>(), common: new Map<number, string[]>() },
+    };
+    const records: [string, QualityRecord][] = [];
+    for (const [path, text] of files) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name.endsWith('.json')) {
+        records.push([name, JSON.parse(text) as QualityRecord]);
+        continue;
+      }
+      const band = BANDS.find((b) => name.startsWith(PARTS[b]));
+      expect([name, band !== undefined]).toEqual([name, true]);
+      const kind = name.endsWith('_common.csv') ? 'common' : 'segment';
+      for (const [counter, label] of rowsOfText(path, text))
+        rows[band!][kind].set(counter, [...(rows[band!][kind].get(counter) ?? []), label]);
+    }
+    return { rows, records };
+  }
+
+  function rowsOfText(path: string, text: string): [number, string][] {
+    const lines = text.split('\n');
+    expect([path, lines[0], lines[lines.length - 1]]).toEqual([path, HEADER, '']);
+    return lines.slice(1, -1).map((line) => {
+      const fields = line.split(',');
+      return [Number(fields[0].split('.')[1]), fields[7]];
+    });
+  }
+
+  let run: {
+    cuts: Cut[];
+    /** When each band's row of each counter was sent. */
+    sentAt: Map<number, number>;
+    /** Where each row is once the whole run is written: band, kind -> counter -> label. */
+    final: ReturnType<typeof filesOf>['rows'];
+  };
+
+  beforeAll(async () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2024-03-14T10:07:05'));
+    const { cuts, files, journal } = recordedStorage();
+    const ble = new FakeCentral();
+    for (const id of BANDS) ble.setServices(bandRecord(id));
+    const core = makeRecordingCore(
+      {
+        files,
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        ble,
+        clock: systemClock,
+        lifecycle: new FakeLifecycle(),
+      },
+      { journal, app: APP },
+    );
+    await core.start();
+    const model = new DashboardModel({
+      ...makeTestServices({ ble, files }),
+      getParams: () => ({ peripheralId: 'BAND', peripheralInfo: bandRecord('BAND') }),
+      getSubject: () => SUBJECT,
+      session: core.session,
+    });
+    model.mount();
+    expect(core.session.addBand('BAND2', bandRecord('BAND2'))).toBe(true);
+    const counters = { ...COUNTER_OF };
+    const sentAt = new Map<number, number>();
+    const streaming = (id: string) => {
+      const mine = ble.calls.filter(
+        (c) =>
+          (c.method === 'startNotification' || c.method === 'stopNotification') && c.args[0] === id,
+      );
+      return mine.at(-1)?.method === 'startNotification';
+    };
+    const wait = async (ms: number) => {
+      for (let t = 0; t < ms; t += FRAME_MS) {
+        jest.advanceTimersByTime(FRAME_MS);
+        await continuations();
+        for (const id of BANDS) {
+          if (!streaming(id)) continue;
+          sentAt.set(counters[id], Date.now());
+          ble.notify(makeFrame({ counter: counters[id]++ }), { peripheral: id });
+        }
+      }
+      await exportsSettled(core, files);
+    };
+    const steps: (() => void)[] = [
+      () => core.session.onPressStart(),
+      () => core.session.onPressPattern('pattern_1'),
+      // Another key while pattern_1's segment is pending: the switch waits for its files.
+      () => core.session.onPressPattern('pattern_4A'),
+      () => core.session.onPressPattern('pattern_4A'),
+      () => core.session.onPressStop(),
+      () => core.session.exportCSVCommon(),
+    ];
+    for (const [i, step] of steps.entries()) {
+      step();
+      await wait([700, 600, 500, 100, 100, 0][i]);
+    }
+    jest.advanceTimersByTime(3 * JOURNAL_BATCH_MS);
+    await core.whenIdle();
+    model.dispose();
+    core.journal.stop();
+    run = { cuts, sentAt, final: filesOf(files.files).rows };
+  }, 60_000);
+  afterAll(() => jest.useRealTimers());
+
+  /** What is wrong after RECOVER over one cut, with the form holding another subject. */
+  async function wrongAfter2(cut: Cut): Promise<string[]> {
+    const disk = new FakeFileWriter();
+    disk.folders.add(disk.exportFolder);
+    for (const [path, text] of cut.files) disk.files.set(path, text);
+    const storage = new MemoryJournal();
+    await storage.append(cut.journal);
+    const again = makeRecordingCore(
+      {
+        files: disk,
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        clock: systemClock,
+        lifecycle: new FakeLifecycle(),
+      },
+      { journal: storage, app: APP },
+    );
+    again.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
+    await again.start();
+    for (const session of [...again.unfinished]) again.recover(session);
+    await again.whenIdle();
+    again.journal.stop();
+    const { rows, records } = filesOf(disk.files);
+    const wrong: string[] = [];
+    for (const band of BANDS) {
+      for (const kind of ['segment', 'common'] as const) {
+        for (const [counter, labels] of rows[band][kind]) {
+          const meant = run.final[band][kind].get(counter);
+          if (labels.length > 1)
+            wrong.push(`${band} ${kind} row ${counter}: ${labels.length} times`);
+          else if (!meant) wrong.push(`${band} ${kind} row ${counter}: in no file of the run`);
+          else if (labels[0] !== meant[0])
+            wrong.push(`${band} ${kind} row ${counter}: label ${labels[0]}`);
+        }
+        for (const counter of run.final[band][kind].keys()) {
+          const due = cut.time - run.sentAt.get(counter)! > JOURNAL_BATCH_MS;
+          if (due && !rows[band][kind].has(counter))
+            wrong.push(`${band} ${kind} row ${counter}: lost`);
+        }
+      }
+    }
+    for (const [name, record] of records) {
+      const band = BANDS.find((b) => name.startsWith(PARTS[b]))!;
+      const named = { subject: record.subject, band: record.band };
+      const meant = {
+        subject: SUBJECTS[band],
+        band: { name: band, id: band, wrist: SUBJECTS[band].wearingHand },
+      };
+      if (JSON.stringify(named) !== JSON.stringify(meant))
+        wrong.push(`${name}: names ${JSON.stringify(named)}`);
+    }
+    return wrong;
+  }
+
+  test('the run wrote each band its own files, and the journal went', () => {
+    for (const band of BANDS) {
+      expect(run.final[band].segment.size).toBeGreaterThan(50);
+      expect(run.final[band].common.size).toBeGreaterThan(50);
+    }
+    expect(run.cuts.length).toBeGreaterThan(250);
+  });
+
+  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
+    "every row older than a batch is in one file of its band and kind, with its label, and each record names the recording's subject and band (every tenth cut from cut %i)",
+    async (first) => {
+      for (const [i, cut] of run.cuts.entries()) {
+        if (i % SLICES !== first - 1) continue;
+        const wrong = await wrongAfter2(cut);
         expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
           cut: cut.at,
           time: cut.time,
