@@ -11,7 +11,7 @@ import type {
 import { countLines } from '../../src/platform/files/lineCount';
 
 export interface FileCall {
-  op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport' | 'readRecord';
+  op: 'writeFile' | 'makeDirectory' | 'listExports' | 'removeExport' | 'readRecord' | 'readChunks';
   path: string;
   append?: boolean;
 }
@@ -214,6 +214,23 @@ export class FakeFileWriter implements FileWriter {
     const failure = this.takeFailure('readRecord');
     if (failure) throw failure;
     return this.files.get(path) ?? null;
+  }
+
+  /** The bytes readChunks hands over at once: small, so that lines cross slices. */
+  readChunkBytes = 100;
+
+  /** The file's UTF-8 bytes in slices of readChunkBytes; fails when the test asked it to. */
+  async readChunks(path: string, take: (chunk: Uint8Array) => void): Promise<void> {
+    this.calls.push({ op: 'readChunks', path });
+    const failure = this.takeFailure('readChunks');
+    if (failure) throw failure;
+    const text = this.files.get(path);
+    if (text === undefined) throw { kind: 'other', message: `ENOENT: no such file '${path}'` };
+    const bytes = new TextEncoder().encode(text);
+    for (let at = 0; at < bytes.length; at += this.readChunkBytes) {
+      take(bytes.slice(at, at + this.readChunkBytes));
+      await Promise.resolve();
+    }
   }
 
   async sha256(path: string): Promise<string> {

@@ -122,6 +122,14 @@ export function createFileWriter(
           },
         ),
       ),
+    readChunks: (path, take) =>
+      writes.run(path, async () => {
+        try {
+          for await (const chunk of readChunks(path)) take(chunk);
+        } catch (error) {
+          throw phoneProblem(error, path);
+        }
+      }),
     async readRecord(name) {
       if (!isExportName(name)) throw notAnExport(name);
       const path = `${exportFolder}/${name}.json`;

@@ -633,3 +633,22 @@ describe('counting a file’s lines', () => {
     },
   );
 });
+
+describe('reading a file back', () => {
+  test.each(['android', 'ios'] as const)(
+    '%s: its bytes come in slices, in order, to its end; a missing file fails',
+    async (os) => {
+      const { files } = phone(os);
+      const path = `${files.exportFolder}/a.csv`;
+      const text = 'dateTime,acc_x\n' + '1,2\n'.repeat(300_000);
+      await files.writeFile(path, bytes(text));
+      const slices: Uint8Array[] = [];
+      await files.readChunks!(path, (chunk) => slices.push(chunk.slice()));
+      expect(slices.length).toBeGreaterThan(1);
+      expect(Buffer.concat(slices).toString('utf8')).toBe(text);
+      expect(
+        await problemOf(files.readChunks!(`${files.exportFolder}/b.csv`, () => {})),
+      ).toMatchObject({ kind: expect.any(String) });
+    },
+  );
+});

@@ -88,6 +88,12 @@ export interface FileWriter {
    */
   sha256?(path: string): Promise<string>;
   /**
+   * Reads a written file from its start to its end as it stands once the writes of the path
+   * asked for before have ended, handing its bytes to `take` a slice at a time (a slice is
+   * valid only during the call); never the whole file in memory.
+   */
+  readChunks?(path: string, take: (chunk: Uint8Array) => void): Promise<void>;
+  /**
    * The text of the quality record beside an export ("<name>.json", `name` as listExports
    * names it) from one read, or null when there is none.
    */

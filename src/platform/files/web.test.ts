@@ -335,3 +335,18 @@ describe('counting a file’s lines', () => {
     await expect(files.countLines('../x.csv')).rejects.toMatchObject({ kind: 'other' });
   });
 });
+
+describe('reading a file back', () => {
+  test('the stored file comes in slices to its end, after the write under way; a missing one fails', async () => {
+    const { files } = await withFolder();
+    const read: string[] = [];
+    await Promise.all([
+      files.writeFile(PATH, bytes(...CHUNKS)),
+      files.readChunks!(PATH, (chunk) => read.push(new TextDecoder().decode(chunk))),
+    ]);
+    expect(read.join('')).toBe(WHOLE);
+    expect(await problemOf(files.readChunks!(`${FOLDER}/b.csv`, () => {}))).toMatchObject({
+      kind: expect.any(String),
+    });
+  });
+});

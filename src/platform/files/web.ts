@@ -333,6 +333,17 @@ export function createWebFileWriter(
           throw problemOf(error);
         }
       }),
+    readChunks: (path, take) =>
+      writes.run(path, async () => {
+        const { folders, name } = splitPath(path);
+        try {
+          const folder = await folderAt(folders, false);
+          const file = await (await folder.getFileHandle(name)).getFile();
+          for await (const chunk of streamChunks(file.stream())) take(chunk);
+        } catch (error) {
+          throw problemOf(error);
+        }
+      }),
     async keepStorage() {
       if (!storage?.persist) return false;
       try {
