@@ -128,7 +128,15 @@ export class RecordingCore {
       samples: this.samples,
       exporter: this.exporter,
     });
+    // Every journal knows the protocol step its rows from now on belong to.
+    this.protocol.state.subscribe(this.tellProtocol);
+    this.session.state.subscribe(this.tellProtocol);
   }
+
+  private readonly tellProtocol = (): void => {
+    const at = this.protocol.at;
+    for (const { journal } of this.recorders) journal.setProtocol(at);
+  };
 
   /**
    * A band's recorder: a store of its own, an exporter and a journal of its own in the one
@@ -160,6 +168,8 @@ export class RecordingCore {
     });
     const recorder: Recorder = { samples, exporter, journal };
     this.recorders.push(recorder);
+    // The core's own first recorder is made before the runner.
+    if (this.protocol) journal.setProtocol(this.protocol.at);
     if (this.started) journal.start();
     return recorder;
   }
