@@ -19,11 +19,36 @@ import { NativeModules } from 'react-native';
  * nothing, since the bridge turns an NSError into undefined (RCTTurboModule.mm
  * convertObjCObjectToJSIValue) and the JS wrapper then resolves.
  *
+ * Where it matters for keeping a link, the library's own behaviour (file and line, 12.5.3):
+ * - Android runs one GATT command at a time per peripheral, none with a timeout
+ *   (Peripheral.java 958–1000 enqueue/completedCommand/nextCommand; retrieveServices
+ *   1049–1067, requestMTU 1269–1314, registerNotify/removeNotify 768–796): a command whose
+ *   system callback never comes holds every later one until the link ends, and a disconnect
+ *   (disconnect 186–210, onConnectionStateChange 415–458) fails the running command's
+ *   callbacks (errorAndClearAllCallbacks 357–403) and drops the queued ones unanswered
+ *   (resetQueuesAndBuffers 405–412). The module checks the UUIDs and the connection before it
+ *   queues (BleManager.java 481–535, 704–716, 957–965);
+ * - iOS fails a pending retrieveServices, like a pending connect, with "Peripheral did
+ *   disconnect: <id>" (SwiftBleManager.swift 1267–1296);
+ * - iOS waits for the characteristics of a service under the service's UUID alone
+ *   (characteristicsLatches, SwiftBleManager.swift 1553–1556, 1579–1610): two bands of one
+ *   profile discovering at once overwrite each other's wait, and one of them is never
+ *   answered (until its link ends);
+ * - iOS hands restored peripherals over with advertisingInfo() alone, no services
+ *   (SwiftBleManager.swift 1196–1218, Helper.swift 320–333); one restored while its connect
+ *   was still pending connects later with only the connect event, since no connect callback
+ *   waits for it (didConnect, SwiftBleManager.swift 1220–1246);
+ * - the notification requests check the UUIDs' format first: "Invalid service UUID format: "
+ *   (SwiftBleManager.swift getContext 195–215; BleManager.java 481–495).
+ *
  * What the system does is modelled, not read: connects take CONNECT_MS to a band in reach and
  * never finish otherwise (Android gives up after ANDROID_GIVES_UP_MS with status 133); GATT
  * requests take GATT_MS and the user's answer to Android's switch-on dialog DIALOG_MS; iOS tells a new central manager its state after IOS_STATE_MS;
- * cancelling a pending iOS connect reports a disconnect. Timers are the global ones, so jest's
- * fake timers drive them.
+ * cancelling a pending iOS connect reports a disconnect; Android 14 (API 34) and later
+ * negotiate an MTU of 517 (or the band's, if smaller) on the first request of a connection
+ * whatever the app asks, and ignore later requests of that connection: no onMtuChanged
+ * follows them (BluetoothGatt.requestMtu, "Android 14 behavior changes: MTU set to 517").
+ * Timers are the global ones, so jest's fake timers drive them.
  *
  * Permissions (Android 12 and later, API 31+), as the Java code meets the system's
  * SecurityException without BLUETOOTH_SCAN or BLUETOOTH_CONNECT:
@@ -45,8 +70,8 @@ import { NativeModules } from 'react-native';
  *
  * Test side: `reset(platform)`, `usePermissions(apiLevel, held)`, `addBand(band)`,
  * `advertise(id)`, `notify(id, ...)`, `setAdapter(state)`, `connectedByAnotherApp(id)`,
- * `restoreOnStart(ids)` (iOS state restoration), `enableAnswer`, `crashes`, and `calls` /
- * `callsOf`.
+ * `restoreOnStart(ids)` (iOS state restoration), `changeBand(id, spec)`, `enableAnswer`,
+ * `crashes`, and `calls` / `callsOf`.
  */
 
 export type NativePlatform = 'android' | 'ios';
@@ -79,6 +104,9 @@ export interface BandSpec {
   answersNotify?: boolean;
 }
 
+/** A command of Android's per-peripheral queue (Peripheral.java enqueue), given its completion. */
+type Command = (completed: () => void) => void;
+
 interface Band {
   id: string;
   name: string | null;
@@ -91,8 +119,17 @@ interface Band {
   answersNotify: boolean;
   link: 'none' | 'connecting' | 'connected';
   notifying: Set<string>;
-  /** Callbacks the library holds for it (connect, notification starts). */
+  /** Callbacks the library holds for it (connect; Android: the running command's too). */
   pending: Callback[];
+  /** iOS: retrieveServices callbacks waiting for the discovery (retrieveServicesCallbacks). */
+  servicesWaits: Callback[];
+  /** Android: the commands waiting in the queue, and whether one runs (commandQueueBusy). */
+  queue: Command[];
+  busy: boolean;
+  /** Android: counts the links; a callback of an earlier link completes nothing. */
+  gattLink: number;
+  /** Android 14+: the MTU negotiated on this link, or null before its first request. */
+  negotiatedMtu: number | null;
 }
 
 type Callback = (...args: unknown[]) => void;
@@ -125,6 +162,10 @@ function reported(uuid: string): string {
 }
 
 const sameUuid = (a: string, b: string) => reported(a) === reported(b);
+
+/** Helper.isValidBLEUUID (Helper.swift 279–293) and UUIDHelper.isValidBLEUUID: 16 or 128 bits. */
+const validUuid = (uuid: string) =>
+  /^[0-9a-f]{4}$/i.test(uuid) || /^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/i.test(uuid);
 
 export class FakeNativeBleManager {
   platform: NativePlatform = 'android';
@@ -159,6 +200,11 @@ export class FakeNativeBleManager {
   private nextBand = 1;
   /** iOS: peripherals the system hands to the next central manager made with a restore id. */
   private restoring: string[] = [];
+  /**
+   * iOS: characteristicsLatches, keyed by service UUID alone (SwiftBleManager.swift 1553):
+   * which band's discovery last set the wait of each service.
+   */
+  private latches = new Map<string, string>();
 
   reset(platform: NativePlatform): void {
     this.platform = platform;
@@ -171,6 +217,7 @@ export class FakeNativeBleManager {
     this.held = null;
     this.crashes.length = 0;
     this.restoring = [];
+    this.latches = new Map();
     this.listeners = new Map();
     this.bands = new Map();
     this.known = new Set();
@@ -207,8 +254,18 @@ export class FakeNativeBleManager {
       link: 'none',
       notifying: new Set(),
       pending: [],
+      servicesWaits: [],
+      queue: [],
+      busy: false,
+      gattLink: 0,
+      negotiatedMtu: null,
     });
     return id;
+  }
+
+  /** The band's behaviour from now on (its link and state stay as they are). */
+  changeBand(id: string, spec: Pick<BandSpec, 'answersNotify' | 'notifyError' | 'mtu'>): void {
+    Object.assign(this.band(id), spec);
   }
 
   /** One advertisement of the band; a running scan reports it. */
@@ -283,7 +340,7 @@ export class FakeNativeBleManager {
     if (this.platform === 'ios') return this.iosDidDisconnect(band);
     band.link = 'none';
     band.notifying.clear();
-    this.failPending(band, 'Device disconnected');
+    this.androidLinkEnds(band, 'Device disconnected');
     this.emit('onDisconnectPeripheral', { peripheral: id, status: 8 });
   }
 
@@ -425,7 +482,7 @@ export class FakeNativeBleManager {
       if (!this.known.has(id) || !band) return callback('Peripheral not found');
       // Peripheral.disconnect: pending callbacks fail; with a GATT of its own (force) the
       // event follows; a connection of another app has none, and stays.
-      this.failPending(band, 'Disconnect called before the command completed');
+      this.androidLinkEnds(band, 'Disconnect called before the command completed');
       if (band.link !== 'none' && this.lacks('BLUETOOTH_CONNECT')) {
         // gatt.disconnect() throws; caught, the disconnect is reported as a failure and the
         // link stays as the system has it.
@@ -449,36 +506,87 @@ export class FakeNativeBleManager {
     this.logCall('retrieveServices', id);
     const band = this.bands.get(id);
     if (this.platform === 'android') {
+      // BleManager.retrieveServices (704–716), then Peripheral.retrieveServices (1049–1067).
       if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
       if (band.link !== 'connected') return callback('Peripheral not connected', null);
-      if (this.lacks('BLUETOOTH_CONNECT')) return; // discoverServices throws in the queue
-    } else if (!this.known.has(id) || !band || band.link !== 'connected') {
+      return this.enqueue(band, (completed) => {
+        if (band.link !== 'connected') {
+          callback('Device is not connected', null);
+          return completed();
+        }
+        // discoverServices throws: Peripheral.nextCommand's catch completes, unanswered.
+        if (this.lacks('BLUETOOTH_CONNECT')) return completed();
+        const answer = this.hold(band, callback);
+        // onServicesDiscovered (334–354)
+        later(GATT_MS, () => {
+          if (answer(null, this.servicesInfo(band))) completed();
+        });
+      });
+    }
+    if (!this.known.has(id) || !band || band.link !== 'connected') {
       return callback('Peripheral not found or not connected');
     }
+    // SwiftBleManager.retrieveServices (551–590): the callback waits under the peripheral's id.
+    band.servicesWaits.push(callback);
+    const link = band.link;
+    const services = band.services.map((s) => reported(s.uuid));
+    // didDiscoverServices, then didDiscoverCharacteristicsFor: each service's wait is set.
+    later(GATT_MS / 2, () => {
+      if (band.link !== link) return;
+      for (const service of services) this.latches.set(service, band.id);
+    });
+    // didDiscoverDescriptorsFor: a service is done only if its wait is still this band's.
     later(GATT_MS, () => {
       if (band.link !== 'connected') return;
-      callback(null, {
-        ...this.asMap(band),
-        services: band.services.map((s) => ({ uuid: reported(s.uuid) })),
-        characteristics: band.services.flatMap((s) =>
-          s.characteristics.map((c) => ({
-            service: reported(s.uuid),
-            characteristic: reported(c),
-            properties: { Notify: 'Notify' },
-          })),
-        ),
-      });
+      const own = services.filter((service) => this.latches.get(service) === band.id);
+      for (const service of own) this.latches.delete(service);
+      if (own.length < services.length) return; // another band took the wait: no answer
+      const info = this.servicesInfo(band);
+      for (const waiting of band.servicesWaits.splice(0)) waiting(null, info);
     });
+  }
+
+  /** Peripheral.asWritableMap(gatt) / Helper.swift servicesInfo (335–390). */
+  private servicesInfo(band: Band): Record<string, unknown> {
+    return {
+      ...this.asMap(band),
+      services: band.services.map((s) => ({ uuid: reported(s.uuid) })),
+      characteristics: band.services.flatMap((s) =>
+        s.characteristics.map((c) => ({
+          service: reported(s.uuid),
+          characteristic: reported(c),
+          properties: { Notify: 'Notify' },
+        })),
+      ),
+    };
   }
 
   requestMTU(id: string, mtu: number, callback: Callback): void {
     this.logCall('requestMTU', id, mtu);
     if (this.platform === 'ios') return callback('Not supported');
     const band = this.bands.get(id);
+    // BleManager.requestMTU (957–965), then Peripheral.requestMTU (1269–1292).
     if (!this.known.has(id) || !band) return callback('Peripheral not found', null);
-    if (band.link !== 'connected') return callback('Device is not connected', null);
-    if (this.lacks('BLUETOOTH_CONNECT')) return; // requestMtu throws in the queue
-    later(GATT_MS, () => callback(null, Math.min(mtu, band.mtu)));
+    this.enqueue(band, (completed) => {
+      if (band.link !== 'connected') {
+        callback('Device is not connected', null);
+        return completed();
+      }
+      // requestMtu throws: Peripheral.nextCommand's catch completes, unanswered.
+      if (this.lacks('BLUETOOTH_CONNECT')) return completed();
+      const answer = this.hold(band, callback);
+      let negotiated = Math.min(mtu, band.mtu);
+      if (this.apiLevel >= 34) {
+        // Android 14: the first request of a link asks 517; the stack ignores later ones, so
+        // no onMtuChanged comes and the command never completes.
+        if (band.negotiatedMtu !== null) return;
+        negotiated = band.negotiatedMtu = Math.min(517, band.mtu);
+      }
+      // onMtuChanged (1294–1314)
+      later(GATT_MS, () => {
+        if (answer(null, negotiated)) completed();
+      });
+    });
   }
 
   startNotification(id: string, service: string, characteristic: string, callback: Callback) {
@@ -621,7 +729,7 @@ export class FakeNativeBleManager {
       later(ANDROID_GIVES_UP_MS, () => {
         if (band.link !== 'connecting') return;
         band.link = 'none';
-        this.failPending(band, 'Device disconnected');
+        this.androidLinkEnds(band, 'Device disconnected');
         this.emit('onDisconnectPeripheral', { peripheral: band.id, status: 133 });
       });
       return;
@@ -629,6 +737,8 @@ export class FakeNativeBleManager {
     later(CONNECT_MS, () => {
       if (band.link !== 'connecting') return;
       band.link = 'connected';
+      band.gattLink += 1;
+      band.negotiatedMtu = null;
       this.emit('onConnectPeripheral', { peripheral: band.id, status: 0 });
       this.answerPending(band);
     });
@@ -685,19 +795,35 @@ export class FakeNativeBleManager {
     const serviceEntry = band?.services.find((s) => sameUuid(s.uuid, service));
     const found = serviceEntry?.characteristics.some((c) => sameUuid(c, characteristic));
     const uuid = reported(characteristic);
+    if (!validUuid(service)) return callback(`Invalid service UUID format: ${service}`);
+    if (!validUuid(characteristic)) {
+      return callback(`Invalid characteristic UUID format: ${characteristic}`);
+    }
     if (this.platform === 'android') {
+      // BleManager.startNotification/stopNotification (481–535), then the queued setNotify
+      // (Peripheral.java 695–766).
       if (!this.known.has(id) || !band) return callback('Peripheral not found');
       if (band.link !== 'connected') return callback('Peripheral not connected', null);
-      if (!found) return callback(`Characteristic ${characteristic.toLowerCase()} not found`);
-      // setCharacteristicNotification throws in the queue, outside setNotify's own catch.
-      if (this.lacks('BLUETOOTH_CONNECT')) return;
-      // Answered from onDescriptorWrite, once the descriptor is written.
-      if (!band.answersNotify) return;
-      return later(GATT_MS, () => {
-        if (band.link !== 'connected') return callback('Device disconnected');
-        if (on) band.notifying.add(uuid);
-        else band.notifying.delete(uuid);
-        callback();
+      return this.enqueue(band, (completed) => {
+        if (band.link !== 'connected') {
+          callback('Device is not connected', null);
+          return completed();
+        }
+        if (!found) {
+          callback(`Characteristic ${characteristic.toLowerCase()} not found`);
+          return completed();
+        }
+        // setCharacteristicNotification throws: Peripheral.nextCommand's catch completes.
+        if (this.lacks('BLUETOOTH_CONNECT')) return completed();
+        const answer = this.hold(band, callback);
+        // Answered from onDescriptorWrite (593–627), once the descriptor is written.
+        if (!band.answersNotify) return;
+        later(GATT_MS, () => {
+          if (band.link !== 'connected') return;
+          if (on) band.notifying.add(uuid);
+          else band.notifying.delete(uuid);
+          if (answer()) completed();
+        });
       });
     }
     // getContext: peripheral, then service, then characteristic (no connection check).
@@ -736,12 +862,8 @@ export class FakeNativeBleManager {
       if (band.link === 'none') continue;
       band.link = 'none';
       band.notifying.clear();
-      this.failPending(
-        band,
-        this.platform === 'android'
-          ? 'disconnected by BleManager'
-          : `Peripheral did disconnect: ${band.id}`,
-      );
+      if (this.platform === 'android') this.androidLinkEnds(band, 'disconnected by BleManager');
+      else this.failPending(band, `Peripheral did disconnect: ${band.id}`);
       this.emit('onDisconnectPeripheral', { peripheral: band.id, ...extra });
     }
   }
@@ -757,8 +879,72 @@ export class FakeNativeBleManager {
     for (const callback of band.pending.splice(0)) callback(...args);
   }
 
+  /** The callbacks a link's end fails: the pending connect's, and the services' (iOS). */
   private failPending(band: Band, message: string): void {
     this.answerPending(band, message);
+    for (const callback of band.servicesWaits.splice(0)) callback(message);
+  }
+
+  /**
+   * Android, a link that ends (or a disconnect asked for): the running command's callbacks
+   * fail (errorAndClearAllCallbacks, Peripheral.java 357–403) and the queued commands go
+   * unanswered (resetQueuesAndBuffers, 405–412).
+   */
+  private androidLinkEnds(band: Band, message: string): void {
+    this.failPending(band, message);
+    band.queue = [];
+    band.busy = false;
+    band.gattLink += 1;
+    band.negotiatedMtu = null;
+  }
+
+  /** Peripheral.enqueue (958–968): the command runs once those before it have completed. */
+  private enqueue(band: Band, command: Command): void {
+    band.queue.push(command);
+    this.nextCommand(band);
+  }
+
+  /**
+   * Peripheral.nextCommand and completedCommand (970–1000): one command at a time, posted to
+   * the main thread; nothing times a command out. A completion from an earlier link (its
+   * queue was reset since) completes nothing.
+   */
+  private nextCommand(band: Band): void {
+    if (band.busy) return;
+    const command = band.queue.shift();
+    if (!command) return;
+    band.busy = true;
+    const link = band.gattLink;
+    let completed = false;
+    // Posted to the main thread: modelled as a job after the current one, at the same time.
+    void Promise.resolve().then(() => {
+      if (link !== band.gattLink) return;
+      command(() => {
+        if (completed || link !== band.gattLink) return;
+        completed = true;
+        band.busy = false;
+        this.nextCommand(band);
+      });
+    });
+  }
+
+  /**
+   * A command's callback, held by the library until the system's GATT callback comes (and
+   * failed if the link ends first): `answer` gives it the system's answer once.
+   */
+  private hold(band: Band, callback: Callback): (...args: unknown[]) => boolean {
+    let held = true;
+    const waiting: Callback = (...args) => {
+      held = false;
+      callback(...args);
+    };
+    band.pending.push(waiting);
+    return (...args) => {
+      if (!held) return false;
+      band.pending.splice(band.pending.indexOf(waiting), 1);
+      waiting(...args);
+      return true;
+    };
   }
 }
 

@@ -213,7 +213,8 @@ describe('the recording screen on a phone', () => {
     const { model, log } = await recordingScreen('android', { mtu: 185 });
     model.onPressPattern('pattern_1');
     await settle(200 + GATT_MS);
-    expect(log).toEqual(['MTU size changed to 32 bytes', 'started notification']);
+    // Android 14 asks 517 whatever the app asks: the band's own size is in force.
+    expect(log).toEqual(['MTU size changed to 185 bytes', 'started notification']);
     model.dispose();
   });
 });

@@ -446,3 +446,86 @@ describe('calls without their permission (Android 12 and later)', () => {
     },
   );
 });
+
+describe('the library as its native code behaves', () => {
+  test('Android 14: the first MTU request of a link asks 517, a later one is never answered', async () => {
+    const { central } = setup('android');
+    const id = await connectedBand(central, { mtu: 185 });
+    expect(await outcome(central.requestMTU(id, 32), GATT_MS)).toBe(185);
+    const second = central.requestMTU(id, 32);
+    // One command at a time: what comes after the ignored request waits behind it.
+    const start = central.startNotification(id, MOTION_SERVICE, MOTION_CHARACTERISTIC);
+    const pending = Promise.race([second, start, settle(60_000).then(() => 'pending')]);
+    expect(await outcome(pending)).toBe('pending');
+    // A disconnect fails the running command and drops the queued one unanswered.
+    await central.disconnect(id);
+    expect(await outcome(second)).toEqual(
+      new Error('Disconnect called before the command completed'),
+    );
+    expect(await outcome(Promise.race([start, Promise.resolve('unanswered')]))).toBe('unanswered');
+  });
+
+  test('Android 13: each request is answered with the size asked, within the band’s', async () => {
+    const { central } = setup('android');
+    native.apiLevel = 33;
+    const id = await connectedBand(central, { mtu: 185 });
+    expect(await outcome(central.requestMTU(id, 32), GATT_MS)).toBe(32);
+    expect(await outcome(central.requestMTU(id, 247), GATT_MS)).toBe(185);
+  });
+
+  test('iOS: a disconnect fails a services read under way', async () => {
+    const { central } = setup('ios');
+    const id = await connectedBand(central);
+    const read = central.retrieveServices(id);
+    await settle();
+    native.goOutOfReach(id);
+    expect(await outcome(read, GATT_MS)).toEqual(new Error(`Peripheral did disconnect: ${id}`));
+  });
+
+  test('iOS: two bands of one profile read at once: one is never answered', async () => {
+    const { central } = setup('ios');
+    const first = await connectedBand(central);
+    const second = await connectedBand(central);
+    const reads = [first, second].map((id) =>
+      central.retrieveServices(id).then(
+        () => 'read',
+        (error: Error) => error.message,
+      ),
+    );
+    await settle(60_000);
+    const answered = await Promise.race([Promise.all(reads), Promise.resolve('one waits')]);
+    expect(answered).toBe('one waits');
+    expect(await outcome(reads[1])).toBe('read');
+    native.goOutOfReach(first);
+    expect(await outcome(reads[0])).toBe(`Peripheral did disconnect: ${first}`);
+  });
+
+  test('iOS: the restore hands back no services; a start with empty UUIDs is refused', async () => {
+    const { central } = setup('ios');
+    const id = native.addBand();
+    native.restoreOnStart([id]);
+    const [restored] = (await outcome(central.startAtLaunch(), IOS_STATE_MS)) as {
+      characteristics?: unknown;
+    }[];
+    expect(restored.characteristics).toBeUndefined();
+    expect(await outcome(central.startNotification(id, '', ''), GATT_MS)).toEqual(
+      new Error('Invalid service UUID format: '),
+    );
+  });
+
+  test('iOS: a band restored while connecting connects later with the event alone', async () => {
+    const { central } = setup('ios');
+    const id = native.addBand({ inReach: false });
+    native.restoreOnStart([id]);
+    await outcome(central.startAtLaunch(), IOS_STATE_MS);
+    const connects: string[] = [];
+    const subscription = BleManager.onConnectPeripheral((e) => {
+      connects.push(e.peripheral);
+    });
+    native.comeIntoReach(id);
+    await settle(CONNECT_MS);
+    subscription.remove();
+    expect(connects).toEqual([id]);
+    expect(await outcome(central.retrieveServices(id), GATT_MS)).toMatchObject({ id });
+  });
+});
