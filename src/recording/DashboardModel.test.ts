@@ -233,14 +233,15 @@ describe('the stream', () => {
     expect(continuousSamples.toArray()).toEqual(patternSamples.toArray());
   });
 
-  test('pressing a key while the stream runs sends the MTU request and the start again and moves startTime', async () => {
+  test('pressing a key while the stream runs sends the start again, the MTU request once, and moves startTime', async () => {
     const { ble, model, state } = setup();
     model.onPressStart();
     model.onPressPattern('pattern_1');
     at('2024-03-14T10:08:00');
     model.onPressPattern('pattern_2A'); // no rows yet: case 3 again
     await advance(200);
-    expect(ble.callsOf('requestMTU')).toHaveLength(2);
+    // Once per connection: a phone may leave a second request of one connection unanswered.
+    expect(ble.callsOf('requestMTU')).toHaveLength(1);
     expect(ble.callsOf('startNotification')).toHaveLength(2);
     expect(state().startTime).toBe('2024-3-14-10-8-0');
   });

@@ -69,6 +69,9 @@ export function createPhoneCentral(
   // those; so only the peripherals that this central connected, and that have not
   // disconnected since, count as connected.
   const connected = new Set<string>();
+  /** Each peripheral's latest connect, by the count of connects asked. */
+  const latestConnect = new Map<string, number>();
+  let connects = 0;
   BleManager.onDisconnectPeripheral((event) => {
     connected.delete(key(event.peripheral));
   });
@@ -94,13 +97,17 @@ export function createPhoneCentral(
    * CBCentralManager.connect, which never times out), Android connects with autoConnect.
    */
   function connect(id: string, options: ConnectOptions = {}): Promise<void> {
+    const serial = ++connects;
+    latestConnect.set(key(id), serial);
     return new Promise<void>((resolve, reject) => {
       let done = false;
       const timer = options.pending
         ? null
         : clock.setTimeout(() => {
             done = true;
-            BleManager.disconnect(id).catch(() => {});
+            // The system keeps one connect per peripheral, and a disconnect cancels it: a
+            // connect asked since (a pending one the app left open in the background) keeps it.
+            if (latestConnect.get(key(id)) === serial) BleManager.disconnect(id).catch(() => {});
             reject(new Error(`Connection to ${id} timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
           }, CONNECT_TIMEOUT_MS);
       const finish = (error?: Error) => {
@@ -179,9 +186,10 @@ export function createPhoneCentral(
     start: (options) => ble.start(options),
     startAtLaunch: () =>
       ble.restored().then((peripherals) => {
-        // Restored to this central: ours, as if it had connected them.
+        // Restored to this central: ours, as if it had connected them. iOS hands them over
+        // with no services, connected or with their connect still pending.
         for (const p of peripherals) connected.add(key(p.id));
-        return peripherals.map((p) => ({ ...p }));
+        return peripherals.map((p) => ({ ...p, restored: true }));
       }),
     async scan(options) {
       await ble.start();

@@ -14,6 +14,11 @@ export interface PeripheralRecord {
   rssi: number;
   connected?: boolean;
   characteristics?: CharacteristicEntry[];
+  /**
+   * A peripheral the system restored at launch (`startAtLaunch`): its services have not been
+   * read, and it may still be connecting.
+   */
+  restored?: boolean;
   [other: string]: unknown;
 }
 

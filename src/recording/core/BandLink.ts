@@ -18,10 +18,24 @@ export const MTU = 32;
 export const START_DELAY_MS = 200;
 /** A start waits for the MTU's answer this long at most: a central that never answers holds nothing back. */
 export const MTU_ANSWER_MAX_MS = 2000;
+/**
+ * A start or stop of the notifications not answered within this long renews the link: the
+ * phone's library runs one request at a time (Android), and one left unanswered holds back
+ * every later one until the link ends.
+ */
+export const NOTIFY_ANSWER_MAX_MS = 2000;
+/** A services read not answered within this long counts as a failed try (iOS may never answer one). */
+export const SERVICES_ANSWER_MAX_MS = 10_000;
 /** After a dropped link: tries after 1, 2, 4 and then every 8 s, for at least a minute. */
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 8000;
-const RECONNECT_FOR_MS = 60_000;
+export const RECONNECT_FOR_MS = 60_000;
+/**
+ * In the background, pending connects that failed in a row without connecting, after which
+ * the link waits for the foreground and its timed retries (a connect the system refuses at
+ * once would otherwise be asked again and again).
+ */
+const PENDING_TRIES = 3;
 
 export interface BandLinkDeps {
   ble: BleCentral;
@@ -36,6 +50,11 @@ interface PendingStart {
   delayPassed: boolean;
 }
 
+/** One try to bring the link back: a timed connect, or a pending one the system completes. */
+interface Attempt {
+  pending: boolean;
+}
+
 /**
  * One connected band, owned by the recording core: its motion characteristic, the start and
  * stop of its notifications, and the reconnection of a link that dropped. It outlives every
@@ -47,15 +66,28 @@ export class BandLink {
   private readonly listeners = new Set<(status: LinkStatus) => void>();
   private readonly pendingStarts = new Set<PendingStart>();
   private reconnectTimer: TimerHandle | null = null;
+  /** The try under way; the outcome of an earlier one changes nothing but a success. */
+  private attempt: Attempt | null = null;
+  private pendingFailures = 0;
+  /** When the current reconnection window began. */
   private lostAt = 0;
   private closed = false;
-  private inBackground = false;
-  /** A connect kept open for the system to complete (iOS in the background), or null. */
-  private pendingConnect: Promise<void> | null = null;
+  /** Null until the app's state is first told (a restored link does not know it). */
+  private inBackground: boolean | null = false;
+  /** Counts the band's connections; what a request of an earlier one answers changes nothing. */
+  private connection = 0;
+  /** This connection's MTU request, settled once it is answered (either way). */
+  private mtuRequest: Promise<void> | null = null;
+  /** Timers of answers waited for (notification requests, services reads). */
+  private readonly waits = new Set<TimerHandle>();
   private readonly unsubscribe: Unsubscribe;
   private readonly unsubscribeLifecycle: Unsubscribe;
 
-  /** `onBack` is told when a dropped link is back, its services read again. */
+  /**
+   * `onBack` is told when a dropped link is back, its services read again. A peripheral the
+   * system restored (`info.restored`) is not taken as connected: the link reads its services
+   * if it is, or has it connected, and is "reconnecting" until then.
+   */
   constructor(
     private readonly deps: BandLinkDeps,
     readonly id: string,
@@ -64,6 +96,7 @@ export class BandLink {
   ) {
     this.unsubscribe = deps.ble.on('disconnect', this.handleDisconnect);
     this.unsubscribeLifecycle = deps.lifecycle.onChange(this.handleAppState);
+    if (info?.restored) this.restore();
   }
 
   get status(): LinkStatus {
@@ -103,15 +136,16 @@ export class BandLink {
   }
 
   /**
-   * Asks for the MTU, and starts the notifications once 200 ms have passed since that
-   * request and it has been answered (a failed request holds nothing back, nor one that has
-   * not answered within `MTU_ANSWER_MAX_MS`), so no frame arrives cut to the default MTU.
-   * `wanted` is asked just before the start goes out: a start nobody wants any more is
-   * never sent; `beforeStart` runs right before it is. A start asked for while another
-   * waits goes out as well, after its own MTU request.
+   * Asks for the MTU (once per connection: the phone may ignore a later request and leave it
+   * unanswered), and starts the notifications once 200 ms have passed and that request has
+   * been answered (a failed request holds nothing back, nor one that has not answered
+   * within `MTU_ANSWER_MAX_MS`), so no frame arrives cut to the default MTU. `wanted` is
+   * asked just before the start goes out: a start nobody wants any more is never sent;
+   * `beforeStart` runs right before it is. A start asked for while another waits goes out
+   * as well. A start with no answer within `NOTIFY_ANSWER_MAX_MS` renews the link.
    */
   startStream(wanted: () => boolean, beforeStart: () => void): void {
-    const { ble, clock, log } = this.deps;
+    const { clock } = this.deps;
     const pending: PendingStart = { timers: [], mtuAnswered: false, delayPassed: false };
     this.pendingStarts.add(pending);
     if (this.stream === 'off') this.stream = 'starting';
@@ -125,25 +159,16 @@ export class BandLink {
       this.stream = 'on';
       beforeStart();
       const { service, characteristic } = this.findCharacteristic();
-      ble.startNotification(this.id, service, characteristic).then(
-        () => log.log('started notification'),
-        (error) => log.log('Notification error', error),
+      this.answerWithin(
+        (ble) => ble.startNotification(this.id, service, characteristic),
+        'started notification',
       );
     };
     const answered = () => {
       pending.mtuAnswered = true;
       go();
     };
-    ble.requestMTU(this.id, MTU).then(
-      (mtu) => {
-        log.log(`MTU size changed to ${mtu} bytes`);
-        answered();
-      },
-      (error) => {
-        log.log(error);
-        answered();
-      },
-    );
+    void this.askMtu().then(answered);
     pending.timers.push(
       clock.setTimeout(() => {
         pending.delayPassed = true;
@@ -153,25 +178,23 @@ export class BandLink {
     );
   }
 
-  /** Stops the notifications (the request is sent whether or not they run); a start not yet sent is dropped. */
+  /**
+   * Stops the notifications (the request is sent whether or not they run); a start not yet
+   * sent is dropped. A stop with no answer within `NOTIFY_ANSWER_MAX_MS` renews the link.
+   */
   stopStream(): void {
     this.cancelStart();
     this.stream = 'off';
-    const { ble, log } = this.deps;
     const { service, characteristic } = this.findCharacteristic();
-    ble.stopNotification(this.id, service, characteristic).then(
-      () => log.log('stopped notification'),
-      (error) => log.log('Notification error', error),
+    this.answerWithin(
+      (ble) => ble.stopNotification(this.id, service, characteristic),
+      'stopped notification',
     );
   }
 
-  /** Asks for the MTU alone, as a link that comes back without a key active does. */
+  /** Asks for the MTU alone, as a link that comes back without a key active does (once per connection). */
   requestMtu(): void {
-    const { ble, log } = this.deps;
-    ble.requestMTU(this.id, MTU).then(
-      (mtu) => log.log(`MTU size changed to ${mtu} bytes`),
-      (error) => log.log(error),
-    );
+    void this.askMtu();
   }
 
   /** Closes the link on purpose: no reconnection follows. */
@@ -186,9 +209,78 @@ export class BandLink {
     this.closed = true;
     this.cancelStart();
     this.stopReconnecting();
+    for (const timer of this.waits) this.deps.clock.clearTimeout(timer);
+    this.waits.clear();
     this.unsubscribe();
     this.unsubscribeLifecycle();
     this.listeners.clear();
+  }
+
+  /** This connection's MTU request, made on first need; settles once answered, either way. */
+  private askMtu(): Promise<void> {
+    if (this.mtuRequest) return this.mtuRequest;
+    const { ble, log } = this.deps;
+    this.mtuRequest = ble.requestMTU(this.id, MTU).then(
+      (mtu) => log.log(`MTU size changed to ${mtu} bytes`),
+      (error: unknown) => log.log(error),
+    );
+    return this.mtuRequest;
+  }
+
+  /**
+   * A notification request whose answer is logged; with none within `NOTIFY_ANSWER_MAX_MS`
+   * on the same connection, the link is renewed (the disconnect also clears the library's
+   * queue of requests).
+   */
+  private answerWithin(request: (ble: BleCentral) => Promise<void>, done: string): void {
+    const { ble, clock, log } = this.deps;
+    const connection = this.connection;
+    const timer = clock.setTimeout(() => {
+      this.waits.delete(timer);
+      if (connection !== this.connection) return;
+      this.renewLink('No answer from the band, reconnecting');
+    }, NOTIFY_ANSWER_MAX_MS);
+    this.waits.add(timer);
+    const answered = () => {
+      clock.clearTimeout(timer);
+      this.waits.delete(timer);
+    };
+    request(ble).then(
+      () => {
+        answered();
+        log.log(done);
+      },
+      (error: unknown) => {
+        answered();
+        log.log('Notification error', error);
+      },
+    );
+  }
+
+  /** The band's services, or a rejection once `SERVICES_ANSWER_MAX_MS` pass without them. */
+  private readServices(): Promise<PeripheralRecord> {
+    const { ble, clock } = this.deps;
+    return new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(() => {
+        this.waits.delete(timer);
+        reject(new Error(`No services from ${this.id} within ${SERVICES_ANSWER_MAX_MS / 1000} s`));
+      }, SERVICES_ANSWER_MAX_MS);
+      this.waits.add(timer);
+      const settled = () => {
+        clock.clearTimeout(timer);
+        this.waits.delete(timer);
+      };
+      ble.retrieveServices(this.id).then(
+        (record) => {
+          settled();
+          resolve(record);
+        },
+        (error: unknown) => {
+          settled();
+          reject(error);
+        },
+      );
+    });
   }
 
   private cancelStart(): void {
@@ -211,15 +303,19 @@ export class BandLink {
    * stay in their lists; the band's counter shows the gap as lost frames.
    */
   private handleDisconnect = (peripheralId: string): void => {
-    if (peripheralId !== this.id || this.closed) return;
-    if (this.current === 'reconnecting' || this.current === 'disconnected') return;
+    // Only a link that is up drops: iOS also reports a cancelled connect as a disconnect.
+    if (peripheralId !== this.id || this.closed || this.current !== 'connected') return;
     this.linkDropped();
   };
 
   /** The link is up but nothing comes through it: it is closed and brought back as a dropped one. */
   renew(): void {
+    this.renewLink('No data from the band, reconnecting');
+  }
+
+  private renewLink(reason: string): void {
     if (this.closed || this.current !== 'connected') return;
-    this.deps.log.log('No data from the band, reconnecting');
+    this.deps.log.log(reason);
     void this.deps.ble.disconnect(this.id).catch((error: unknown) => this.deps.log.log(error));
     this.linkDropped();
   }
@@ -228,23 +324,64 @@ export class BandLink {
     // The band's notifications end with its link.
     this.cancelStart();
     this.stream = 'off';
-    this.lostAt = this.deps.clock.now().getTime();
+    this.connectionEnded();
     this.deps.log.log('Band disconnected, reconnecting');
     this.setStatus('reconnecting');
-    this.reconnect(0);
+    this.beginRetries();
+  }
+
+  private connectionEnded(): void {
+    this.connection += 1;
+    this.mtuRequest = null;
+  }
+
+  /**
+   * A peripheral the system restored with the app: connected, its services are read; if
+   * not (or the read fails), the reconnection rules bring it back, beginning with a connect
+   * kept open where the system completes one in the background.
+   */
+  private restore(): void {
+    this.current = 'reconnecting';
+    this.inBackground = null;
+    this.lostAt = this.deps.clock.now().getTime();
+    const attempt: Attempt = { pending: false };
+    this.attempt = attempt;
+    this.readServices().then(
+      (record) => this.linkBack(record),
+      (error: unknown) => {
+        if (!this.stillTrying(attempt)) return;
+        this.attempt = null;
+        this.deps.log.log('Restored band not connected', error);
+        if (this.deps.ble.background.pendingConnect && !this.deps.ble.background.timersRun) {
+          this.tryConnect(true, 0);
+        } else {
+          this.reconnect(0);
+        }
+      },
+    );
   }
 
   /**
    * Where timers stop while the app is in the background (iOS), a timed retry would never
    * come: one connect is kept open instead, which the system completes when the band is
-   * back, waking the app. The foreground keeps the timed retries.
+   * back, waking the app. The foreground keeps the timed retries: back in it, a link still
+   * waiting on such a connect starts them again, for a whole reconnection window.
    */
   private handleAppState = (state: LifecycleState): void => {
-    this.inBackground = state === 'background';
-    if (this.inBackground && this.current === 'reconnecting' && this.waitsInBackground()) {
+    const background = state === 'background';
+    if (background === this.inBackground) return;
+    this.inBackground = background;
+    if (this.closed || this.current !== 'reconnecting') return;
+    if (background) {
+      if (!this.waitsInBackground() || this.attempt?.pending) return;
       this.stopReconnecting();
-      this.connectPending();
+      this.pendingFailures = 0;
+      this.tryConnect(true, 0);
+      return;
     }
+    if (this.reconnectTimer !== null || (this.attempt && !this.attempt.pending)) return;
+    // A pending connect still open may yet complete; the timed retries go on beside it.
+    this.beginRetries();
   };
 
   private waitsInBackground(): boolean {
@@ -252,60 +389,73 @@ export class BandLink {
     return !background.timersRun && background.pendingConnect;
   }
 
-  private connectPending(): void {
-    if (this.pendingConnect) return;
-    const { ble, log } = this.deps;
-    const connect = ble
-      .connect(this.id, { pending: true })
-      .then(() => ble.retrieveServices(this.id))
+  private beginRetries(): void {
+    this.attempt = null;
+    this.lostAt = this.deps.clock.now().getTime();
+    this.pendingFailures = 0;
+    this.reconnect(0);
+  }
+
+  /** Whether the link still waits for this try's outcome. */
+  private stillTrying(attempt: Attempt): boolean {
+    return !this.closed && this.current === 'reconnecting' && this.attempt === attempt;
+  }
+
+  /** One try: connect (timed, or kept open for the system), then read the services. */
+  private tryConnect(pending: boolean, step: number): void {
+    const { ble, clock, log } = this.deps;
+    const attempt: Attempt = { pending };
+    this.attempt = attempt;
+    const connect = pending ? ble.connect(this.id, { pending: true }) : ble.connect(this.id);
+    connect
+      .then(() => {
+        if (pending) this.pendingFailures = 0;
+        return this.readServices();
+      })
       .then(
-        (record) => {
-          this.pendingConnect = null;
-          this.linkBack(record);
-        },
+        (record) => this.linkBack(record),
         (error: unknown) => {
-          this.pendingConnect = null;
-          if (this.closed || this.current !== 'reconnecting') return;
+          if (!this.stillTrying(attempt)) return;
+          this.attempt = null;
           log.log('Reconnection failed', error);
-          // Back to timed retries, the first at once once the app is in the foreground.
-          if (!this.inBackground) this.reconnect(0);
+          if (pending) {
+            this.pendingFailures += 1;
+            // In the background another connect is kept open; in the foreground the timed
+            // retries take over, for a whole window.
+            if (this.inBackground === false) this.beginRetries();
+            else if (this.pendingFailures < PENDING_TRIES) this.tryConnect(true, 0);
+            return;
+          }
+          if (clock.now().getTime() - this.lostAt < RECONNECT_FOR_MS) {
+            this.reconnect(step + 1);
+            return;
+          }
+          this.setStatus('lost');
         },
       );
-    this.pendingConnect = connect;
   }
 
   private linkBack(record: PeripheralRecord): void {
     if (this.closed || this.current !== 'reconnecting') return;
+    this.stopReconnecting();
+    this.attempt = null;
+    this.connectionEnded();
     this.updateInfo(record);
     this.deps.log.log('Connected to ' + this.id);
     this.setStatus('connected');
     this.onBack();
   }
 
-  private reconnect(attempt: number): void {
-    const { ble, clock, log } = this.deps;
+  /** The next timed try, after 1, 2, 4 and then every 8 s; in the background on iOS, a pending connect at once. */
+  private reconnect(step: number): void {
     if (this.inBackground && this.waitsInBackground()) {
-      this.connectPending();
+      this.tryConnect(true, 0);
       return;
     }
-    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
-    this.reconnectTimer = clock.setTimeout(() => {
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** step);
+    this.reconnectTimer = this.deps.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      ble
-        .connect(this.id)
-        .then(() => ble.retrieveServices(this.id))
-        .then(
-          (record) => this.linkBack(record),
-          (error: unknown) => {
-            if (this.closed || this.current !== 'reconnecting' || this.pendingConnect) return;
-            log.log('Reconnection failed', error);
-            if (clock.now().getTime() - this.lostAt < RECONNECT_FOR_MS) {
-              this.reconnect(attempt + 1);
-              return;
-            }
-            this.setStatus('lost');
-          },
-        );
+      this.tryConnect(false, step);
     }, delay);
   }
 
