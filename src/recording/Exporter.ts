@@ -112,8 +112,11 @@ export interface WrittenFile {
 export interface AfterWrite {
   /** Called when an export is asked for: what the step needs to know of that moment. */
   asked(): unknown;
-  /** Never rejects. */
-  written(file: WrittenFile): Promise<void>;
+  /**
+   * Never rejects; resolves to a text for the operator when what it writes beside the file
+   * could not be written.
+   */
+  written(file: WrittenFile): Promise<string | null | void>;
   /** The file was removed. */
   forget(name: string): void;
   /** The file can no longer grow: what was kept for appends to it may go. */
@@ -537,10 +540,11 @@ export class Exporter {
     if (!step) return;
     const { name, kind, rows, ranges, received, badFrames, recovered, moment } = job;
     const { path, bytes, append } = outcome;
-    await step.written({
+    const problem = await step.written({
       ...{ name, kind, rows, ranges, received, badFrames, recovered, moment },
       ...{ path, bytes, append },
     });
+    if (problem) this.deps.alert.show(problem);
   }
 
   /** Whether the job's rows are added to a file of its name (by the run they belong to). */

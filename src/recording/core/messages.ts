@@ -14,6 +14,8 @@ export const messages = {
     'This browser may delete saved recordings when space runs low: keep the downloaded copies',
   saved: (startTime: string, stopTime: string) =>
     `File successfully saved, Start time: ${startTime}End time: ${stopTime}`,
+  recordFailed: (name: string, reason: string) =>
+    `The quality record of ${name} could not be written: ${reason}`,
   storageShort: (minutes: number) => `Storage is almost full: about ${minutes} minutes left`,
   onWrist: (wrist: string) => ` (${wrist} wrist)`,
   swapBetweenRuns: 'Swap wrists between runs',

@@ -77,6 +77,26 @@ export interface QualityRecord {
   labels: { label: number | null; firstRow: number; lastRow: number }[];
   recovered: boolean;
   protocol: RecordProtocol | null;
+  /** Present when the file's earlier rows were read back from the file (see ReadBack). */
+  readBack?: ReadBack;
+}
+
+/**
+ * A record written when the scan of the file's earlier rows was not in memory (a later app
+ * start adding to the file, RECOVER): those rows were read back from the CSV file, which
+ * holds their counters, labels and band times but not when they were received, the link's
+ * events among them, or the values that were not frames.
+ */
+export interface ReadBack {
+  /** The file's first rows that were read back. */
+  rows: number;
+  /**
+   * Whether the record beside the file before this write described exactly those rows (its
+   * bytes and SHA-256 those of the file's first bytes): their receive times, link events and
+   * bad values are then the ones it kept. Otherwise they are not known: no phone time, fits
+   * unknown, no link event and no bad value counted for them.
+   */
+  fromRecord: boolean;
 }
 
 /** The guided protocol that wrote a file, and the step whose file it is. */
@@ -118,6 +138,7 @@ export interface RecordContext {
   protocol: QualityRecord['protocol'];
   /** Link events with the file's row after which each happened. */
   link: { kind: LinkEvent['kind']; at: number; afterRow: number }[];
+  readBack?: ReadBack;
 }
 
 /** Growing columns of delivery points of one fit. */
@@ -160,11 +181,14 @@ export class FileScan {
   private unwrapped = 0;
   /** The open point's delivery: an index of the part's receive times. */
   private pointDelivery = -1;
+  /** The counter of the row after the one being added, when it is not in its part. */
+  private following: number | undefined;
 
   /** Adds the rows of one written part of the file, with `badValues` that were not frames. */
   add(rows: RowSnapshot, received: ReceiveTimes, badValues: number, bytes: number): void {
     this.bytes += bytes;
     this.bad += badValues;
+    this.following = undefined;
     const base = this.rows;
     const spans = rows.spans;
     const total = rows.length;
@@ -218,7 +242,7 @@ export class FileScan {
     } else {
       const step = (counter - prev) >>> 0;
       if (step !== 1) {
-        const next = rows ? counterAt(rows, index + 1) : undefined;
+        const next = rows ? counterAt(rows, index + 1) : this.following;
         const gap = counterGap(prev, counter, next);
         if (step !== 0 && next !== undefined && gap === 0 && isStray(prev, next)) {
           // The row stays in the file, but its counter says nothing.
@@ -263,6 +287,42 @@ export class FileScan {
       points.time.push(time);
       this.pointDelivery = delivery;
     }
+  }
+
+  /**
+   * One row read back from the file, with no receive time; `next` is the counter of the row
+   * after it (undefined for the last), so that a stray counter value is told as in one list.
+   */
+  addRow(counter: number, label: Label, bandTime: string, next: number | undefined): void {
+    const row = this.rows;
+    this.label(label, row);
+    const entry = { phoneTime: null, bandTime, counter };
+    if (row === 0) {
+      this.first = entry;
+      this.firstTimeMs = NaN;
+    }
+    this.last = entry;
+    this.lastTimeMs = NaN;
+    this.following = next;
+    this.counter(counter, row, null, 0, -1, NaN);
+    this.following = undefined;
+    this.rows++;
+  }
+
+  /** A line of the file that is no row of ours: a row all the same, counted as bad. */
+  addUnreadable(): void {
+    this.rows++;
+    this.strays++;
+  }
+
+  /** Values that were not frames, among rows added already. */
+  addBad(values: number): void {
+    this.bad += values;
+  }
+
+  /** Rows whose counter said nothing, so far (counted among the bad). */
+  get strayRows(): number {
+    return this.strays;
   }
 
   private newFit(row: number): Fit {
@@ -334,6 +394,7 @@ export class FileScan {
       labels: this.labels,
       recovered: context.recovered,
       protocol: context.protocol,
+      ...(context.readBack ? { readBack: context.readBack } : {}),
     };
   }
 }
@@ -344,7 +405,8 @@ function isStray(prev: number, next: number): boolean {
   return after === 1 || after === 2;
 }
 
-function counterAt(rows: RowSnapshot, index: number): number {
+/** The counter of the row at `index` of the rows; -1 past their end. */
+export function counterAt(rows: RowSnapshot, index: number): number {
   let skip = index;
   for (const span of rows.spans) {
     if (skip < span.rows) {
