@@ -9,8 +9,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // started (src/platform/firebase/nativeConfigured.ts), so the native project alone decides.
 // The Firebase modules are linked whether or not a file is named: their iOS build settings
 // (static frameworks, app.json's expo-build-properties entry) are always on.
+// plugins/withLocationUpToAndroid11.js runs after app.json's plugins (react-native-ble-manager's
+// among them): the location permissions of the merged manifest end at Android 11 (API 30).
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
+  plugins: [...(config.plugins ?? []), './plugins/withLocationUpToAndroid11'],
   android: { ...config.android, googleServicesFile: process.env.GOOGLE_SERVICES_JSON || undefined },
   ios: { ...config.ios, googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST || undefined },
 });

@@ -122,7 +122,7 @@ const NEWEST_API = 36;
 function declarations(
   source: string,
   { manifest }: AndroidConfig.Manifest.AndroidManifest,
-): (Declaration & { removes: boolean })[] {
+): (Declaration & { removes: boolean; replaces: boolean })[] {
   const tags = [
     ['uses-permission', 1],
     ['uses-permission-sdk-23', 23],
@@ -138,6 +138,7 @@ function declarations(
       toApi: $['android:maxSdkVersion'] ? Number($['android:maxSdkVersion']) : Infinity,
       flags: ($['android:usesPermissionFlags'] ?? '').split('|').filter(Boolean),
       removes: $['tools:node'] === 'remove',
+      replaces: $['tools:node'] === 'replace',
     })),
   );
 }
@@ -191,23 +192,36 @@ async function libraryManifests(): Promise<[string, AndroidConfig.Manifest.Andro
 }
 
 /**
+ * The permissions of the merged manifest, from its inputs: the app's own declarations and
+ * the libraries', less those the app removes (tools:node="remove") or replaces with its own
+ * (tools:node="replace").
+ */
+function merged(
+  app: AndroidConfig.Manifest.AndroidManifest,
+  libraries: [string, AndroidConfig.Manifest.AndroidManifest][],
+): Declaration[] {
+  const own = declarations('app', app);
+  const overridden = new Set(own.filter((d) => d.removes || d.replaces).map((d) => d.name));
+  return [
+    ...own.filter((d) => !d.removes),
+    ...libraries.flatMap(([name, manifest]) =>
+      declarations(name, manifest).filter((d) => !overridden.has(d.name)),
+    ),
+  ];
+}
+
+/**
  * Where the merged manifest and the code part: a permission the code asks for at an API
- * level that no manifest declares there, and, where a scan asks for no location, a
- * declaration of BLUETOOTH_SCAN without "neverForLocation" (with it missing, Android hands a
- * scan only what the app could locate with a location permission it never asked for).
+ * level that no manifest declares there; where a scan asks for no location, a declaration
+ * of BLUETOOTH_SCAN without "neverForLocation" (with it missing, Android hands a scan only
+ * what the app could locate with a location permission it never asked for), and any
+ * location permission at all (the store lists it, though the app never asks for it).
  */
 function disagreements(
   app: AndroidConfig.Manifest.AndroidManifest,
   libraries: [string, AndroidConfig.Manifest.AndroidManifest][],
 ): string[] {
-  const own = declarations('app', app);
-  const removed = new Set(own.filter((d) => d.removes).map((d) => d.name));
-  const all: Declaration[] = [
-    ...own.filter((d) => !d.removes),
-    ...libraries.flatMap(([name, manifest]) =>
-      declarations(name, manifest).filter((d) => !removed.has(d.name)),
-    ),
-  ];
+  const all = merged(app, libraries);
   const problems: string[] = [];
   for (let api = OLDEST_API; api <= NEWEST_API; api += 1) {
     const asked = new Set([...scanPermissionsAt(api), ...switchOnPermissionsAt(api)]);
@@ -225,6 +239,11 @@ function disagreements(
       for (const d of holding('BLUETOOTH_SCAN')) {
         if (!d.flags.includes('neverForLocation')) {
           problems.push(`API ${api}: ${d.source} declares BLUETOOTH_SCAN without neverForLocation`);
+        }
+      }
+      for (const location of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+        for (const d of holding(location)) {
+          problems.push(`API ${api}: ${d.source} declares ${location}`);
         }
       }
     }
@@ -374,6 +393,27 @@ describe.each([
       expect(disagreements(app, libraries)).toContain(
         'API 31: app declares BLUETOOTH_SCAN without neverForLocation',
       );
+    });
+
+    test("no location permission from API 31 on; without the app's replacement the library's would be", () => {
+      const location = (declared: Declaration[], api: number) =>
+        declared
+          .filter((d) => /LOCATION$/.test(d.name) && d.fromApi <= api && api <= d.toApi)
+          .map((d) => `${d.source} ${d.name.replace('android.permission.', '')}`)
+          .sort();
+      const all = merged(build().manifest, libraries);
+      expect(location(all, 30)).toEqual(
+        expect.arrayContaining(['app ACCESS_COARSE_LOCATION', 'app ACCESS_FINE_LOCATION']),
+      );
+      expect(location(all, 31)).toEqual([]);
+      const app = structuredClone(build().manifest);
+      for (const entry of app.manifest['uses-permission'] ?? []) {
+        delete (entry.$ as Record<string, string>)['tools:node'];
+      }
+      expect(location(merged(app, libraries), 31)).toEqual([
+        'react-native-ble-manager ACCESS_COARSE_LOCATION',
+        'react-native-ble-manager ACCESS_FINE_LOCATION',
+      ]);
     });
   },
 );
