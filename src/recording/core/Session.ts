@@ -236,8 +236,8 @@ export class Session {
 
   /**
    * The band a recording screen was opened for. A band of the session keeps its link (and a
-   * reconnection under way); another one takes over the first band's place with a link of
-   * its own.
+   * reconnection under way); another one takes over the place of the band on the form's
+   * wrist, with a link of its own.
    */
   useBand(peripheralId: string, info: PeripheralRecord): BandLink {
     const known = this.bandOf(peripheralId);
@@ -246,12 +246,13 @@ export class Session {
       return known.link;
     }
     this.listen();
-    const first = this.bands[0];
-    if (first) {
-      first.link.dispose();
-      first.link = this.makeLink(first, peripheralId, info);
+    const own = this.bands.find((band) => band.side === 'own');
+    if (own) {
+      own.link.dispose();
+      own.link = this.makeLink(own, peripheralId, info);
       this.showBands();
-      return first.link;
+      this.state.update({});
+      return own.link;
     }
     return this.addBandNow(peripheralId, info, 'own').link;
   }
@@ -268,7 +269,7 @@ export class Session {
   }
 
   /**
-   * A second band, on the other wrist: it records with the first from the next frame on,
+   * A band for the other wrist: it records with the session's band from the next frame on,
    * its stream started when a key is active. False when the session cannot take it.
    */
   addBand(peripheralId: string, info: PeripheralRecord): boolean {
