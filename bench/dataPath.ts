@@ -3,9 +3,6 @@
  * each takes the clock of the engine it runs on (milliseconds).
  */
 import { COUNTER, FRAME_LENGTH } from '../src/band/profile';
-import { toBase64 } from '../src/platform/files/base64';
-import { csvChunks } from '../src/recording/csv';
-import type { RowSnapshot } from '../src/recording/RowSnapshot';
 import { SampleStore } from '../src/recording/samples';
 import { makeFrame } from '../test/fixtures/frames';
 
@@ -138,43 +135,4 @@ export function recordedStore(frames: readonly Uint8Array[], n: number): SampleS
     samples.recordFrame(frame, (i >> 12) % 18, false);
   }
   return samples;
-}
-
-/** A native write: its answer comes back as a later event. */
-const nativeWrite = (_data: string | Uint8Array) =>
-  new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Builds the CSV file of `rows` and hands each chunk over as the phone's writer does (as
- * base64 when `encode`), one write under way while the next chunk is built. Resolves with
- * the file's size in bytes.
- */
-export async function handOver(rows: RowSnapshot, encode: boolean): Promise<number> {
-  let bytes = 0;
-  let writing: Promise<void> | null = null;
-  for await (const chunk of csvChunks(rows)) {
-    const data = encode ? toBase64(chunk) : chunk;
-    bytes += chunk.length;
-    if (writing) await writing;
-    writing = nativeWrite(data);
-  }
-  await writing;
-  return bytes;
-}
-
-/** MB/s of handOver, the faster of `runs`. */
-export async function handOverRate(
-  clock: Clock,
-  rows: RowSnapshot,
-  encode: boolean,
-  runs = 2,
-): Promise<number> {
-  let fastest = Infinity;
-  let bytes = 0;
-  for (let run = 0; run < runs; run++) {
-    const start = clock();
-    bytes = await handOver(rows, encode);
-    fastest = Math.min(fastest, clock() - start);
-  }
-  return bytes / 1e6 / (fastest / 1000);
 }

@@ -124,9 +124,9 @@ export async function journalBenchmarks(tools: BenchTools): Promise<void> {
       bare = Math.min(bare, without);
     }
     const rate = n / (best / 1000);
-    ratio('record_append_journal_vs_frame_copy', rate / tools.frameCopyRate(frames, n));
-    ratio('record_append_journal_vs_record_append', bare / best);
-    bench('journal_ms_per_second_1867hz', flushMs / (n / hz), 'ms', 3);
+    ratio('record_append_journal_vs_frame_copy_to_stub', rate / tools.frameCopyRate(frames, n));
+    ratio('record_append_journal_vs_record_append_to_stub', bare / best);
+    bench('journal_ms_per_second_1867hz_to_stub', flushMs / (n / hz), 'ms', 3);
     bench('journal_bytes_per_row', journalBytes / n, 'B');
 
     // Recovery of long journals: read back and written to the files, against reading the

@@ -22,7 +22,6 @@ import {
   bandFrames,
   benchLine,
   frameCopyRate,
-  handOverRate,
   POOL,
   qualityRecordCost,
   ratioLine,
@@ -30,7 +29,13 @@ import {
   recordedStore,
   sizeName,
 } from './dataPath';
-import { compileForHermes, hermesAvailable, runHermes } from './hermes/runOnHermes';
+import {
+  compileForHermes,
+  hermesAvailable,
+  hermesVersionLine,
+  runBundledOnNode,
+  runHermes,
+} from './hermes/runOnHermes';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
 import { plotBenchmarks } from './plot';
 
@@ -216,10 +221,6 @@ async function exportBenchmarks(): Promise<void> {
           if (bytes === 0) throw new Error('no bytes');
         });
         bench('export_longest_block_ms_without_io', blocked.longestMs, 'ms', 1);
-
-        // The bytes as the phone's writer hands them to the native side, beside Hermes's.
-        bench('node_export_rate', await handOverRate(clock, rows, true), 'MB/s', 1);
-        bench('node_export_rate_without_base64', await handOverRate(clock, rows, false), 'MB/s', 1);
       }
       built.length = 0;
     }
@@ -234,11 +235,18 @@ async function exportBenchmarks(): Promise<void> {
  */
 async function onHermes(folder: string, script: string, phone = false): Promise<void> {
   if (!hermesAvailable()) {
-    console.log(`hermes: no VM of hermes-engine-cli for ${process.platform}; ${script} left out`);
+    console.log(`hermes: no Hermes VM for ${process.platform}; ${script} left out`);
     return;
   }
   const bytecode = await compileForHermes(join(__dirname, 'hermes', script), folder, phone);
   for (const line of await runHermes(bytecode)) console.log(line);
+}
+
+/** A script of the phone's path under Node, over the same fakes (the Node twin's lines). */
+async function onNode(folder: string, script: string): Promise<void> {
+  for (const line of await runBundledOnNode(join(__dirname, 'hermes', script), folder)) {
+    console.log(line);
+  }
 }
 
 async function main(): Promise<void> {
@@ -246,16 +254,22 @@ async function main(): Promise<void> {
   try {
     console.log(`vm: node ${process.version}`);
     await streamBenchmarks();
+    const version = await hermesVersionLine();
+    if (version) console.log(version);
     await onHermes(folder, 'stream.ts');
     await exportBenchmarks();
-    await onHermes(folder, 'export.ts');
+    await onNode(folder, 'export.ts');
+    await onHermes(folder, 'export.ts', true);
     await journalBenchmarks({
       frames: pool,
       frameCopyRate: (frames, n) => frameCopyRate(clock, frames, n),
       bench,
       ratio,
     });
+    await onNode(folder, 'journal.ts');
     await onHermes(folder, 'journal.ts', true);
+    await onNode(folder, 'framePath.ts');
+    await onHermes(folder, 'framePath.ts', true);
     await heapBenchmarks({ frames: pool, measured, bench, ratio });
     for (const line of plotBenchmarks(clock)) console.log(line);
     await onHermes(folder, 'plot.ts');

@@ -1,13 +1,26 @@
 /*
- * CSV export on the Hermes VM, up to the bytes handed to the native write. This process's
- * first export is watched, so that work done once on first use counts in the longest block.
+ * CSV export through the phone's file writer (src/platform/files over the fakes of its
+ * native modules): the bytes handed to file handles as they are, and, where the library
+ * refuses a handle, as base64 text (`_base64`). This process's first export is watched, so
+ * that work done once on first use counts in the longest block. Runs unchanged under Node
+ * (node_export_...) and on Hermes (hermes_export_...).
  */
+import { createFileWriter } from '../../src/platform/files/index.native';
+import { csvChunks } from '../../src/recording/csv';
 import type { RowSnapshot } from '../../src/recording/RowSnapshot';
-import { bandFrames, benchLine, handOver, handOverRate, POOL, recordedStore } from '../dataPath';
-import { hermesPrint } from './vm';
+import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
+import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
+import { bandFrames, benchLine, POOL, recordedStore } from '../dataPath';
+import { hermesPrint, onHermes } from './vm';
 
 const clock = () => Date.now();
-const ROWS = 3.6e6;
+const ROWS = 1e6;
+const engine = onHermes ? 'hermes' : 'node';
+
+const fs = installPhoneFs(new FakePhoneFs('android'));
+const handles = installFileHandles(new FakeFileHandles(fs));
+handles.logWrites = false;
+const files = createFileWriter('android', 33);
 
 /** Longest stretch between two turns of the event loop while `task` runs. */
 async function longestBlock(task: () => Promise<unknown>): Promise<number> {
@@ -27,17 +40,39 @@ async function longestBlock(task: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+/** Writes the CSV file of `rows`; resolves with its size in bytes. */
+async function exported(rows: RowSnapshot, base64: boolean): Promise<number> {
+  handles.refusing = base64;
+  const path = `${files.exportFolder}/export.csv`;
+  await files.writeFile(path, csvChunks(rows));
+  const bytes = fs.bytesOf(path)!.length;
+  fs.files.delete(path);
+  return bytes;
+}
+
+/** MB/s of the export, the faster of `runs`. */
+async function rate(rows: RowSnapshot, base64: boolean, runs = 2): Promise<number> {
+  let fastest = Infinity;
+  let bytes = 0;
+  for (let run = 0; run < runs; run++) {
+    const start = clock();
+    bytes = await exported(rows, base64);
+    fastest = Math.min(fastest, clock() - start);
+  }
+  return bytes / 1e6 / (fastest / 1000);
+}
+
 async function main(): Promise<void> {
+  await files.makeDirectory(files.exportFolder);
   const rows: RowSnapshot = recordedStore(bandFrames(POOL), ROWS).patternSamples.snapshot();
-  const first = await longestBlock(() => handOver(rows, true));
-  const later = await longestBlock(() => handOver(rows, true));
-  const encoded = await handOverRate(clock, rows, true);
-  const plain = await handOverRate(clock, rows, false);
-  // The phone's own path hands the bytes over as they are; base64 text is its fallback.
-  hermesPrint(benchLine('hermes_export_rate', plain, 'MB/s', 1));
-  hermesPrint(benchLine('hermes_export_rate_base64', encoded, 'MB/s', 1));
-  hermesPrint(benchLine('hermes_export_longest_block_ms', Math.max(first, later), 'ms', 0));
-  hermesPrint(benchLine('hermes_first_export_longest_block_ms', first, 'ms', 0));
+  const first = await longestBlock(() => exported(rows, false));
+  const later = await longestBlock(() => exported(rows, false));
+  const plain = await rate(rows, false);
+  const encoded = await rate(rows, true);
+  hermesPrint(benchLine(`${engine}_export_rate`, plain, 'MB/s', 1));
+  hermesPrint(benchLine(`${engine}_export_rate_base64`, encoded, 'MB/s', 1));
+  hermesPrint(benchLine(`${engine}_export_longest_block_ms`, Math.max(first, later), 'ms', 0));
+  hermesPrint(benchLine(`${engine}_first_export_longest_block_ms`, first, 'ms', 0));
 }
 
 main().catch((error: unknown) => {

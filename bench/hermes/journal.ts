@@ -6,16 +6,17 @@
  */
 import { File, FileMode } from 'expo-file-system';
 import { systemClock } from '../../src/platform/clock';
-import { writeChunks } from '../../src/platform/files/byteWriter';
+import { createFileWriter } from '../../src/platform/files/index.native';
 import { createJournalStorage } from '../../src/platform/journal/index.native';
 import type { JournalStorage } from '../../src/platform/journal/types';
 import { csvChunks } from '../../src/recording/csv';
+import type { RowSnapshot } from '../../src/recording/RowSnapshot';
 import { Journal, scanJournal } from '../../src/recording/journal';
 import { SampleStore } from '../../src/recording/samples';
 import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
 import { bandFrames, benchLine, POOL, ratioLine } from '../dataPath';
-import { hermesPrint } from './vm';
+import { hermesPrint, named } from './vm';
 
 const clock = () => Date.now();
 const HZ = 1867;
@@ -98,10 +99,6 @@ async function appendCost(handles: boolean): Promise<number> {
   return Math.max(0, withJournal - without) / APPEND_SECONDS;
 }
 
-async function* chunksOf(parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
-  yield* parts;
-}
-
 /** A file's bytes read through a file handle, as they are, in pieces of 256 kB. */
 async function plainRead(path: string): Promise<Uint8Array[]> {
   const handle = new File(`file://${path}`).open(FileMode.ReadOnly);
@@ -117,54 +114,85 @@ async function plainRead(path: string): Promise<Uint8Array[]> {
   }
 }
 
+async function* chunksOf(parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+  yield* parts;
+}
+
+async function builtCsv(rows: RowSnapshot): Promise<Uint8Array[]> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of csvChunks(rows)) parts.push(chunk.slice());
+  return parts;
+}
+
+/**
+ * RECOVER of ten minutes at 1867 Hz: the journal's scan and the two files it writes (the
+ * segment's and the run's, through the phone's file writer), against reading the journal's
+ * bytes and writing the same CSV bytes, built beforehand, through the same writer.
+ */
 async function recovery(handles: boolean) {
   const { fs, fake } = phoneDisk(handles);
   const storage = createJournalStorage('android');
   await journalledStream(RECOVERY_SECONDS, storage);
+  const files = createFileWriter('android', 33);
+  await files.makeDirectory(files.exportFolder);
   const folder = fs.DocumentDirectoryPath;
   const journalPath = `${folder}/rinsel-journal.bin`;
   const bytes = fs.bytesOf(journalPath)!.length;
-  let readMs = Infinity;
+  let scanMs = Infinity;
   let filesMs = Infinity;
   let plainMs = Infinity;
-  for (let run = 0; run < (handles ? 2 : 1); run++) {
+  let csvBytes = 0;
+  for (let run = 0; run < (handles ? 3 : 1); run++) {
     const start = clock();
     const scan = await scanJournal(storage);
-    readMs = Math.min(readMs, clock() - start);
-    if (handles) {
-      // The files RECOVER writes, through the phone's file writer.
-      const [unfinished] = scan.sessions;
-      const filesStart = clock();
-      await writeChunks(`${folder}/segment.csv`, csvChunks(unfinished.segment), false);
-      await writeChunks(`${folder}/common.csv`, csvChunks(unfinished.run), false);
-      filesMs = Math.min(filesMs, clock() - filesStart);
-    }
+    const scanned = clock();
+    const [unfinished] = scan.sessions;
+    await files.writeFile(`${files.exportFolder}/segment.csv`, csvChunks(unfinished.segment));
+    await files.writeFile(`${files.exportFolder}/common.csv`, csvChunks(unfinished.run));
+    const end = clock();
+    scanMs = Math.min(scanMs, scanned - start);
+    filesMs = Math.min(filesMs, end - scanned);
 
-    // The same bytes read and written as they are, through file handles.
+    // The same bytes as they are: the journal's read, the files' bytes written.
+    const segment = await builtCsv(unfinished.segment);
+    const common = await builtCsv(unfinished.run);
+    csvBytes = [...segment, ...common].reduce((sum, part) => sum + part.length, 0);
     fake.refusing = false;
     const plainStart = clock();
     const parts = await plainRead(journalPath);
-    await writeChunks(`${folder}/copy.bin`, chunksOf(parts), false);
-    plainMs = Math.min(plainMs, clock() - plainStart);
+    if (parts.length === 0) throw new Error('no journal');
     fake.refusing = !handles;
-    fs.files.delete(`${folder}/copy.bin`);
+    await files.writeFile(`${files.exportFolder}/segment-copy.csv`, chunksOf(segment));
+    await files.writeFile(`${files.exportFolder}/common-copy.csv`, chunksOf(common));
+    plainMs = Math.min(plainMs, clock() - plainStart);
+    for (const name of ['segment', 'common', 'segment-copy', 'common-copy']) {
+      fs.files.delete(`${files.exportFolder}/${name}.csv`);
+    }
   }
-  return { bytes, readMs, filesMs, plainMs };
+  return { bytes, csvBytes, scanMs, filesMs, plainMs };
 }
 
 async function main(): Promise<void> {
-  hermesPrint(benchLine('hermes_journal_ms_per_second_1867hz', await appendCost(true), 'ms', 3));
-  hermesPrint(
-    benchLine('hermes_journal_ms_per_second_1867hz_base64', await appendCost(false), 'ms', 3),
-  );
+  const journalMs = named('journal_ms_per_second_1867hz');
+  hermesPrint(benchLine(journalMs, await appendCost(true), 'ms', 3));
+  hermesPrint(benchLine(`${journalMs}_base64`, await appendCost(false), 'ms', 3));
   for (const handles of [true, false]) {
     const end = handles ? '' : '_base64';
     const r = await recovery(handles);
-    hermesPrint(benchLine(`hermes_recovery_journal_mb_10min${end}`, r.bytes / 1e6, 'MB', 1));
-    hermesPrint(benchLine(`hermes_recovery_read_ms_10min${end}`, r.readMs, 'ms', 0));
-    if (handles) hermesPrint(benchLine('hermes_recovery_files_ms_10min', r.filesMs, 'ms', 0));
-    hermesPrint(benchLine(`hermes_read_write_ms_10min${end}`, r.plainMs, 'ms', 0));
-    hermesPrint(ratioLine(`hermes_recovery_vs_read_write${end}`, r.readMs / r.plainMs));
+    const line = (what: string, value: number, unit: string, digits = 0) =>
+      hermesPrint(benchLine(named(`recover_${what}_10min${end}`), value, unit, digits));
+    line('journal_mb', r.bytes / 1e6, 'MB', 1);
+    line('files_mb', r.csvBytes / 1e6, 'MB', 1);
+    line('scan_ms', r.scanMs, 'ms');
+    line('files_ms', r.filesMs, 'ms');
+    line('ms', r.scanMs + r.filesMs, 'ms');
+    hermesPrint(benchLine(named(`read_write_ms_10min${end}`), r.plainMs, 'ms', 0));
+    hermesPrint(
+      ratioLine(
+        named(`recover_with_files_vs_read_write${end}`),
+        (r.scanMs + r.filesMs) / r.plainMs,
+      ),
+    );
   }
 }
 

@@ -8,7 +8,7 @@ import {
   ratioLine,
   recordAppendRate,
 } from '../dataPath';
-import { hermesPrint, hermesVersion } from './vm';
+import { hermesPrint } from './vm';
 
 const clock = () => Date.now();
 const ROWS = 1e6;
@@ -18,7 +18,6 @@ const inputs = [
   { kind: 'numbers', frames: frames.map((frame) => Array.from(frame)) },
   { kind: 'bytes', frames },
 ];
-hermesPrint(`vm: hermes ${hermesVersion()}`);
 for (const { kind, frames: pool } of inputs) {
   const copy = frameCopyRate(clock, pool, ROWS);
   const record = recordAppendRate(clock, pool, ROWS);

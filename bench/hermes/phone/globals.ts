@@ -52,3 +52,28 @@ class FileUrl {
 }
 
 scope.URL ??= FileUrl;
+
+/** The command-line VM has timeouts only: an interval as a timeout set again at each run. */
+if (typeof scope.setInterval !== 'function') {
+  const timeout = setTimeout;
+  const intervals = new Map<number, unknown>();
+  let last = 0;
+  scope.setInterval = (run: () => void, ms = 0) => {
+    const id = ++last;
+    const again = () => {
+      intervals.set(
+        id,
+        timeout(() => {
+          again();
+          run();
+        }, ms),
+      );
+    };
+    again();
+    return id;
+  };
+  scope.clearInterval = (id: number) => {
+    clearTimeout(intervals.get(id) as ReturnType<typeof setTimeout>);
+    intervals.delete(id);
+  };
+}
