@@ -3,8 +3,13 @@
  * minute, once with the plot and once without it (`?plot=0`), at 1867 Hz and at 100 Hz.
  * Printed in the format of run.ts:
  *   web_busy_share_*    the renderer main thread's busy time over wall time (DevTools'
- *                       TaskDuration), while streaming and, before the key, while idle
- *   web_lost_frames_*   frames lost by the band's counter, from the live line
+ *                       TaskDuration) in windows of 10 s while streaming (at least five:
+ *                       _min, the median unmarked, _max) and, before the key, while idle
+ *   web_longest_wait_ms_*  the longest a 5 ms timer of the page waited past its time while
+ *                       streaming: a delivery arriving then waits as long before its rows
+ *                       are stored (an overload shows here long before frames are lost)
+ *   web_lost_frames_*   frames lost by the band's counter, from the live line (the demo band
+ *                       only loses frames when the page stalls for more than a second)
  *   web_longest_task_*  the longest task the page reported as long (50 ms or more);
  *                       0 when there was none
  *   web_recovery_notice_ms_1h   from the page's start to the unfinished recording's notice,
@@ -38,6 +43,9 @@ import { clickText, clickWhenStill, findText, openApp, toRecordingScreen } from 
 import { bandFrames, POOL } from './dataPath';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
+/** The busy share is taken in windows of this length, at least MIN_WINDOWS of them. */
+const WINDOW_SECONDS = 10;
+const MIN_WINDOWS = 5;
 const IDLE_SECONDS = Number(process.env.BENCH_WEB_IDLE) || 15;
 const SETTLE_MS = 2000;
 const KEY = ' Complete Hand Wash ';
@@ -55,6 +63,23 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface PageWatch {
   longest: number;
   longTasks: number;
+  /** The longest a timer of the page waited past its time. */
+  longestWait: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The busy share of each window of WINDOW_SECONDS over at least `seconds`. */
+async function busyShares(session: CDPSession, seconds: number): Promise<number[]> {
+  const windows = Math.max(MIN_WINDOWS, Math.round(seconds / WINDOW_SECONDS));
+  const shares: number[] = [];
+  for (let w = 0; w < windows; w++)
+    shares.push(await busyShareOver(session, WINDOW_SECONDS * 1000));
+  return shares;
 }
 
 /** The renderer main thread's busy share over `ms`, from DevTools' task time. */
@@ -73,8 +98,17 @@ async function busyShareOver(session: CDPSession, ms: number): Promise<number> {
 /** Starts counting long tasks in the page. */
 async function watchPage(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { longest: 0, longTasks: 0 };
+    const watch = { longest: 0, longTasks: 0, longestWait: 0 };
     (window as unknown as { benchWatch: PageWatch }).benchWatch = watch;
+    // A timer every 5 ms: how late it runs is how long anything arriving then waits.
+    let due = performance.now() + 5;
+    const probe = () => {
+      const now = performance.now();
+      watch.longestWait = Math.max(watch.longestWait, now - due);
+      due = now + 5;
+      setTimeout(probe, 5);
+    };
+    setTimeout(probe, 5);
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         watch.longTasks += 1;
@@ -110,7 +144,8 @@ async function measure(hz: number, plot: boolean, bands = 1) {
     if (plot) await page.waitForSelector('[data-testid="live-plot"]');
     await sleep(SETTLE_MS);
     await watchPage(page);
-    const streaming = await busyShareOver(session, HOLD_SECONDS * 1000);
+    const windows = await busyShares(session, HOLD_SECONDS);
+    const streaming = median(windows);
     const watch = await page.evaluate(
       () => (window as unknown as { benchWatch: PageWatch }).benchWatch,
     );
@@ -124,14 +159,18 @@ async function measure(hz: number, plot: boolean, bands = 1) {
     const rows = sum(bands === 2 ? /(?:LEFT|RIGHT) (\d+) rows/g : /Segment (\d+) rows/g);
     const errors = app.logs.filter((line) => line.startsWith('pageerror'));
     if (errors.length > 0) console.error(errors.join('\n'));
-    return { idle, streaming, lost, rows, ...watch };
+    return { idle, streaming, windows, lost, rows, ...watch };
   } finally {
     await app.close();
   }
 }
 
 function report(name: string, m: Awaited<ReturnType<typeof measure>>): void {
-  bench(`web_busy_share_${name}`, 100 * m.streaming, '%', 1);
+  bench(`web_busy_share_${name}_min`, 100 * Math.min(...m.windows), '%', 1);
+  bench(`web_busy_share_${name}`, 100 * m.streaming, '% (median)', 1);
+  bench(`web_busy_share_${name}_max`, 100 * Math.max(...m.windows), '%', 1);
+  bench(`web_busy_share_windows_${name}`, m.windows.length, `windows of ${WINDOW_SECONDS} s`, 0);
+  bench(`web_longest_wait_ms_${name}`, m.longestWait, 'ms', 1);
   bench(`web_busy_share_idle_${name}`, 100 * m.idle, '%', 1);
   bench(`web_lost_frames_${name}`, m.lost, 'frames', 0);
   bench(`web_rows_${name}`, m.rows, 'rows', 0);
@@ -188,7 +227,7 @@ async function journalPieces(seconds: number): Promise<Uint8Array[]> {
     },
     samples,
     clock: systemClock,
-    lifecycle: { onChange: () => () => {} },
+    lifecycle: { onChange: () => () => {}, current: () => 'active' },
     log: { log: () => {} },
     idle: () => false,
   });
