@@ -5,6 +5,7 @@ import {
   pairedWrists,
   receptionLabel,
   recordFacts,
+  recordMark,
   type RecordingFile,
 } from './RecordingsModel';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
@@ -112,5 +113,17 @@ describe('the protocol run a record names', () => {
         item.kind === 'file' ? item.file.name : [item.run.started, item.files.map((f) => f.name)],
       ),
     ).toEqual(['x', ['a', ['a2', 'a1']], 'y', ['b', ['b1']]]);
+  });
+});
+
+describe("whether a file's quality record describes it", () => {
+  test.each([
+    ['none', null, 'missing'],
+    ['not JSON (cut short)', '{"file":{"bytes":', 'missing'],
+    ['of the file at its size', '{"file":{"bytes":120}}', null],
+    ['of an earlier state of the file', '{"file":{"bytes":81}}', 'stale'],
+    ['without the file member', '{"frames":{}}', 'stale'],
+  ] as const)('a record %s', (_, text, mark) => {
+    expect(recordMark(text, 120)).toBe(mark);
   });
 });

@@ -96,6 +96,32 @@ export function recordFacts(text: string): RecordFacts {
   return { reception, run };
 }
 
+/**
+ * A file whose quality record does not describe it as it is: 'missing' (none, or none that
+ * can be read) or 'stale' (its `bytes` are not the file's size: a write of the file whose
+ * record could not follow, or a crash in between).
+ */
+export type RecordMark = 'missing' | 'stale';
+
+/** What the list says beside a file whose record is missing or stale. */
+export const RECORD_MARK_TEXT: Record<RecordMark, string> = {
+  missing: 'no quality record',
+  stale: 'quality record out of date',
+};
+
+/** Whether a record's text (null: none) describes a file of `size` bytes; null when it does. */
+export function recordMark(text: string | null, size: number): RecordMark | null {
+  if (text === null) return 'missing';
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return 'missing';
+  }
+  const { file } = (record ?? {}) as { file?: { bytes?: unknown } | null };
+  return file?.bytes === size ? null : 'stale';
+}
+
 /** How a file's reception reads on the list: "Reception 99.2 %". */
 export const receptionLabel = (percent: number) => `Reception ${percent.toFixed(1)} %`;
 
@@ -106,6 +132,8 @@ export interface RecordingsState {
   receptions: Readonly<Record<string, number>>;
   /** The protocol run each listed file belongs to, for those whose record names one. */
   runs: Readonly<Record<string, ProtocolRun>>;
+  /** The listed files whose quality record is missing or does not describe them. */
+  marks: Readonly<Record<string, RecordMark>>;
   /** Why the folder could not be listed, or null. */
   listProblem: string | null;
   pending: PendingRows;
@@ -159,6 +187,7 @@ export class RecordingsModel {
     files: null,
     receptions: {},
     runs: {},
+    marks: {},
     listProblem: null,
     pending: { segmentRows: 0, runRows: 0, unsavedRows: 0 },
     saving: null,
@@ -172,7 +201,7 @@ export class RecordingsModel {
    */
   private readonly read = new Map<
     string,
-    { size: number; modified: number; facts: Promise<RecordFacts> }
+    { size: number; modified: number; facts: Promise<RecordFacts & { mark: RecordMark | null }> }
   >();
 
   constructor(private readonly deps: RecordingsDeps) {}
@@ -219,13 +248,15 @@ export class RecordingsModel {
       () =>
         this.state.handle(() => {
           this.read.delete(name);
-          this.state.update(({ files, receptions, runs }) => {
+          this.state.update(({ files, receptions, runs, marks }) => {
             const { [name]: _gone, ...kept } = receptions;
             const { [name]: _run, ...keptRuns } = runs;
+            const { [name]: _mark, ...keptMarks } = marks;
             return {
               files: files?.filter((file) => file.name !== name) ?? null,
               receptions: kept,
               runs: keptRuns,
+              marks: keptMarks,
             };
           });
         }),
@@ -269,15 +300,17 @@ export class RecordingsModel {
   }
 
   /**
-   * The receptions and protocol runs of the listed files from their records, each record
-   * read once (again only when its file changed). Always the whole tables: a listing
+   * The receptions, protocol runs and marks of the listed files from their records, each
+   * record read once (again only when its file changed; a missing or stale one read while
+   * an export was under way, whose record may have been about to follow, is read again by
+   * the next listing). Always the whole tables: a listing
    * superseded by a later one (the row counts stored meanwhile list the folder again) shows
    * nothing, so the later one shows what the earlier read.
    */
   private async recordsOf(
     entries: readonly ExportEntry[],
-  ): Promise<Pick<RecordingsState, 'receptions' | 'runs'> | null> {
-    const { files, log } = this.deps;
+  ): Promise<Pick<RecordingsState, 'receptions' | 'runs' | 'marks'> | null> {
+    const { files, log, exporter } = this.deps;
     const { readRecord } = files;
     if (!readRecord) return null;
     const listed = new Set<string>();
@@ -285,27 +318,37 @@ export class RecordingsModel {
       listed.add(name);
       const known = this.read.get(name);
       if (known && known.size === size && known.modified === modified) continue;
+      const busy = exporter.busy;
       // Kept at once: a listing that overlaps this one waits for the same read.
       const facts = readRecord
         .call(files, name)
-        .then((text) => (text === null ? NO_FACTS : recordFacts(text)))
+        .then((text) => ({
+          ...(text === null ? NO_FACTS : recordFacts(text)),
+          mark: recordMark(text, size),
+        }))
         .catch((problem: unknown) => {
           log.log('Quality record error', name, problem);
-          return NO_FACTS;
+          return { ...NO_FACTS, mark: 'missing' as const };
         });
-      this.read.set(name, { size, modified, facts });
+      const entry = { size, modified, facts };
+      this.read.set(name, entry);
+      void facts.then(({ mark }) => {
+        if (mark && busy && this.read.get(name) === entry) this.read.delete(name);
+      });
     }
     for (const name of [...this.read.keys()]) if (!listed.has(name)) this.read.delete(name);
     const known = [...this.read];
     const read = await Promise.all(known.map(([, { facts }]) => facts));
     const receptions: Record<string, number> = {};
     const runs: Record<string, ProtocolRun> = {};
+    const marks: Record<string, RecordMark> = {};
     known.forEach(([name], i) => {
-      const { reception, run } = read[i];
+      const { reception, run, mark } = read[i];
       if (reception !== null) receptions[name] = reception;
       if (run !== null) runs[name] = run;
+      if (mark !== null) marks[name] = mark;
     });
-    return { receptions, runs };
+    return { receptions, runs, marks };
   }
 
   private poll(): void {

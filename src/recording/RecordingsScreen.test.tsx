@@ -21,13 +21,17 @@ const T1 = new Date(2024, 2, 14, 10, 7, 5).getTime();
 const T2 = new Date(2024, 2, 14, 11, 0, 0).getTime();
 const T3 = new Date(2024, 2, 15, 9, 30, 12).getTime();
 
-function app(options: { way?: FakeShare['way']; folder?: boolean } = {}) {
+function app(options: { way?: FakeShare['way']; folder?: boolean; records?: boolean } = {}) {
   const files = new FakeFileWriter({
     folders: options.folder === false ? ['/storage/emulated/0/Download'] : [FOLDER],
   });
   const share = new FakeShare(options.way);
   const services = makeTestServices({ files, share });
-  const core = makeRecordingCore(services);
+  // With an app named, the core writes a quality record beside each file.
+  const core = makeRecordingCore(
+    services,
+    options.records ? { app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } } : {},
+  );
   return { files, share, services, core, alert: services.alert };
 }
 
@@ -109,11 +113,13 @@ describe('the list of recordings', () => {
     files.leaveExport('c.csv', 'dateTime,\n1,\n', T2);
     await show(opened);
     const size = (name: string) => files.files.get(`${FOLDER}/${name}`)!.length;
+    // This core writes no quality records: every file is marked for its missing one.
+    const NONE = 'no quality record';
     expect(listed()).toEqual([
-      ['b.csv', `${size('b.csv')} B · 1 row · 2024-03-15 09:30:12`, 'SHARE', 'DELETE'],
-      ['c.csv', '13 B · 1 row · 2024-03-14 11:00:00', 'SHARE', 'DELETE'],
-      ['other.csv', '8 B · 2 rows · 2024-03-14 10:59:59', 'SHARE', 'DELETE'],
-      ['a.csv', `${size('a.csv')} B · 3 rows · 2024-03-14 10:07:05`, 'SHARE', 'DELETE'],
+      ['b.csv', `${size('b.csv')} B · 1 row · 2024-03-15 09:30:12`, NONE, 'SHARE', 'DELETE'],
+      ['c.csv', '13 B · 1 row · 2024-03-14 11:00:00', NONE, 'SHARE', 'DELETE'],
+      ['other.csv', '8 B · 2 rows · 2024-03-14 10:59:59', NONE, 'SHARE', 'DELETE'],
+      ['a.csv', `${size('a.csv')} B · 3 rows · 2024-03-14 10:07:05`, NONE, 'SHARE', 'DELETE'],
     ]);
     // Only the two the index did not know at their size were read.
     expect(files.counted.sort()).toEqual(['c.csv', 'other.csv']);
@@ -292,6 +298,49 @@ describe('the list of recordings', () => {
     // One read of each file's record.
     const reads = files.calls.filter((call) => call.op === 'readRecord').map((c) => c.path);
     expect(reads.sort()).toEqual(leave.map(([name]) => `${FOLDER}/${name}.json`).sort());
+  });
+
+  test('a file whose quality record is missing or out of date is marked; one that describes it is not', async () => {
+    const opened = app({ records: true });
+    const { core, files } = opened;
+    files.now = () => T1;
+    await exportSegment(core, 'a.csv', 3);
+    await exportSegment(core, 'c.csv', 2);
+    // Rows added by a write whose record did not follow (a crash in between).
+    files.files.set(`${FOLDER}/c.csv`, files.files.get(`${FOLDER}/c.csv`) + '1,2\n');
+    files.leaveExport('b.csv', 'dateTime\n1\n', T1);
+    files.leaveExport('d.csv', 'dateTime\n1\n', T1);
+    files.leaveExport('d.csv.json', '{"file":', T1);
+    await core.whenIdle();
+    await show(opened);
+    await settle();
+    const marks = () =>
+      Object.fromEntries(listed().map(([name, , mark]) => [name, mark === 'SHARE' ? null : mark]));
+    expect(marks()).toEqual({
+      'a.csv': null,
+      'b.csv': 'no quality record',
+      'c.csv': 'quality record out of date',
+      'd.csv': 'no quality record',
+    });
+  });
+
+  test('a record read while its file is being written is read again once the write has ended', async () => {
+    const opened = app({ records: true });
+    const { core, files } = opened;
+    await exportSegment(core, 'a.csv', 3);
+    files.holdWrites = true;
+    const appended = exportSegment(core, 'a.csv', 2);
+    await act(() => files.whenHeld());
+    files.pending[0].complete();
+    // The file has its new rows; its record is being written.
+    await act(() => files.whenHeld());
+    await show(opened);
+    await settle();
+    expect(row('a.csv').getByText('quality record out of date')).toBeTruthy();
+    files.pending[1].complete();
+    await act(() => appended.then(() => core.whenIdle()));
+    await settle();
+    expect(row('a.csv').queryByText(/quality record/)).toBeNull();
   });
 
   test('while an export is written the progress line shows; the file is listed with its rows once written', async () => {

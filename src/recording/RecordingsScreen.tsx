@@ -9,6 +9,8 @@ import {
   type RecordingFile,
   RecordingsModel,
   type RecordingsState,
+  type RecordMark,
+  RECORD_MARK_TEXT,
   groupRuns,
   pairedWrists,
   receptionLabel,
@@ -34,8 +36,9 @@ function FileRow(props: {
   model: RecordingsModel;
   wrist: 'LEFT' | 'RIGHT' | undefined;
   reception: number | undefined;
+  mark: RecordMark | undefined;
 }) {
-  const { file, model, wrist, reception } = props;
+  const { file, model, wrist, reception, mark } = props;
   const details = [
     wrist && `${wrist} wrist`,
     sizeText(file.size),
@@ -47,6 +50,7 @@ function FileRow(props: {
     <View style={styles.file} testID={`recording ${file.name}`}>
       <Text style={styles.name}>{file.name}</Text>
       <Text style={styles.details}>{details.join(' · ')}</Text>
+      {mark && <Text style={styles.mark}>{RECORD_MARK_TEXT[mark]}</Text>}
       <View style={styles.buttons}>
         <SmallButton title={model.shareTitle} onPress={() => model.onShare(file.name)} />
         <SmallButton
@@ -122,6 +126,7 @@ export function RecordingsScreen() {
       model={model}
       wrist={wrists.get(file.name)}
       reception={state.receptions[file.name]}
+      mark={state.marks[file.name]}
     />
   );
   const items = state.listProblem === null ? groupRuns(state.files ?? [], state.runs) : [];
@@ -134,7 +139,7 @@ export function RecordingsScreen() {
       renderItem={({ item }) =>
         item.kind === 'run' ? <RunGroup item={item} row={row} /> : row(item.file)
       }
-      extraData={state.receptions}
+      extraData={state}
       ListHeaderComponent={<Pending state={state} />}
       ListEmptyComponent={<Empty state={state} />}
     />
@@ -161,6 +166,7 @@ const styles = StyleSheet.create({
   runHeading: { fontSize: 15, fontWeight: '700', color: palette.text, paddingTop: 6 },
   name: { fontSize: 14, fontWeight: '600', color: palette.text },
   details: { fontSize: 13, color: palette.textMuted, marginTop: 2 },
+  mark: { fontSize: 13, color: palette.error, marginTop: 2 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 6 },
   button: { borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8, marginLeft: 8 },
   buttonText: { color: palette.white, fontSize: 13, fontWeight: '600' },
