@@ -48,7 +48,7 @@ export function fileJournal(path: string): JournalStorage {
   };
 }
 
-const noLifecycle = { onChange: () => () => {} };
+const noLifecycle = { onChange: () => () => {}, current: () => 'active' };
 const noLog = { log: () => {} };
 
 /** A store and its journal; the stream is recorded in one-second batches of `hz` rows. */

@@ -41,7 +41,7 @@ function journalled(storage: JournalStorage) {
     storage,
     samples,
     clock: systemClock,
-    lifecycle: { onChange: () => () => {} },
+    lifecycle: { onChange: () => () => {}, current: () => 'active' },
     log: { log: () => {} },
     idle: () => false,
   });

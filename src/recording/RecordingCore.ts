@@ -274,8 +274,8 @@ export class RecordingCore {
       return;
     }
     restoring.then(
-      ([band]) => {
-        if (band) this.session.restoreBand(band.id, band);
+      (bands) => {
+        for (const band of bands) this.session.restoreBand(band.id, band);
       },
       (error: unknown) => log.log('Bluetooth error', error),
     );
@@ -387,8 +387,11 @@ export class RecordingCore {
       });
     }
     if (session.run.length > 0) {
-      // A common file that waited for a retry takes the run's later rows, as a retry would.
-      const waiting = jobs.filter((job) => job.kind === 'common' && job.state === 'failed').pop();
+      // A common file that waited for a retry takes the run's later rows, as a retry would
+      // (one that only waited for its turn took its rows when it was asked for).
+      const waiting = jobs
+        .filter((job) => job.kind === 'common' && job.state === 'failed' && !job.queued)
+        .pop();
       if (waiting) {
         waiting.rows = waiting.rows.concat(session.run);
         waiting.ranges = [...waiting.ranges, ...session.runRanges];

@@ -3,6 +3,7 @@ import type { AppLifecycle, LifecycleState } from '../../src/platform/lifecycle/
 /** The app's lifecycle, moved by the test with `emit("background")` and the like. */
 export class FakeLifecycle implements AppLifecycle {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private state: LifecycleState = 'active';
 
   onChange(listener: (state: LifecycleState) => void): () => void {
     this.listeners.add(listener);
@@ -11,7 +12,12 @@ export class FakeLifecycle implements AppLifecycle {
     };
   }
 
+  current(): LifecycleState {
+    return this.state;
+  }
+
   emit(state: LifecycleState): void {
+    this.state = state;
     for (const listener of [...this.listeners]) listener(state);
   }
 

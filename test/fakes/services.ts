@@ -39,7 +39,7 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     ble: absent('ble'),
     permissions: NO_PERMISSIONS_NEEDED,
     location: { promptEnable: async () => {} },
-    lifecycle: { onChange: () => () => {} },
+    lifecycle: { onChange: () => () => {}, current: () => 'active' },
     files: absent('files'),
     share: absent('share'),
     // Every recording starts and stops it, whether or not a test looks.

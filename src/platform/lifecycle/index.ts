@@ -10,5 +10,6 @@ export function createAppLifecycle(): AppLifecycle {
       const subscription = AppState.addEventListener('change', listener);
       return () => subscription.remove();
     },
+    current: () => AppState.currentState ?? 'active',
   };
 }

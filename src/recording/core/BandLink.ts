@@ -72,7 +72,7 @@ export class BandLink {
   /** When the current reconnection window began. */
   private lostAt = 0;
   private closed = false;
-  /** Null until the app's state is first told (a restored link does not know it). */
+  /** Whether the app is in the background, as last told (a restored link asks the lifecycle). */
   private inBackground: boolean | null = false;
   /** Counts the band's connections; what a request of an earlier one answers changes nothing. */
   private connection = 0;
@@ -342,7 +342,7 @@ export class BandLink {
    */
   private restore(): void {
     this.current = 'reconnecting';
-    this.inBackground = null;
+    this.inBackground = this.deps.lifecycle.current() === 'background';
     this.lostAt = this.deps.clock.now().getTime();
     const attempt: Attempt = { pending: false };
     this.attempt = attempt;

@@ -495,26 +495,32 @@ describe('a link that drops while the app is in the background', () => {
     model.dispose();
   });
 
-  test('a band the system restored at launch gets its link, and its frames are kept', async () => {
-    const ble = new FakeCentral();
-    ble.restored = [{ ...BAND, connected: true }];
-    const core = makeRecordingCore(
-      {
-        files: new FakeFileWriter(),
-        alert: new FakeAlert(),
-        log: new FakeLog(),
-        ble,
-        clock: systemClock,
-        lifecycle: new FakeLifecycle(),
-      },
-      {},
-    );
-    await core.start();
-    await flush();
-    expect(ble.callsOf('startAtLaunch')).toHaveLength(1);
-    expect(core.session.samplesOf('BAND')).toBe(core.samples);
-    ble.notify(makeFrame({ counter: 1 }));
-    expect(core.samples.patternSamples.length).toBe(1);
-    core.journal.stop();
-  });
+  test.each([[['BAND']], [['BAND', 'BAND2']]])(
+    'every band the system restored at launch gets its link, and its frames are kept: %j',
+    async (ids) => {
+      const ble = new FakeCentral();
+      ble.restored = ids.map((id) => ({ ...BAND, id, connected: true }));
+      for (const id of ids) ble.setServices({ ...BAND, id });
+      const core = makeRecordingCore(
+        {
+          files: new FakeFileWriter(),
+          alert: new FakeAlert(),
+          log: new FakeLog(),
+          ble,
+          clock: systemClock,
+          lifecycle: new FakeLifecycle(),
+        },
+        {},
+      );
+      await core.start();
+      await flush();
+      expect(ble.callsOf('startAtLaunch')).toHaveLength(1);
+      expect(core.session.samplesOf('BAND')).toBe(core.samples);
+      for (const [i, id] of ids.entries()) {
+        ble.notify(makeFrame({ counter: i }), { peripheral: id });
+        expect(core.session.samplesOf(id)?.patternSamples.length).toBe(1);
+      }
+      core.journal.stop();
+    },
+  );
 });

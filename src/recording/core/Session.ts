@@ -263,9 +263,11 @@ export class Session {
    * unwanted, until the session next stops a stream.
    */
   restoreBand(peripheralId: string, info: PeripheralRecord): void {
-    if (this.bands.length > 0) return;
-    this.useBand(peripheralId, info);
-    for (const band of this.bands) band.stoppedAt = Infinity;
+    if (this.bandOf(peripheralId)) return;
+    if (this.bands.length === 0) this.useBand(peripheralId, info);
+    else if (!this.addBand(peripheralId, info)) return;
+    const band = this.bandOf(peripheralId);
+    if (band) band.stoppedAt = Infinity;
   }
 
   /**
