@@ -221,6 +221,11 @@ export class Exporter {
     return this.inFlight.length > 0;
   }
 
+  /** Files being written or waiting for a retry. */
+  get waitingFiles(): number {
+    return this.inFlight.length + this.unsaved.length;
+  }
+
   /** The rows of the exports under way, and how many of them are written. */
   get progress(): ExportProgress | null {
     if (this.inFlight.length === 0) return null;

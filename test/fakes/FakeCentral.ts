@@ -83,6 +83,11 @@ export class FakeCentral implements BleCentral {
     this.failures.set(method, [...(this.failures.get(method) ?? []), error]);
   }
 
+  /** The failures still queued for `method` are dropped: its next calls answer again. */
+  clearFailures(method: Method): void {
+    this.failures.delete(method);
+  }
+
   holdNext<T = unknown>(method: Method): Held<T> {
     const held: Held<T> = { resolve: () => {}, reject: () => {} };
     this.holds.set(method, [...(this.holds.get(method) ?? []), held as Held<never>]);

@@ -99,6 +99,19 @@ export class BandLink {
     if (info?.restored) this.restore();
   }
 
+  /** Since when (the clock's ms) the link has been trying to come back; null unless reconnecting. */
+  get reconnectingSince(): number | null {
+    return this.current === 'reconnecting' ? this.lostAt : null;
+  }
+
+  /** "RECONNECT": a link that gave up tries again, for a whole reconnection window. */
+  reconnectNow(): void {
+    if (this.closed || this.current !== 'lost') return;
+    this.deps.log.log('Reconnecting on request');
+    this.setStatus('reconnecting');
+    this.beginRetries();
+  }
+
   get status(): LinkStatus {
     return this.current;
   }

@@ -79,6 +79,8 @@ export const initialSessionState = (): SessionState => ({
 /** One band's live counts (see LiveFigures). */
 export interface BandFigures {
   id: string;
+  /** The band's advertised name, or its id. */
+  name: string;
   wrist: Wrist;
   segmentRows: number;
   runRows: number;
@@ -90,6 +92,21 @@ export interface BandFigures {
   reception: Reception | null;
   /** Its stream is on and no frame has come for 2 s or more. */
   silent: boolean;
+  /** Since when (the clock's ms) its link tries to come back; null unless reconnecting. */
+  reconnectingSince: number | null;
+}
+
+/** A file a press wrote, as the saved notice lists it. */
+export interface SavedFile {
+  name: string;
+  path: string;
+  kind: 'segment' | 'common';
+  /** The label of a segment's rows; '' for a run's common file. */
+  label: Label;
+  rows: number;
+  /** Frames lost among them, as the band's counter tells. */
+  lostFrames: number;
+  wrist: Wrist;
 }
 
 /**
@@ -119,6 +136,14 @@ export interface LiveFigures {
   storageMinutes: number | null;
   /** Each band's counts, in the order the session shows its bands. */
   bands: BandFigures[];
+  /** When these figures were sampled, and since when (the clock's ms) the segment and the run record; null when not. */
+  now: number;
+  segmentSince: number | null;
+  runSince: number | null;
+  /** The label being recorded: the active key's, or '' with none. */
+  label: Label;
+  /** Files being written or waiting for a retry, every band's. */
+  waitingFiles: number;
   /** The worst reception of a band over the last 10 s when below 99 %, else null. */
   reception: Reception | null;
 }
@@ -199,6 +224,12 @@ export class Session {
   /** What each recorder's files were last named with (subject on its side, band). */
   private readonly facts = new Map<SampleStore, ReturnType<Session['recordingMoment']>>();
   private foreignValues = 0;
+  /** Since when the segment's stream and the run record (the clock's ms), or null. */
+  private segmentSince: number | null = null;
+  private runSince: number | null = null;
+  /** Files written since the last saved alert, told with it. */
+  private recentFiles: SavedFile[] = [];
+  private readonly savedListeners = new Set<(files: readonly SavedFile[]) => void>();
   private getSubject: () => DataInputObject | null = () => null;
   /** The key a switch waits to activate once the segment's files are written, or null. */
   private switchTo: PatternKey | null = null;
@@ -363,6 +394,19 @@ export class Session {
   }
 
   private readonly segmentListeners = new Set<() => void>();
+
+  /** Told, with the files written, each time the operator is told files were saved. */
+  onFilesSaved(listener: (files: readonly SavedFile[]) => void): () => void {
+    this.savedListeners.add(listener);
+    return () => {
+      this.savedListeners.delete(listener);
+    };
+  }
+
+  /** "RECONNECT": a band whose link gave up tries again. */
+  reconnectBand(peripheralId: string): void {
+    this.bandOf(peripheralId)?.link.reconnectNow();
+  }
 
   /** Told each time the bands' segment files are asked for, before the exports take their rows. */
   onSegmentFilesAsked(listener: () => void): () => void {
@@ -705,6 +749,7 @@ export class Session {
     }));
     // Frames still in flight from before START are dropped with the old rows.
     for (const band of this.bands) band.recorder.exporter.beginRun(RUN_CLEAR_DELAY_MS);
+    this.runSince = this.deps.clock.now().getTime();
   }
 
   // ---- the stream ----
@@ -816,6 +861,7 @@ export class Session {
   startNotification(): void {
     this.streaming = true;
     this.streamSerial++;
+    this.segmentSince = this.deps.clock.now().getTime();
     for (const band of this.bands) {
       band.recorder.exporter.segmentBegan();
       band.lateName = null;
@@ -826,6 +872,7 @@ export class Session {
   stopNotification(): void {
     this.streaming = false;
     this.streamSerial++;
+    this.segmentSince = null;
     for (const band of this.bands) band.recorder.exporter.streamStopped();
     this.state.update({ stopTime: this.now() });
   }
@@ -917,6 +964,9 @@ export class Session {
     const run = exporter.currentRun;
     let slot = first;
     const list = kind === 'segment' ? band.patternSamples : band.continuousSamples;
+    const label = kind === 'segment' ? this.state.getState().label_0 : '';
+    const lostFrames = list.lostFrames;
+    const wrist = this.wristOf(band);
     exporter.export({
       list,
       name,
@@ -933,6 +983,15 @@ export class Session {
           return;
         }
         this.deps.log.log(`${outcome.path} FILE WRITTEN!`);
+        this.recentFiles.push({
+          name,
+          path: outcome.path,
+          kind,
+          label,
+          rows: outcome.rows,
+          lostFrames,
+          wrist,
+        });
         if (kind === 'common' && runCurrent) band.commonRun = run;
         slot.report(true, runCurrent);
       }),
@@ -1026,6 +1085,9 @@ export class Session {
     if (once) once.shown = true;
     const { startTime, stopTime } = this.state.getState();
     this.deps.alert.show(messages.saved(startTime, stopTime));
+    const files = this.recentFiles;
+    this.recentFiles = [];
+    for (const listener of [...this.savedListeners]) listener(files);
   }
 
   private now(): string {
@@ -1116,6 +1178,8 @@ export class Session {
       link: band.link.status,
       reception: band.sampleReception(at),
       silent: band.silentSince !== null,
+      name: band.link.peripheralInfo?.name ?? band.link.id,
+      reconnectingSince: band.link.reconnectingSince,
     }));
     const recorders = this.allRecorders();
     let restarts = 0;
@@ -1126,10 +1190,12 @@ export class Session {
       shortFrames += stats.shortFrames;
     }
     let unsavedRows = 0;
+    let waitingFiles = 0;
     let written = 0;
     let total = 0;
     for (const { exporter } of recorders) {
       unsavedRows += exporter.unsavedRows;
+      waitingFiles += exporter.waitingFiles;
       written += exporter.progress?.written ?? 0;
       total += exporter.progress?.total ?? 0;
     }
@@ -1157,6 +1223,11 @@ export class Session {
       storageMinutes: this.storageMinutes,
       bands,
       reception,
+      now: at,
+      segmentSince: this.segmentSince,
+      runSince: this.state.getState().isContinuousAvailable ? this.runSince : null,
+      label: this.state.getState().clickedButton !== '' ? this.state.getState().label_0 : '',
+      waitingFiles,
     };
   }
 }

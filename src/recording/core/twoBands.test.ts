@@ -769,3 +769,56 @@ test('late frames of a segment exported outside a run go to the end of its file'
   expectSegmentsOf(p, 'R');
   model.dispose();
 });
+
+describe('what the screens are told', () => {
+  test('the files a press saved, each band’s, with their label, rows and wrist', async () => {
+    const p = phone();
+    const model = p.open();
+    const told: string[][] = [];
+    const stop = p.session.onFilesSaved((files) =>
+      told.push(files.map((f) => `${f.wrist} ${f.kind} ${f.label} ${f.rows}`)),
+    );
+    p.press('pattern_3');
+    await p.run(300);
+    const figures = model.sampleLiveFigures();
+    expect(figures).toMatchObject({ label: labelOf('pattern_3'), runSince: null });
+    expect(figures.now - figures.segmentSince!).toBeGreaterThanOrEqual(300);
+    p.press('pattern_3');
+    expect(model.sampleLiveFigures()).toMatchObject({ label: '', segmentSince: null });
+    p.session.exportCSVCommon();
+    await p.settle();
+    const label = labelOf('pattern_3');
+    // In the order their writes ended.
+    expect(told.map((files) => [...files].sort())).toEqual([
+      [
+        `LEFT segment ${label} ${p.bands.L.sent.length}`,
+        `RIGHT segment ${label} ${p.bands.R.sent.length}`,
+      ],
+    ]);
+    stop();
+    model.dispose();
+  });
+
+  test('a lost band tries again on RECONNECT and streams once back', async () => {
+    const p = phone();
+    const model = p.open(false);
+    p.press('pattern_1');
+    await p.run(300);
+    p.drop('L');
+    for (let i = 0; i < 30; i++) p.ble.failNext('connect', new Error('gone'));
+    await p.run(2000);
+    expect(model.sampleLiveFigures().bands[0].reconnectingSince).not.toBeNull();
+    await p.run(70_000);
+    expect(model.sampleLiveFigures().link).toBe('lost');
+    p.ble.clearFailures('connect');
+    p.bands.L.up = true;
+    const before = p.bands.L.sent.length;
+    p.session.reconnectBand('BAND');
+    expect(model.sampleLiveFigures().link).toBe('reconnecting');
+    await p.run(40_000);
+    expect(model.sampleLiveFigures().link).toBe('connected');
+    expect(p.bands.L.sent.length).toBeGreaterThan(before);
+    p.press('pattern_1');
+    model.dispose();
+  });
+});
