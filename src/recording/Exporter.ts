@@ -138,8 +138,12 @@ export type FileObserver = (name: string, outcome: ExportOutcome & { ok: true })
 export interface ExportStep {
   serial: number;
   name: string;
-  /** Its file begun (told before the write, which waits for it), failed, or in place. */
-  state: 'begun' | 'failed' | 'renamed';
+  /**
+   * Queued (asked for while an earlier export of its name is under way: its rows are that
+   * name's, its write waits its turn), its file begun (told before the write, which waits
+   * for it), failed, or in place.
+   */
+  state: 'queued' | 'begun' | 'failed' | 'renamed';
   kind: FileKind;
   list: ListName;
   ranges: RowRanges;
@@ -490,15 +494,16 @@ export class Exporter {
   private launch(job: Job): void {
     this.inFlight.push(job);
     const key = this.key(job.name);
-    const before = this.lastOfName.get(key) ?? Promise.resolve();
-    const end = before.then(async () => {
-      const append = this.appends(job);
-      const size = append ? this.sizes.get(key) : undefined;
+    const earlier = this.lastOfName.get(key);
+    // Its rows are told to be this name's now, before anything asked for later (a new key's
+    // names) is: begun when no export of the name is under way, else queued behind it.
+    const first = earlier ? null : this.begin(job, key);
+    if (earlier) void this.step(job, 'queued', this.appends(job), undefined);
+    const end = (earlier ?? Promise.resolve()).then(async () => {
+      const { append, size, begun } = first ?? this.begin(job, key);
       let outcome: ExportOutcome;
-      if (this.removing.has(key)) outcome = this.heldForRemoval(job);
+      if (!begun) outcome = this.heldForRemoval(job);
       else {
-        // Its name and rows are kept before the file can be in place: the last chunk waits.
-        const begun = this.step(job, 'begun', append, size);
         outcome = await this.write(job, job.makeFolder, append, begun);
         // Its file is being deleted: rows that were never in the file as listed wait instead.
         if (outcome.ok && this.removing.has(key)) outcome = this.heldForRemoval(job);
@@ -538,6 +543,21 @@ export class Exporter {
     void end.then(() => {
       if (this.lastOfName.get(key) === end) this.lastOfName.delete(key);
     });
+  }
+
+  /**
+   * The job's turn of its name: whether it adds to the file, the file's size before, and
+   * its `begun` step (none when the file is being removed: the job is not written).
+   */
+  private begin(
+    job: Job,
+    key: string,
+  ): { append: boolean; size: number | undefined; begun: Promise<void> | null } {
+    const append = this.appends(job);
+    const size = append ? this.sizes.get(key) : undefined;
+    if (this.removing.has(key)) return { append, size, begun: null };
+    // Its name and rows are kept before the file can be in place: the last chunk waits.
+    return { append, size, begun: this.step(job, 'begun', append, size) };
   }
 
   private async afterWrite(job: Job, outcome: ExportOutcome & { ok: true }): Promise<void> {

@@ -482,3 +482,190 @@ describe('a crash at any point of a two-band run, then RECOVER', () => {
     },
   );
 });
+
+/*
+ * A guided protocol's step boundary: step 1's file is still being written when the late
+ * frames of step 1 are exported under its name (queued behind it) and step 2's key is
+ * pressed; a crash at any point. Each row ends once in the file of its own step (its
+ * label in the file's name), and each recovered file's quality record names that step.
+ */
+describe('a crash at any point of a protocol step boundary, then RECOVER', () => {
+  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
+  const BAND: PeripheralRecord = {
+    id: 'BAND',
+    rssi: -40,
+    characteristics: [{ service: BAND_SERVICE, characteristic: MOTION_CHARACTERISTIC }],
+  };
+  const FRAME_MS = 10;
+  /** Frames the band still sends after a stop of its notifications. */
+  const LATE_FRAMES = 2;
+  const STEPS = [
+    { key: 'pattern_1', seconds: 2, instruction: 'One' },
+    { key: 'pattern_2A', seconds: 2, instruction: 'Two' },
+  ] as const;
+
+  /** Rows by kind: counter -> the labels of the rows, and the label its file's name gives. */
+  function filesOf(files: Map<string, string>) {
+    const rows = { segment: new Map<number, string[]>(), common: new Map<number, string[]>() };
+    const wrong: string[] = [];
+    for (const [path, text] of files) {
+      if (path.endsWith('.json')) {
+        const record = JSON.parse(text) as QualityRecord;
+        const label = path.replace(/^.*_(\d*)\.csv\.json$/, '$1');
+        const step = STEPS.findIndex((s) => String(labelOfKey[s.key]) === label);
+        if (!path.endsWith('_common.csv.json') && record.protocol?.step !== step + 1)
+          wrong.push(`${path}: step ${record.protocol?.step}`);
+        continue;
+      }
+      const kind = path.endsWith('_common.csv') ? 'common' : 'segment';
+      const named = path.replace(/^.*_(\d*)\.csv$/, '$1');
+      for (const line of text.split('\n').slice(1, -1)) {
+        const fields = line.split(',');
+        const counter = Number(fields[0].split('.')[1]);
+        if (kind === 'segment' && fields[7] !== named)
+          wrong.push(`segment row ${counter}: label ${fields[7]} in ${path}`);
+        rows[kind].set(counter, [...(rows[kind].get(counter) ?? []), fields[7]]);
+      }
+    }
+    return { rows, wrong };
+  }
+  const labelOfKey = { pattern_1: 1, pattern_2A: 2 } as const;
+
+  let run: {
+    cuts: Cut[];
+    sentAt: Map<number, number>;
+    final: ReturnType<typeof filesOf>['rows'];
+    queued: boolean;
+    /** The longest stretch without a turn for the writes: a batch may wait that long. */
+    lag: number;
+    journalLeft: number;
+  };
+
+  beforeAll(async () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2024-03-14T10:07:05'));
+    const { cuts, files, journal } = recordedStorage();
+    const ble = new FakeCentral();
+    ble.setServices(BAND);
+    const core = makeRecordingCore(
+      {
+        files,
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        ble,
+        clock: systemClock,
+        lifecycle: new FakeLifecycle(),
+      },
+      { journal, app: APP },
+    );
+    await core.start();
+    core.session.setSubjectSource(() => DEMO_SUBJECT);
+    core.session.useBand('BAND', BAND);
+    const sentAt = new Map<number, number>();
+    let counter = 0;
+    let stops = 0;
+    let late = 0;
+    let wasOn = false;
+    const streaming = () =>
+      ble.calls
+        .filter((c) => c.method === 'startNotification' || c.method === 'stopNotification')
+        .at(-1)?.method === 'startNotification';
+    const { protocol: runner } = core;
+    runner.choose({ name: 'Boundary', steps: [...STEPS] });
+    runner.run();
+    let settled = Date.now();
+    let lag = 0;
+    for (let t = 0; runner.running && t < 60_000; t += 100) {
+      for (let f = 0; f < 100; f += FRAME_MS) {
+        jest.advanceTimersByTime(FRAME_MS);
+        await continuations();
+        const stopped = ble.callsOf('stopNotification').length;
+        if (stopped > stops && wasOn) late = LATE_FRAMES;
+        stops = stopped;
+        wasOn = streaming();
+        if (!wasOn && late === 0) continue;
+        if (!wasOn) late--;
+        sentAt.set(counter, Date.now());
+        ble.notify(makeFrame({ counter: counter++ }));
+      }
+      // Between the steps nothing is written: step 1's file is still under way when its
+      // late rows are asked for and step 2 begins.
+      const { phase, index } = runner.state.getState();
+      if (phase === 'countdown' && index === 1) continue;
+      await exportsSettled(core, files);
+      lag = Math.max(lag, Date.now() - settled);
+      settled = Date.now();
+    }
+    jest.advanceTimersByTime(3 * JOURNAL_BATCH_MS);
+    await core.whenIdle();
+    core.journal.stop();
+    jest.clearAllTimers();
+    const queued = cuts.some((cut) => new TextDecoder().decode(cut.journal).includes('"queued"'));
+    run = {
+      ...{ cuts, sentAt, final: filesOf(files.files).rows, queued, lag },
+      journalLeft: journal.bytes().length,
+    };
+  }, 60_000);
+  afterAll(() => jest.useRealTimers());
+
+  test('each step wrote its file, its late rows queued behind it, and the journal went', () => {
+    expect(run.queued).toBe(true);
+    expect(run.journalLeft).toBe(0);
+    expect(new Set([...run.final.segment.values()].flat())).toEqual(new Set(['1', '2']));
+    expect(run.final.common.size).toBeGreaterThan(300);
+    expect(run.cuts.length).toBeGreaterThan(250);
+  });
+
+  /** What is wrong after RECOVER over one cut, with the form holding another subject. */
+  async function wrongAfter3(cut: Cut): Promise<string[]> {
+    const disk = new FakeFileWriter();
+    disk.folders.add(disk.exportFolder);
+    for (const [path, text] of cut.files) disk.files.set(path, text);
+    const storage = new MemoryJournal();
+    await storage.append(cut.journal);
+    const again = makeRecordingCore(
+      {
+        files: disk,
+        alert: new FakeAlert(),
+        log: new FakeLog(),
+        clock: systemClock,
+        lifecycle: new FakeLifecycle(),
+      },
+      { journal: storage, app: APP },
+    );
+    again.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
+    await again.start();
+    for (const session of [...again.unfinished]) again.recover(session);
+    await again.whenIdle();
+    again.journal.stop();
+    const { rows, wrong } = filesOf(disk.files);
+    for (const kind of ['segment', 'common'] as const) {
+      for (const [counter, labels] of rows[kind]) {
+        const meant = run.final[kind].get(counter);
+        if (labels.length > 1) wrong.push(`${kind} row ${counter}: ${labels.length} times`);
+        else if (!meant) wrong.push(`${kind} row ${counter}: in no file of the run`);
+        else if (labels[0] !== meant[0]) wrong.push(`${kind} row ${counter}: label ${labels[0]}`);
+      }
+      for (const counter of run.final[kind].keys()) {
+        const due = cut.time - run.sentAt.get(counter)! > JOURNAL_BATCH_MS + run.lag;
+        if (due && !rows[kind].has(counter)) wrong.push(`${kind} row ${counter}: lost`);
+      }
+    }
+    return wrong;
+  }
+
+  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
+    'every row older than a batch is in one file of its own step, and each record names that step (every tenth cut from cut %i)',
+    async (first) => {
+      for (const [i, cut] of run.cuts.entries()) {
+        if (i % SLICES !== first - 1) continue;
+        const wrong = await wrongAfter3(cut);
+        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
+          cut: cut.at,
+          time: cut.time,
+          wrong: [],
+        });
+      }
+    },
+  );
+});

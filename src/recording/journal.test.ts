@@ -279,6 +279,64 @@ describe('the run journal', () => {
     expect(texts.size).toBe(2);
   });
 
+  test.each([
+    ['the first still being written', 0, ['begun', 'failed'], [false, true]],
+    ['the first written, the second being written', 1, ['begun'], [false]],
+  ] as const)(
+    'an export asked for while another of its name is under way is journaled as that name at once; a crash with %s: RECOVER writes each row once, in its own file',
+    async (_, landed, states, queued) => {
+      const journal = new MemoryJournal();
+      const first = appStart(journal);
+      await first.core.start();
+      first.core.journal.setNames({ ...NAMES, runOpen: false });
+      first.files.holdWrites = true;
+      const exported = () => void exportPending(first.core, 'meant.csv');
+      first.record(30, false);
+      exported();
+      // Late rows of the same key, queued behind it; then the next key's rows and names.
+      first.record(2, false);
+      exported();
+      first.core.journal.setNames({ ...NAMES, label: 7, runOpen: false });
+      first.record(5, false, 7);
+      for (let i = 0; i < landed; i++) {
+        await first.files.whenHeld();
+        first.files.pending[i].complete();
+      }
+      await first.files.whenHeld();
+      await first.core.journal.flush();
+      first.core.journal.stop();
+      // The app dies here: its journal and its folder as they stand.
+      const storage = new MemoryJournal();
+      await storage.append(journal.bytes());
+      const disk = new FakeFileWriter();
+      for (const [path, text] of first.files.files) disk.files.set(path, text);
+
+      const again = appStart(storage, disk);
+      await again.core.start();
+      const [unfinished] = again.core.unfinished;
+      expect(unfinished.exports.map((e) => [e.name, e.state, e.queued === true])).toEqual(
+        states.map((state, i) => ['meant.csv', state, queued[i]]),
+      );
+      again.core.recover(unfinished);
+      await settle(again.core);
+      const texts = new Map(
+        [...disk.files].map(([path, text]) => [path.slice(FOLDER.length + 1), text]),
+      );
+      expect(counters(texts.get('meant.csv')!)).toEqual(upTo(32));
+      expect(
+        counters(
+          texts.get('Demo_MALE_30_LEFT_RIGHT_TIGHT_NO_2024-3-14-10-7-5_2024-3-14-10-7-5_7.csv')!,
+        ),
+      ).toEqual(upTo(37, 32));
+      expect(texts.size).toBe(2);
+      again.core.journal.stop();
+      // The first start's writes are let go.
+      first.files.holdWrites = false;
+      for (const write of first.files.pending) write.complete();
+      await settle(first.core);
+    },
+  );
+
   test('DISCARD leaves nothing behind; a run whose common file was not due offers its segment only', async () => {
     const journal = new MemoryJournal();
     const first = appStart(journal);

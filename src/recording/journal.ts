@@ -112,7 +112,11 @@ export interface ExportReport {
   /** Its key in the journal when it is not this session's `serial` (a recovered file's). */
   key?: string;
   name: string;
-  state: ExportState;
+  /**
+   * `queued`: asked for while an earlier export of its name was under way; journaled as
+   * `failed` (its rows have not reached the file, and are that name's), marked `queued`.
+   */
+  state: ExportState | 'queued';
   kind: 'segment' | 'common';
   /** The list its rows came from, and their numbers there. */
   list: ListName | null;
@@ -419,10 +423,12 @@ export class Journal implements SampleStoreObserver {
     const entry: ExportEntryRecord = {
       key: report.key ?? `${this.session}:${report.serial ?? 0}`,
       name,
-      state,
+      // A reader that knows no `queued` takes it as what it is to a recovery: not written.
+      state: state === 'queued' ? 'failed' : state,
       kind,
       append,
     };
+    if (state === 'queued') entry.queued = true;
     if (before !== undefined) entry.before = before;
     if (list) entry.list = LIST_CODE[list];
     if (ranges.length > 0) entry.ranges = ranges.flat();
@@ -622,6 +628,8 @@ interface ExportEntryRecord {
   list?: number;
   ranges?: number[];
   of?: number;
+  /** Waiting for an earlier export of its name when journaled (missing in older journals). */
+  queued?: boolean;
 }
 
 /** An export of an earlier session that had not reached its file, with its rows. */
@@ -630,6 +638,11 @@ export interface OpenExport {
   name: string;
   /** `begun`: the write may or may not have landed; `failed`: it did not. */
   state: 'begun' | 'failed';
+  /**
+   * `failed` as it waited for an earlier export of its name: not written, and no retry
+   * that takes a list's later rows.
+   */
+  queued?: boolean;
   kind: 'segment' | 'common';
   append: boolean;
   before?: number;
@@ -987,6 +1000,7 @@ async function pendingRows(
         key: entry.key,
         name: entry.name,
         state: entry.state as OpenExport['state'],
+        ...(entry.queued === true ? { queued: true } : {}),
         kind: entry.kind === 'common' ? ('common' as const) : ('segment' as const),
         append: entry.append === true,
         ...(typeof entry.before === 'number' ? { before: entry.before } : {}),
@@ -1300,12 +1314,15 @@ export async function scanJournal(storage: JournalStorage): Promise<JournalScan>
         // Its latest step counts; its rows are those it was last told with.
         const known = target.exports.get(told.key);
         if (!target.exportNames.has(told.key)) target.exportNames.set(told.key, target.names);
-        target.exports.set(told.key, {
+        const step: ExportEntryRecord = {
           ...known,
           ...told,
           list: list ?? known?.list,
           ranges: ranges.length > 0 ? ranges : known?.ranges,
-        });
+        };
+        // Queued only until its own turn came.
+        if (told.queued !== true) delete step.queued;
+        target.exports.set(told.key, step);
         return true;
       }
       default:

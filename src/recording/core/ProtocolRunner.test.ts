@@ -13,6 +13,7 @@ import { makeFrame } from '../../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
 import type { PeripheralRecord } from '../../platform/ble/types';
 import { LATE_FRAMES_MS } from '../Exporter';
+import { MemoryJournal } from '../../platform/journal/memory';
 import { systemClock } from '../../platform/clock';
 import { labelOf, type PatternKey } from '../PatternKey';
 import schema from '../../../docs/quality-record.schema.json';
@@ -36,7 +37,7 @@ const LATE_FRAMES = 2;
  * notifications are on (and two more after each stop, as a band's in-flight frames), with
  * the key the session held when each was sent.
  */
-function rig(options: { records?: boolean } = {}) {
+function rig(options: { records?: boolean; journal?: MemoryJournal } = {}) {
   const ble = new FakeCentral();
   ble.setServices(BAND);
   const files = new FakeFileWriter({ folders: ['/storage/emulated/0/Download', FOLDER] });
@@ -50,7 +51,12 @@ function rig(options: { records?: boolean } = {}) {
       clock: systemClock,
       lifecycle: new FakeLifecycle(),
     },
-    options.records ? { app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } } : {},
+    {
+      ...(options.records
+        ? { app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } }
+        : {}),
+      ...(options.journal ? { journal: options.journal } : {}),
+    },
   );
   const { session, protocol: runner } = core;
   session.setSubjectSource(() => DEMO_SUBJECT);
@@ -99,8 +105,9 @@ function rig(options: { records?: boolean } = {}) {
     await run(300);
     await exportsSettled(core, files);
   };
-  const segmentFiles = () =>
-    [...files.files]
+  /** The segment files of the folder (the rig's, unless another is given). */
+  const segmentFiles = (folder: FakeFileWriter = files) =>
+    [...folder.files]
       .filter(([path]) => path.endsWith('.csv') && !path.endsWith('_common.csv'))
       .map(([path, text]) => {
         const rows = text.trimEnd().split('\n').slice(1);
@@ -123,8 +130,10 @@ function rig(options: { records?: boolean } = {}) {
     );
   };
   /** Every labelled frame the band sent is in exactly one segment file, under its label. */
-  const expectEveryRowOnce = () => {
-    const inFiles = segmentFiles().flatMap((f) => f.counters.map((c) => ({ c, label: f.label })));
+  const expectEveryRowOnce = (folder: FakeFileWriter = files) => {
+    const inFiles = segmentFiles(folder).flatMap((f) =>
+      f.counters.map((c) => ({ c, label: f.label })),
+    );
     const labelled = sent.filter((s) => s.label !== '');
     expect(inFiles.map((r) => r.c).sort((a, b) => a - b)).toEqual(labelled.map((s) => s.counter));
     const labelOfCounter = new Map(labelled.map((s) => [s.counter, s.label]));
@@ -577,3 +586,62 @@ test.each([['SKIP'], ['STOP'], ['operator STOP']] as const)(
     await close(r);
   },
 );
+
+test('a step cut by a crash is recovered under its own step, from the journal', async () => {
+  const journal = new MemoryJournal();
+  const r = rig({ records: true, journal });
+  await r.core.start();
+  r.runner.choose({
+    name: 'Crash',
+    steps: [
+      { key: 'pattern_1', seconds: 2, instruction: 'One' },
+      { key: 'pattern_2A', seconds: 20, instruction: 'Two' },
+    ],
+  });
+  r.runner.run();
+  // Into the second step, its rows journaled, step 1's file still being written (its late
+  // rows queued behind it); then the app is killed.
+  while (r.runner.state.getState().index < 1 || r.runner.state.getState().phase !== 'step')
+    await r.run(100);
+  await r.run(2500);
+  await r.core.journal.flush();
+  expect(r.core.exporter.busy).toBe(true);
+  // What the journal and the folder hold now is all the next start finds.
+  const storage = new MemoryJournal();
+  await storage.append(journal.bytes());
+  const disk = new FakeFileWriter({ folders: [...r.files.folders] });
+  for (const [path, text] of r.files.files) disk.files.set(path, text);
+  const next = makeRecordingCore(
+    {
+      files: disk,
+      alert: new FakeAlert(),
+      log: new FakeLog(),
+      clock: systemClock,
+      lifecycle: new FakeLifecycle(),
+    },
+    { journal: storage, app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } },
+  );
+  // The next start's form holds another subject: the file names the recording's.
+  next.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
+  await next.start();
+  for (const session of [...next.unfinished]) next.recover(session);
+  await next.whenIdle();
+  next.journal.stop();
+  // Every row sent before the crash is in one file, its own step's, once.
+  r.expectEveryRowOnce(disk);
+  const recovered = r.segmentFiles(disk);
+  expect(recovered.map((file) => file.label)).toEqual(labels('pattern_1', 'pattern_2A'));
+  for (const [i, file] of recovered.entries()) {
+    const record = JSON.parse(disk.files.get(`${file.path}.json`)!) as QualityRecord;
+    expect(file.labels).toEqual(new Set([file.label]));
+    expect(record.protocol).toMatchObject({
+      name: 'Crash',
+      step: i + 1,
+      key: ['pattern_1', 'pattern_2A'][i],
+    });
+    expect(record.subject?.userName).toBe(DEMO_SUBJECT.userName);
+  }
+  // The killed app's core is let go.
+  r.core.journal.stop();
+  await close(r);
+});
