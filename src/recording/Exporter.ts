@@ -323,6 +323,47 @@ export class Exporter {
   }
 
   /**
+   * Recovered rows found already added to their file (an append that landed before a
+   * crash): the file's record is written again, from the whole file, in that name's turn.
+   */
+  recordLanded(request: {
+    rows: RowSnapshot;
+    name: string;
+    kind: FileKind;
+    moment?: unknown;
+  }): Promise<void> {
+    const step = this.deps.afterWrite;
+    if (!step) return Promise.resolve();
+    const key = this.key(request.name);
+    const before = this.lastOfName.get(key) ?? Promise.resolve();
+    const path = exportPath(this.deps.files, request.name);
+    const end = before.then(async () => {
+      const problem = await step.written({
+        name: request.name,
+        path,
+        kind: request.kind,
+        rows: request.rows,
+        ranges: [],
+        received: NO_RECEIVE_TIMES,
+        badFrames: 0,
+        bytes: 0,
+        append: true,
+        recovered: true,
+        moment: request.moment !== undefined ? request.moment : step.asked(),
+      });
+      if (problem) this.deps.alert.show(problem);
+      // Finished with what RECOVER writes (the browser offers the file and its record again).
+      if (!this.growing.has(key))
+        this.growing.set(key, { name: request.name, path, run: -1, kind: request.kind });
+    });
+    this.lastOfName.set(key, end);
+    void end.then(() => {
+      if (this.lastOfName.get(key) === end) this.lastOfName.delete(key);
+    });
+    return end;
+  }
+
+  /**
    * Queues every unsaved export again, under its own name. A common file waiting for a
    * retry first takes the rows its list has gained since, so a run stays one file.
    */

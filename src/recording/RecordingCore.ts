@@ -449,8 +449,15 @@ export class RecordingCore {
       let append = landed.has(k) && size !== undefined;
       if (job.state === 'begun' && job.append) {
         if (size !== undefined && size !== job.before) {
-          // The file is not as it was before the append began: the append landed.
+          // The file is not as it was before the append began: the append landed. Its
+          // record may not have followed: it is written again from the whole file.
           landed.add(k);
+          await this.exporter.recordLanded({
+            rows: job.rows,
+            name: job.name,
+            kind: job.kind,
+            moment: momentOf(job.names !== undefined ? job.names : names),
+          });
           await this.journal.exportState({
             ...report,
             state: 'renamed',

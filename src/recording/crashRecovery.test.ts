@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
 import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeCentral } from '../../test/fakes/FakeCentral';
@@ -98,6 +99,7 @@ function recordedStorage() {
   return { cuts, files, journal };
 }
 
+/** An app start over the journal and folder; each file gets its quality record beside it. */
 function appStart(journal: MemoryJournal, files: FakeFileWriter) {
   return makeRecordingCore(
     {
@@ -107,8 +109,28 @@ function appStart(journal: MemoryJournal, files: FakeFileWriter) {
       clock: systemClock,
       lifecycle: new FakeLifecycle(),
     },
-    { journal },
+    { journal, app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } },
   );
+}
+
+/** Each CSV file whose quality record does not describe it as it is on disk. */
+function staleRecords(files: Map<string, string>): string[] {
+  const wrong: string[] = [];
+  for (const [path, text] of files) {
+    if (!path.endsWith('.csv')) continue;
+    const json = files.get(`${path}.json`);
+    if (json === undefined) {
+      wrong.push(`${path}: no record`);
+      continue;
+    }
+    const { file } = JSON.parse(json) as QualityRecord;
+    const bytes = new TextEncoder().encode(text).length;
+    const rows = text.split('\n').length - 2;
+    const sha256 = createHash('sha256').update(text, 'utf8').digest('hex');
+    if (file.rows !== rows || file.bytes !== bytes || file.sha256 !== sha256)
+      wrong.push(`${path}: record of ${file.rows} rows, ${file.bytes} B; file ${rows}, ${bytes} B`);
+  }
+  return wrong;
 }
 
 /** A run: two segments, late rows added to the first's file, and the common file. */
@@ -175,6 +197,7 @@ async function recordRun(core: RecordingCore) {
 function rowsIn(files: Map<string, string>) {
   const seen = { segment: new Map<number, string[]>(), common: new Map<number, string[]>() };
   for (const [path, text] of files) {
+    if (path.endsWith('.json')) continue;
     const lines = text.split('\n');
     expect([path, lines[0], lines[lines.length - 1]]).toEqual([path, HEADER, '']);
     const kind = path.endsWith('_common.csv') ? 'common' : 'segment';
@@ -217,6 +240,8 @@ async function wrongAfter(cut: Cut, recordedAt: number[], labelOf: (number | '')
     const times = disk.finishedPaths.filter((finished) => finished === path).length;
     if (disk.files.has(path) && times !== 1) wrong.push(`${path} finished ${times} times`);
   }
+  // Every file's record describes the file on disk.
+  wrong.push(...staleRecords(disk.files));
   // Never a row that was not recorded.
   for (const kind of ['segment', 'common'] as const)
     for (const counter of seen[kind].keys())
