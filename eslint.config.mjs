@@ -28,7 +28,7 @@ const coreFiles = [
   'src/recording/core/**',
   'src/recording/RecordingCore.ts',
   'src/recording/Exporter.ts',
-  'src/recording/journal.ts',
+  'src/recording/journal/**',
   'src/recording/samples.ts',
   'src/recording/RowSnapshot.ts',
   'src/recording/csv.ts',
