@@ -31,8 +31,8 @@ import {
 } from './studies';
 
 export const UPLOAD_PATH = '/api/uploads';
-/** Set by the server on a tus request once its device token is checked; a client's is dropped. */
-const DEVICE_HEADER = 'x-rinsel-device';
+/** The device of a tus request, once its token is checked. */
+const deviceOfRequest = new WeakMap<IncomingMessage, { study: string; device: string }>();
 export const STATE_HEADER = 'Study-File-State';
 export const INVALID_LINK = 'This enrolment link is not valid any more';
 
@@ -85,8 +85,10 @@ export async function startStudyServer(
     allowedOrigins: (origin) => allowedOrigin(origin),
     exposedHeaders: [STATE_HEADER],
     namingFunction: (req) => {
-      const owner = (req.headers.get(DEVICE_HEADER) ?? '').split('/');
-      return newUploadId(owner[0], owner[1]);
+      const node = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+      const owner = node && deviceOfRequest.get(node);
+      if (!owner) throw new Refusal(401, 'A device token is needed (Authorization: Bearer ...).');
+      return newUploadId(owner.study, owner.device);
     },
     onUploadCreate: async (_req, upload) => {
       try {
@@ -382,7 +384,6 @@ export async function startStudyServer(
     path: string,
     method: string,
   ): Promise<void> {
-    delete req.headers[DEVICE_HEADER];
     if (method !== 'OPTIONS') {
       if (method === 'GET') throw new Refusal(405, 'Uploads are written here, not read.');
       const owner = await guard(req, bearer(req), 'device token', (token) =>
@@ -394,7 +395,7 @@ export async function startStudyServer(
         if (!of || of.study !== owner.study.id || of.device !== owner.device.id)
           throw new Refusal(404, 'No such upload.');
       }
-      req.headers[DEVICE_HEADER] = `${owner.study.id}/${owner.device.id}`;
+      deviceOfRequest.set(req, { study: owner.study.id, device: owner.device.id });
     }
     await tus.handle(req, res);
   }
