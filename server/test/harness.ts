@@ -50,7 +50,7 @@ export async function startServer(
         STUDY_DATA: folder,
         STUDY_ADMIN_TOKEN: ADMIN,
         ...env,
-      } as NodeJS.ProcessEnv,
+      } as unknown as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
