@@ -88,12 +88,15 @@ describe('a protocol from a link or a file', () => {
 
 test('cues follow the switch, and stop with the panel', () => {
   const { model, core, played } = panel();
-  core.protocol.onCue?.('start');
+  // The runner's own cue, as a step's start or end gives it.
+  const cue = (which: Cue) => (core.protocol as unknown as { cue(c: Cue): void }).cue(which);
+  cue('start');
   model.toggleCues();
-  core.protocol.onCue?.('end');
+  cue('end');
   model.toggleCues();
-  core.protocol.onCue?.('end');
+  cue('end');
   expect(played).toEqual(['start', 'end']);
   model.dispose();
-  expect(core.protocol.onCue).toBeNull();
+  cue('start');
+  expect(played).toEqual(['start', 'end']);
 });

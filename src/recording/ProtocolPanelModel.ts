@@ -56,12 +56,11 @@ export class ProtocolPanelModel {
         this.state.update({ now: clock.now().getTime() });
       }),
     );
-    runner.onCue = this.cue;
+    this.unsubscribes.push(runner.onCues(this.cue));
   }
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    if (this.deps.runner.onCue === this.cue) this.deps.runner.onCue = null;
     this.state.dispose();
   }
 

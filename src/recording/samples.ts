@@ -449,8 +449,8 @@ export class SampleStore {
   readonly continuousSamples: SampleList = new SampleList('continuous', this);
   /** @internal When the rows were received: one entry per delivery. */
   readonly deliveries = new DeliveryTable();
-  /** Told of rows leaving the lists; one at a time (the journal). */
-  observer: SampleStoreObserver | null = null;
+  /** Told of rows leaving the lists; one at a time (the journal, through `watch`). */
+  private observer: SampleStoreObserver | null = null;
   private rows = 0;
   private shortFrames = 0;
   private lostFrames = 0;
@@ -462,6 +462,14 @@ export class SampleStore {
    * row, and what was booked for it, undone when the next frame shows it a stray value.
    */
   private suspect = { before: -1, row: -1, gap: 0, restart: false, continuous: false };
+
+  /** `observer` is told of rows leaving the lists until the returned function is called. */
+  watch(observer: SampleStoreObserver): () => void {
+    this.observer = observer;
+    return () => {
+      if (this.observer === observer) this.observer = null;
+    };
+  }
 
   /** @internal */
   cleared(list: ListName, ranges: RowRanges): void {

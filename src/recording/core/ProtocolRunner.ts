@@ -125,8 +125,7 @@ export class ProtocolRunner {
     until: null,
     results: [],
   });
-  /** Told at each step's start and end (a vibration, a tone). */
-  onCue: ((cue: Cue) => void) | null = null;
+  private readonly cueListeners = new Set<(cue: Cue) => void>();
   private order: ProtocolStep[] = [];
   private active: Active | null = null;
   private readonly timers = new Set<() => void>();
@@ -153,6 +152,14 @@ export class ProtocolRunner {
   constructor(private readonly deps: RunnerDeps) {
     deps.session.state.subscribe(this.followSession);
     deps.session.onSegmentFilesAsked(this.segmentAsked);
+  }
+
+  /** Told at each step's start and end (a vibration, a tone); the returned function stops it. */
+  onCues(listener: (cue: Cue) => void): () => void {
+    this.cueListeners.add(listener);
+    return () => {
+      this.cueListeners.delete(listener);
+    };
   }
 
   get running(): boolean {
@@ -504,7 +511,7 @@ export class ProtocolRunner {
 
   private cue(cue: Cue): void {
     try {
-      this.onCue?.(cue);
+      for (const listener of [...this.cueListeners]) listener(cue);
     } catch (error) {
       this.deps.log.log('Cue error', error);
     }

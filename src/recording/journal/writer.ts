@@ -81,6 +81,7 @@ export class Journal implements SampleStoreObserver {
   private writing: Promise<void> = Promise.resolve();
   private timer: TimerHandle | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private unwatch: (() => void) | null = null;
   private failed = false;
   private refused: Error | null = null;
   private failingSince: number | null = null;
@@ -125,7 +126,7 @@ export class Journal implements SampleStoreObserver {
   /** Starts watching the store and writing batches. */
   start(): void {
     const { samples, clock, lifecycle } = this.deps;
-    samples.observer = this;
+    this.unwatch = samples.watch(this);
     this.timer = clock.setInterval(() => void this.flush(), JOURNAL_BATCH_MS);
     this.stopLifecycle = lifecycle.onChange((state) => {
       if (state === 'background' || state === 'inactive') void this.flush();
@@ -136,7 +137,8 @@ export class Journal implements SampleStoreObserver {
     if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
     this.timer = null;
     this.stopLifecycle?.();
-    if (this.deps.samples.observer === this) this.deps.samples.observer = null;
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   /** Whether the last write to storage failed. */
