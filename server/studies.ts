@@ -4,7 +4,7 @@
  * takes it, so the store stays the truth.
  */
 import { createHash } from 'node:crypto';
-import { readAll, type ObjectStore, type PendingUpload } from './store';
+import { readAll, RunningHashes, type ObjectStore, type PendingUpload } from './store';
 import { csvNameOf, kindOfName, nameProblem, type UploadKind } from './names';
 import { hashSecret, matchesHash, newId, newSecret, secretId } from './secrets';
 import { csvState, recordFacts, subjectsOf, type HeldCsv, type RecordFacts } from './summary';
@@ -117,7 +117,11 @@ export class Studies {
   /** One finish at a time per device and CSV, so that a CSV and its record are checked in turn. */
   private readonly turns = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly options: StudiesOptions) {}
+  private readonly hashes: RunningHashes;
+
+  constructor(private readonly options: StudiesOptions) {
+    this.hashes = new RunningHashes(options.store.datastore);
+  }
 
   get store(): ObjectStore {
     return this.options.store;
@@ -495,6 +499,7 @@ export class Studies {
   ): Promise<Received> {
     const { store } = this.options;
     const bound = kind === 'record' ? this.options.maxRecordBytes : this.options.maxBytes;
+    const running = this.hashes.take(upload.id, upload.size);
     const hash = createHash('sha256');
     let bytes = 0;
     let body: Buffer | null = null;
@@ -502,6 +507,9 @@ export class Studies {
       body = await readAll(await store.uploadStream(upload.id), bound);
       hash.update(body);
       bytes = body.length;
+    } else if (running) {
+      // Every byte passed the running hash, and tus takes no more than Upload-Length.
+      bytes = upload.size;
     } else {
       for await (const chunk of await store.uploadStream(upload.id)) {
         bytes += (chunk as Buffer).length;
@@ -510,7 +518,10 @@ export class Studies {
         hash.update(chunk as Buffer);
       }
     }
-    const sha256 = hash.digest('hex');
+    const sha256 = kind === 'csv' && running ? running : hash.digest('hex');
+    if (bytes > bound) {
+      throw new Refusal(413, `${name} is larger than the study takes (${bound} bytes).`);
+    }
     if (sha256 !== upload.metadata.sha256 || bytes !== upload.size) {
       throw new Refusal(
         460,

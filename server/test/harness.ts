@@ -17,6 +17,8 @@ export interface Running {
   url: string;
   port: number;
   data: string;
+  /** The server process's id. */
+  pid: number;
   /** Every line the process printed, across restarts. */
   lines: string[];
   /** Kills the process at once (SIGKILL) and waits for it to end. */
@@ -90,6 +92,9 @@ export async function startServer(
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? NaN;
     },
     data: folder,
     lines,
