@@ -117,7 +117,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'],
+    files: ['src/platform/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );
