@@ -13,7 +13,19 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // among them): the location permissions of the merged manifest end at Android 11 (API 30).
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
-  plugins: [...(config.plugins ?? []), './plugins/withLocationUpToAndroid11'],
+  plugins: [
+    ...(config.plugins ?? []),
+    // The camera scans a study's enrolment QR code; nothing is filmed or recorded.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Rinsel uses the camera to scan the QR code that enrols it in a study.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    './plugins/withLocationUpToAndroid11',
+  ],
   android: { ...config.android, googleServicesFile: process.env.GOOGLE_SERVICES_JSON || undefined },
   ios: { ...config.ios, googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST || undefined },
 });

@@ -16,6 +16,8 @@ const platformLibraries = [
   'expo-sharing',
   'expo-document-picker',
   'expo-linking',
+  'expo-camera',
+  'tus-js-client',
   '@react-native-firebase/*',
   'firebase',
   'firebase/*',

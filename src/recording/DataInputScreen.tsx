@@ -9,6 +9,7 @@ import { palette } from '../theme/palette';
 import { capitalizeWords } from './capitalizeWords';
 import { RecordingsButton } from './RecordingsButton';
 import { UnfinishedNotice } from './UnfinishedNotice';
+import { StudyLine } from '../study/StudyViews';
 
 type Choice = Exclude<keyof DataInputObject, 'userName' | 'age'>;
 
@@ -94,6 +95,7 @@ export function DataInputScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <UnfinishedNotice />
+      <StudyLine />
       <View style={styles.field}>
         <Text style={styles.label}>User Name</Text>
         <TextInput

@@ -4,6 +4,7 @@ import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
 import { ProtocolPanelModel } from './ProtocolPanelModel';
 import { useRecordingCore } from './RecordingContext';
+import { useStudyProtocols } from '../study/StudyContext';
 
 function PanelButton(props: { title: string; onPress: () => void; muted?: boolean }) {
   return (
@@ -27,12 +28,13 @@ export function ProtocolPanel() {
   const status = ProtocolPanelModel.status(state);
   const totals = runner.totals(state.results);
   const problems = ProtocolPanelModel.problems(state);
+  const studyProtocols = useStudyProtocols();
 
   return (
     <View style={styles.panel} testID="protocol-panel">
       {!busy && (
         <View style={styles.row}>
-          {model.shipped.map((protocol) => (
+          {[...model.shipped, ...studyProtocols].map((protocol) => (
             <PanelButton
               key={protocol.name}
               title={protocol.name}

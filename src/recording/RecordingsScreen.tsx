@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
 import { palette } from '../theme/palette';
+import { FileUploadState, StudyUploadTotal } from '../study/StudyViews';
 import { useRecordingCore } from './RecordingContext';
 import {
   type ListItem,
@@ -51,6 +52,7 @@ function FileRow(props: {
       <Text style={styles.name}>{file.name}</Text>
       <Text style={styles.details}>{details.join(' · ')}</Text>
       {mark && <Text style={styles.mark}>{RECORD_MARK_TEXT[mark]}</Text>}
+      <FileUploadState name={file.name} />
       <View style={styles.buttons}>
         <SmallButton title={model.shareTitle} onPress={() => model.onShare(file.name)} />
         <SmallButton
@@ -140,7 +142,12 @@ export function RecordingsScreen() {
         item.kind === 'run' ? <RunGroup item={item} row={row} /> : row(item.file)
       }
       extraData={state}
-      ListHeaderComponent={<Pending state={state} />}
+      ListHeaderComponent={
+        <>
+          <StudyUploadTotal />
+          <Pending state={state} />
+        </>
+      }
       ListEmptyComponent={<Empty state={state} />}
     />
   );
