@@ -155,7 +155,7 @@ export async function startStudyServer(
         secret ? 403 : 401,
         secret
           ? `The ${what} is not valid (or was revoked).`
-          : `A ${what} is needed (Authorization: Bearer ...).`,
+          : `${/^[aeiou]/.test(what) ? 'An' : 'A'} ${what} is needed (Authorization: Bearer ...).`,
       );
     }
     return found;
