@@ -38,6 +38,7 @@ import {
 } from './hermes/runOnHermes';
 import { createNodeFileWriter, writeChunksToFile } from './nodeFileWriter';
 import { plotBenchmarks } from './plot';
+import { studyBenchmarks } from './study';
 
 const clock = () => performance.now();
 
@@ -273,6 +274,7 @@ async function main(): Promise<void> {
     await heapBenchmarks({ frames: pool, measured, bench, ratio });
     for (const line of plotBenchmarks(clock)) console.log(line);
     await onHermes(folder, 'plot.ts');
+    await studyBenchmarks(console.log);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
