@@ -1,6 +1,8 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNav, type ScreenProps } from '../app/navigation';
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
+import { otherWrist } from '../recording/core/SessionBand';
+import { RecordingBar } from '../recording/RecordingBar';
 import { RecordingContext } from '../recording/RecordingContext';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenModel } from '../screen/useScreenModel';
@@ -13,7 +15,12 @@ import {
 
 function Button(props: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={props.onPress} style={styles.button}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      onPress={props.onPress}
+      style={styles.button}
+    >
       <Text style={styles.buttonText}>{props.title}</Text>
     </Pressable>
   );
@@ -25,8 +32,12 @@ export function BluetoothConnectionScreen({
 }: Partial<ScreenProps<'BluetoothConnectionScreen'>>) {
   const services = useServices();
   const nav = useNav();
-  const session = useContext(RecordingContext)?.session;
+  const core = useContext(RecordingContext);
+  const session = core?.session;
   const secondBand = route?.params?.secondBand === true && session !== undefined;
+  // Asked before the first band connects, when the form did not ask it yet.
+  useEffect(() => core?.askToKeepStorage(), [core]);
+  const firstBand = secondBand ? session.state.getState().bands[0] : undefined;
   const [model, { scanning, peripherals, permissionMissing }] = useScreenModel(
     () =>
       new BluetoothConnectionModel({
@@ -51,6 +62,9 @@ export function BluetoothConnectionScreen({
 
   const renderItem = ({ item }: { item: PeripheralRecord }) => (
     <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${item.name ?? ''}, ${item.connected ? 'connected' : 'not connected'}`}
+      accessibilityState={{ selected: item.connected === true }}
       onPress={() => model.test(item)}
       style={[styles.row, { backgroundColor: item.connected ? palette.connected : palette.white }]}
     >
@@ -62,6 +76,12 @@ export function BluetoothConnectionScreen({
 
   return (
     <View style={styles.screen}>
+      <RecordingBar />
+      {firstBand && (
+        <Text style={styles.forWrist} accessibilityRole="header" testID="second-band-wrist">
+          {`Choose the band for the ${otherWrist(firstBand.wrist)} wrist`}
+        </Text>
+      )}
       <Button
         title={scanning ? 'Scan Bluetooth (on)' : 'Scan Bluetooth (off)'}
         onPress={model.startScan}
@@ -97,6 +117,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   buttonText: { color: palette.white, fontSize: 16, fontWeight: '500' },
+  forWrist: {
+    marginHorizontal: 20,
+    marginTop: 16,
+    textAlign: 'center',
+    color: palette.text,
+    fontSize: 18,
+    fontWeight: '700',
+  },
   list: { flex: 1, marginTop: 12 },
   notice: { marginTop: 16, paddingBottom: 4, backgroundColor: palette.white },
   noticeText: { marginHorizontal: 20, textAlign: 'center', color: palette.textBody },

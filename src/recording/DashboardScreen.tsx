@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 import { useNav, type ScreenProps } from '../app/navigation';
@@ -12,6 +12,7 @@ import type { RootState } from '../state/store';
 import { palette } from '../theme/palette';
 import { messages } from './core/messages';
 import { DashboardModel, type LiveFigures } from './DashboardModel';
+import { type LiveFeed, useLiveFeed, useLiveFigures } from './liveFeed';
 import { previewFileName } from './fileNames';
 import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
@@ -19,21 +20,34 @@ import { ProtocolPanel } from './ProtocolPanel';
 import { useRecordingCore } from './RecordingContext';
 import { receptionText } from './quality/reception';
 import { RecordingsButton } from './RecordingsButton';
-
-const LIVE_REFRESH_MS = 250;
+import { SavedNotice } from './SavedNotice';
+import { StatusStrip } from './StatusStrip';
 
 const KEY_ROWS = [0, 3, 6, 9, 12, 15].map((start) => PATTERN_KEYS.slice(start, start + 3));
 
 const selectSubject = (state: RootState): DataInputObject | null =>
   state.getDataInputReducer.dataInputObject ?? null;
 
-function Button(props: { title: string; onPress: () => void; color?: string; flex?: boolean }) {
+function Button(props: {
+  title: string;
+  onPress: () => void;
+  color?: string;
+  flex?: boolean;
+  /** What a screen reader says, when the title alone does not tell it. */
+  label?: string;
+  /** A held key. */
+  selected?: boolean;
+  compact?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={props.label ?? props.title.trim()}
+      accessibilityState={props.selected === undefined ? undefined : { selected: props.selected }}
       onPress={props.onPress}
       style={[
         styles.button,
+        props.compact && styles.compact,
         props.flex && styles.flex,
         { backgroundColor: props.color ?? palette.actionBlue },
       ]}
@@ -60,12 +74,8 @@ function wristsText(figures: LiveFigures): string {
     .join(' | ');
 }
 
-function LiveLine({ model }: { model: DashboardModel }) {
-  const [figures, setFigures] = useState<LiveFigures>(() => model.sampleLiveFigures());
-  useEffect(() => {
-    const timer = setInterval(() => setFigures(model.sampleLiveFigures()), LIVE_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [model]);
+function LiveLine({ feed }: { feed: LiveFeed }) {
+  const figures = useLiveFigures(feed);
   if (figures.bands.length > 1) {
     return (
       <Text style={styles.live} testID="live-figures">
@@ -116,6 +126,8 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
       }),
   );
   const subject = useSelector(selectSubject);
+  const feed = useLiveFeed(() => model.sampleLiveFigures());
+  const [noticeHeight, setNoticeHeight] = useState(0);
 
   const lines: [string, string][] = [
     ['User :', subject?.userName ?? ''],
@@ -128,16 +140,24 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
     ['File Name :', previewFileName(subject, state.startTime, state.stopTime, state.label_0)],
   ];
 
+  const plottedBand = state.bands[plotted % Math.max(1, state.bands.length)];
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <StatusStrip feed={feed} />
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={[styles.content, { paddingBottom: 32 + noticeHeight }]}
+      >
         {KEY_ROWS.map((row, index) => (
-          <View key={index} style={styles.row}>
+          <View key={index} style={styles.keyRow}>
             {row.map(({ key, text }) => (
               <Button
                 key={key}
                 title={text}
                 flex
+                compact
+                selected={state[key]}
+                label={`${text.trim()}, ${state[key] ? 'recording' : 'not recording'}`}
                 color={state[key] ? palette.keyActive : palette.keyInactive}
                 onPress={() => model.onPressPattern(key)}
               />
@@ -146,30 +166,12 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
         ))}
         <View style={styles.row}>
           {state.isContinuousAvailable ? (
-            <Button title="STOP" flex onPress={model.onPressStop} />
+            <Button title="STOP" flex compact label="STOP the run" onPress={model.onPressStop} />
           ) : (
-            <Button title="START" flex onPress={model.onPressStart} />
+            <Button title="START" flex compact label="START a run" onPress={model.onPressStart} />
           )}
         </View>
         <ProtocolPanel />
-        <View style={styles.row}>
-          <Button title="View Configurations" flex onPress={model.toggleModal} />
-          <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
-        </View>
-        <LiveLine model={model} />
-        <Bands
-          model={model}
-          bands={state.bands}
-          keyActive={state.clickedButton !== ''}
-          canAdd={session.canAddBand}
-          onAdd={() => nav.push('BluetoothConnectionScreen', { secondBand: true })}
-          onRemoved={(left) => {
-            setPlotted(0);
-            // The route names the band that stays, so a screen shown again uses it.
-            const info = left && session.peripheralInfoOf(left);
-            if (left && info) navigation.setParams({ peripheralId: left, peripheralInfo: info });
-          }}
-        />
         {state.clickedButton !== '' && state.bands.length > 1 && (
           <View style={styles.row}>
             <Text style={[styles.flex, styles.plotCaption]}>
@@ -178,21 +180,41 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
             <Button
               title={`SHOW ${state.bands[(plotted + 1) % 2].wrist}`}
               flex
+              compact
+              label={`Plot the ${state.bands[(plotted + 1) % 2].wrist} wrist`}
               onPress={() => setPlotted((plotted + 1) % 2)}
             />
           </View>
         )}
         {state.clickedButton !== '' && (
           <LivePlot
-            key={state.bands[plotted % Math.max(1, state.bands.length)]?.id ?? ''}
-            samples={
-              session.samplesOf(state.bands[plotted % Math.max(1, state.bands.length)]?.id ?? '') ??
-              samples
-            }
+            key={plottedBand?.id ?? ''}
+            samples={session.samplesOf(plottedBand?.id ?? '') ?? samples}
           />
         )}
+        <View style={styles.row}>
+          <Button title="View Configurations" flex onPress={model.toggleModal} />
+          <Button title="EXPORT AS CSV" flex onPress={model.exportCSVCommon} />
+        </View>
+        <LiveLine feed={feed} />
+        <Bands
+          model={model}
+          feed={feed}
+          bands={state.bands}
+          keyActive={state.clickedButton !== ''}
+          canAdd={session.canAddBand}
+          onAdd={() => nav.push('BluetoothConnectionScreen', { secondBand: true })}
+          onReconnect={(id) => session.reconnectBand(id)}
+          onRemoved={(left) => {
+            setPlotted(0);
+            // The route names the band that stays, so a screen shown again uses it.
+            const info = left && session.peripheralInfoOf(left);
+            if (left && info) navigation.setParams({ peripheralId: left, peripheralInfo: info });
+          }}
+        />
         <RecordingsButton />
       </ScrollView>
+      <SavedNotice onHeight={setNoticeHeight} />
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>
           {subject === null && <Text style={styles.note}>No subject details have been saved.</Text>}
@@ -210,19 +232,41 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
 /** The bands of the session: "ADD BAND" with one; with two each wrist, "REMOVE BAND" and "SWAP WRISTS". */
 function Bands(props: {
   model: DashboardModel;
+  feed: LiveFeed;
   bands: readonly BandView[];
   keyActive: boolean;
   canAdd: boolean;
   onAdd: () => void;
+  onReconnect: (id: string) => void;
   onRemoved: (left: string | null) => void;
 }) {
   const { model, bands } = props;
+  const figures = useLiveFigures(props.feed);
+  const lost = (id: string) => figures.bands.some((band) => band.id === id && band.link === 'lost');
+  const reconnect = (band: BandView) => (
+    <Button
+      title="RECONNECT"
+      color={palette.reconnect}
+      label={`RECONNECT the ${band.wrist} wrist's band`}
+      onPress={() => props.onReconnect(band.id)}
+    />
+  );
   if (bands.length < 2) {
-    return props.canAdd && bands.length === 1 ? (
-      <View style={styles.row}>
-        <Button title="ADD BAND" flex onPress={props.onAdd} />
-      </View>
-    ) : null;
+    return (
+      <>
+        {bands.length === 1 && lost(bands[0].id) && (
+          <View style={styles.row}>
+            <Text style={[styles.flex, styles.bandLine]}>{`${bands[0].wrist} wrist · lost`}</Text>
+            {reconnect(bands[0])}
+          </View>
+        )}
+        {props.canAdd && bands.length === 1 && (
+          <View style={styles.row}>
+            <Button title="ADD BAND" flex onPress={props.onAdd} />
+          </View>
+        )}
+      </>
+    );
   }
   return (
     <View>
@@ -231,9 +275,11 @@ function Bands(props: {
           <Text style={[styles.flex, styles.bandLine]} testID={`band ${band.wrist}`}>
             {`${band.wrist} wrist · ${band.name}`}
           </Text>
+          {lost(band.id) && reconnect(band)}
           <Button
             title="REMOVE BAND"
-            color={palette.keyInactive}
+            label={`REMOVE the ${band.wrist} wrist's band`}
+            color={palette.slate}
             onPress={() => {
               void model.removeBand(band.id).then((removed) => {
                 if (removed) props.onRemoved(bands.find((b) => b.id !== band.id)?.id ?? null);
@@ -255,8 +301,9 @@ const styles = StyleSheet.create({
   bandLine: { alignSelf: 'center', color: palette.text, fontSize: 14, marginHorizontal: 4 },
   plotCaption: { alignSelf: 'center', color: palette.textMuted, fontSize: 13, marginHorizontal: 4 },
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 8, paddingBottom: 32 },
+  content: { padding: 8 },
   row: { flexDirection: 'row', marginBottom: 8 },
+  keyRow: { flexDirection: 'row', marginBottom: 6 },
   flex: { flex: 1 },
   button: {
     marginHorizontal: 4,
@@ -266,6 +313,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
+  // The keys and START: short enough for the plot to come above the fold, tall enough to hit.
+  compact: { minHeight: 46, paddingVertical: 4 },
   buttonText: { color: palette.white, fontSize: 14, fontWeight: '600', textAlign: 'center' },
   live: { marginTop: 8, textAlign: 'center', color: palette.textMuted, fontSize: 12 },
   panel: { backgroundColor: palette.white, borderRadius: 8, padding: 16 },

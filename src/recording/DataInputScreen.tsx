@@ -1,4 +1,4 @@
-import { type ComponentRef, useRef, useState } from 'react';
+import { type ComponentRef, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import DropDownPicker from 'react-native-dropdown-picker';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
@@ -7,6 +7,8 @@ import { useNav } from '../app/navigation';
 import { type DataInputObject, GET_DATA_INPUT } from '../state/actions';
 import { palette } from '../theme/palette';
 import { capitalizeWords } from './capitalizeWords';
+import { RecordingBar } from './RecordingBar';
+import { RecordingContext } from './RecordingContext';
 import { RecordingsButton } from './RecordingsButton';
 import { UnfinishedNotice } from './UnfinishedNotice';
 import { StudyLine } from '../study/StudyViews';
@@ -77,6 +79,9 @@ export function DataInputScreen() {
   const [form, setForm] = useState<DataInputObject>(DEFAULT_DATA_INPUT);
   const [openPicker, setOpenPicker] = useState<Choice | null>(null);
   const ageInput = useRef<ComponentRef<typeof TextInput>>(null);
+  const core = useContext(RecordingContext);
+  // Whether the browser keeps the recordings is asked here, before any recording.
+  useEffect(() => core?.askToKeepStorage(), [core]);
 
   const set = (field: keyof DataInputObject, value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
@@ -94,6 +99,7 @@ export function DataInputScreen() {
       enableOnAndroid
       keyboardShouldPersistTaps="handled"
     >
+      <RecordingBar />
       <UnfinishedNotice />
       <StudyLine />
       <View style={styles.field}>

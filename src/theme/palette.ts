@@ -89,6 +89,18 @@ export const palette = {
   plotGap: '#FF434399',
   plotLabel: '#7A5C00',
 
+  /** The recording screen's status strip: its ground, the REC mark, and each link state's text. */
+  stripGround: '#F3F5F7',
+  recMark: '#C62828',
+  linkOk: '#1B7A43',
+  linkWarn: '#8A5300',
+  linkBad: '#B3261E',
+  /** "RECONNECT": a lost band tries again. */
+  reconnect: '#6A3FB5',
+  /** The notice of files just saved, and of a recording running behind another screen. */
+  noticeGround: '#E8F1FB',
+  noticeEdge: '#0091EA',
+
   /** The empty loading track on the blue page. */
   whiteTrack: 'rgba(255, 255, 255, 0.58)',
 } as const;
