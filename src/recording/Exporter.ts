@@ -1,7 +1,6 @@
 import type { Alert } from '../platform/alert/types';
 import type { Clock } from '../platform/clock/types';
 import type { FileProblem, FileWriter } from '../platform/files/types';
-import { messages } from './core/messages';
 import { csvChunks } from './csv';
 import { joinReceiveTimes, NO_RECEIVE_TIMES, type ReceiveTimes } from './deliveryTimes';
 import { exportPath } from './fileNames';
@@ -185,7 +184,6 @@ export class Exporter {
   /** Names whose file is being removed: exports of them wait among the unsaved instead. */
   private readonly removing = new Set<string>();
   private clearTimer: (() => void) | null = null;
-  private storageAsked = false;
   private serials = 0;
   /** The size of each file this app start wrote, as it left it. */
   private readonly sizes = new Map<string, number>();
@@ -277,7 +275,6 @@ export class Exporter {
     if (list.length === 0) return false;
     const moment = this.deps.afterWrite?.asked();
     const { rows, ranges, received, badFrames } = list.take();
-    this.askToKeepStorage();
     this.launch({
       ...rest,
       rows,
@@ -519,17 +516,6 @@ export class Exporter {
   /** The run that exports asked for now belong to. */
   get currentRun(): number {
     return this.run;
-  }
-
-  private askToKeepStorage(): void {
-    if (this.storageAsked) return;
-    this.storageAsked = true;
-    this.deps.files.keepStorage().then(
-      (kept) => {
-        if (!kept) this.deps.alert.show(messages.storageNotKept);
-      },
-      () => {},
-    );
   }
 
   private launch(job: Job): void {

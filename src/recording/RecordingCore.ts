@@ -9,6 +9,7 @@ import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { Log } from '../platform/log/types';
 import type { TabLock } from '../platform/tabLock/types';
 import { ProtocolRunner } from './core/ProtocolRunner';
+import { messages } from './core/messages';
 import { Session } from './core/Session';
 import type { BandRecorder } from './core/SessionBand';
 import { Exporter } from './Exporter';
@@ -81,6 +82,7 @@ export class RecordingCore {
   /** Every band recorder made, the app start's first. */
   private readonly recorders: Recorder[] = [];
   private started = false;
+  private storageAsked = false;
   /** The journal storage every band's journal writes to, one append after the other. */
   private readonly sharedStorage: JournalStorage;
 
@@ -333,6 +335,40 @@ export class RecordingCore {
       this.listeners.delete(listener);
     };
   };
+
+  /**
+   * Asks the platform, once for the life of the app and before the first recording (the
+   * subject form and the scan screen call it), to keep the app's storage; a browser that
+   * may still delete it is told so then. An answer that comes while a recording runs waits
+   * until it ends, so the notice never stands over the keys.
+   */
+  askToKeepStorage(): void {
+    if (this.storageAsked) return;
+    this.storageAsked = true;
+    const { files, alert } = this.deps;
+    const recording = () => {
+      const { clickedButton, isContinuousAvailable } = this.session.state.getState();
+      return clickedButton !== '' || isContinuousAvailable;
+    };
+    // A platform without the question (a failure asking it) tells nothing.
+    Promise.resolve()
+      .then(() => files.keepStorage())
+      .then(
+        (kept) => {
+          if (kept) return;
+          if (!recording()) {
+            alert.show(messages.storageNotKept);
+            return;
+          }
+          const stop = this.session.state.subscribe(() => {
+            if (recording()) return;
+            stop();
+            alert.show(messages.storageNotKept);
+          });
+        },
+        () => {},
+      );
+  }
 
   /**
    * RECOVER: writes an unfinished recording's rows to the files it would have written
