@@ -7,50 +7,58 @@ import { UNREAD_ROWS_TEXT, type UnfinishedSession } from './journal';
 import type { RecordingCore } from './RecordingCore';
 
 const none = () => () => {};
-const nothing = () => null;
+const nothing = () => '';
 
-/** What the notice says of the first recording offered; null when none is. */
-function noticeText(core: RecordingCore): string | null {
-  const session = core.unfinished[0];
-  if (!session) return null;
+/** What the notice says of one recording offered: its rows, whose, its wrist and its start. */
+function recordingText(session: UnfinishedSession): string {
   const userName = session.names?.subject?.userName ?? '';
+  const wrist = session.names?.wrist ? `, ${session.names.wrist} wrist` : '';
   // Names that were lost: the time its first row was journaled.
   const firstTime = session.withoutNames?.firstTime ?? 0;
   const startTime =
     session.namesLost && firstTime > 0
       ? getCurrentDateTime(new Date(firstTime))
       : (session.names?.startTime ?? '');
-  const found = `Unfinished recording found: ${session.rows} rows of ${userName}, started ${startTime}.`;
+  const found = `Unfinished recording found: ${session.rows} rows of ${userName}${wrist}, started ${startTime}.`;
   const unread = session.unreadRows ?? 0;
   return unread > 0 ? `${found} ${UNREAD_ROWS_TEXT(unread)}.` : found;
 }
 
+/** The recordings offered, as ids and texts each joined into one value (a stable snapshot). */
+const offeredIds = (core: RecordingCore) => core.unfinished.map((s) => s.session).join(',');
+const offeredTexts = (core: RecordingCore) => core.unfinished.map(recordingText).join('\n');
+
 /**
- * An earlier recording that no file holds, offered back: RECOVER writes it, DISCARD drops it.
- * The notice keeps only the recording's id and its text, never the recording: its rows are
- * views over the whole journal read, which React would otherwise keep after the files are
- * written (a component's earlier state and handlers outlive the render that replaced them).
+ * Earlier recordings that no file holds, offered back, each with its wrist: RECOVER writes
+ * them all, DISCARD drops them all. The notice keeps only the recordings' ids and texts, never
+ * the recordings: their rows are views over the whole journal read, which React would
+ * otherwise keep after the files are written (a component's earlier state and handlers
+ * outlive the render that replaced them).
  */
 export function UnfinishedNotice() {
   const core: RecordingCore | null = useContext(RecordingContext);
   const subscribe = core ? core.subscribe : none;
-  const id = useSyncExternalStore(
-    subscribe,
-    core ? () => core.unfinished[0]?.session ?? null : nothing,
-  );
-  const text = useSyncExternalStore(subscribe, core ? () => noticeText(core) : nothing);
-  if (!core || id === null || text === null) return null;
-  /** The recording shown, as the core holds it at the press. */
+  const ids = useSyncExternalStore(subscribe, core ? () => offeredIds(core) : nothing);
+  const texts = useSyncExternalStore(subscribe, core ? () => offeredTexts(core) : nothing);
+  if (!core || !ids || !texts) return null;
+  const count = ids.split(',').length;
+  /** The recordings shown, as the core holds them at the press. */
   const act = (step: (session: UnfinishedSession) => void) => () => {
-    const session = core.unfinished.find((s) => s.session === id);
-    if (session) step(session);
+    const shown = new Set(ids.split(',').map(Number));
+    for (const session of core.unfinished.filter((s) => shown.has(s.session))) step(session);
   };
+  const all = count > 1 ? ` all ${count} unfinished recordings` : ' the unfinished recording';
   return (
-    <View style={styles.box} testID="unfinished-recording">
-      <Text style={styles.text}>{text}</Text>
+    <View style={styles.box} testID="unfinished-recording" accessibilityRole="alert">
+      {texts.split('\n').map((text, index) => (
+        <Text key={index} style={styles.text}>
+          {text}
+        </Text>
+      ))}
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`RECOVER${all}`}
           style={styles.button}
           onPress={act((session) => core.recover(session))}
         >
@@ -58,6 +66,7 @@ export function UnfinishedNotice() {
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`DISCARD${all}`}
           style={styles.button}
           onPress={act((session) => core.discard(session))}
         >
@@ -70,13 +79,15 @@ export function UnfinishedNotice() {
 
 const styles = StyleSheet.create({
   box: { backgroundColor: palette.blueWash, borderRadius: 8, padding: 12, marginBottom: 16 },
-  text: { fontSize: 14, color: palette.ink, marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  text: { fontSize: 14, color: palette.ink, marginBottom: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   button: {
     backgroundColor: palette.actionBlue,
     borderRadius: 4,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: 44,
+    justifyContent: 'center',
     marginLeft: 8,
   },
   buttonText: { color: palette.white, fontWeight: '600' },
