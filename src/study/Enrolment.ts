@@ -14,6 +14,8 @@ export interface StudyInfo {
   /** The study's tus endpoint. */
   uploadUrl: string;
   deviceId: string;
+  /** When the app enrolled (ms since the epoch): files written since belong to the study. */
+  enrolled?: number;
 }
 
 export interface EnrolmentState {
@@ -133,6 +135,7 @@ export class Enrolment {
       server: link.server,
       uploadUrl: body.uploadUrl,
       deviceId: typeof device.id === 'string' ? device.id : '',
+      enrolled: Date.now(),
     };
     try {
       await this.deps.secure.setItem(TOKEN_KEY, token);

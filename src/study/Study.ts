@@ -46,7 +46,27 @@ export class Study {
     );
     await this.enrolment.load();
     await this.queue.start();
+    await this.sweep();
     this.unsubscribes.push(this.deps.links.onStudyLink((link) => void this.enrolment.enrol(link)));
+  }
+
+  /** Queues the study's files an earlier run wrote but did not finish (the app was ended). */
+  private async sweep(): Promise<void> {
+    const since = this.enrolment.getState().study?.enrolled;
+    if (since === undefined) return;
+    try {
+      const entries = await this.deps.files.listExports();
+      const written = entries.filter((entry) => entry.modified >= since).map((e) => e.name);
+      const records = await Promise.all(
+        written.map((name) => this.deps.files.readRecord?.(name).catch(() => null) ?? null),
+      );
+      // A CSV without its record yet is left to its exporter.
+      this.queue.sweep(
+        written.filter((_, i) => !this.deps.files.readRecord || records[i] !== null),
+      );
+    } catch (error) {
+      this.deps.log.log('Upload sweep error', error);
+    }
   }
 
   stop(): void {

@@ -151,6 +151,18 @@ export class UploadQueue {
     this.kick();
   };
 
+  /**
+   * At a start, the files written since `since` that no earlier run queued: a file the app
+   * ended before finishing grows no more now (each CSV and its record).
+   */
+  sweep(names: readonly string[]): void {
+    for (const name of names) {
+      if (!name.endsWith('.csv')) continue;
+      this.fileFinished(name);
+      this.fileFinished(`${name}.json`);
+    }
+  }
+
   /** The study changed: a new enrolment tries the refused files again; none empties the queue. */
   readonly studyChanged = (): void => {
     this.refusedBy = null;
