@@ -44,6 +44,7 @@ function Button(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label ?? props.title.trim()}
       accessibilityState={props.selected === undefined ? undefined : { selected: props.selected }}
+      aria-selected={props.selected}
       onPress={props.onPress}
       style={[
         styles.button,

@@ -10,6 +10,10 @@ function PanelButton(props: { title: string; onPress: () => void; muted?: boolea
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={props.title}
+      // A protocol chosen, the cues on: told by more than the button's colour.
+      accessibilityState={props.muted === undefined ? undefined : { selected: !props.muted }}
+      aria-selected={props.muted === undefined ? undefined : !props.muted}
       onPress={props.onPress}
       style={[styles.button, { backgroundColor: props.muted ? palette.slate : palette.actionBlue }]}
     >
@@ -29,6 +33,14 @@ export function ProtocolPanel() {
   const totals = runner.totals(state.results);
   const problems = ProtocolPanelModel.problems(state);
   const studyProtocols = useStudyProtocols();
+
+  const cues = state.chosen && (
+    <PanelButton
+      title={state.cuesOn ? 'Cues on' : 'Cues off'}
+      muted={!state.cuesOn}
+      onPress={model.toggleCues}
+    />
+  );
 
   return (
     <View style={styles.panel} testID="protocol-panel">
@@ -51,7 +63,13 @@ export function ProtocolPanel() {
             (state.chosen.repeat && state.chosen.repeat > 1 ? ` × ${state.chosen.repeat}` : '')}
         </Text>
       )}
-      {state.chosen && !busy && <PanelButton title="RUN PROTOCOL" onPress={model.run} />}
+      {state.chosen && !busy && (
+        // One row with the cues, so that the plot below stays in the window.
+        <View style={styles.row}>
+          <PanelButton title="RUN PROTOCOL" onPress={model.run} />
+          {cues}
+        </View>
+      )}
       {status !== '' && (
         <Text style={styles.status} testID="protocol-status">
           {status}
@@ -71,14 +89,8 @@ export function ProtocolPanel() {
           )}
           <PanelButton title="SKIP" onPress={model.skip} />
           <PanelButton title="STOP PROTOCOL" onPress={model.stop} />
+          {cues}
         </View>
-      )}
-      {state.chosen && (
-        <PanelButton
-          title={state.cuesOn ? 'Cues on' : 'Cues off'}
-          muted={!state.cuesOn}
-          onPress={model.toggleCues}
-        />
       )}
       {totals.length > 0 && (
         <View testID="protocol-summary">

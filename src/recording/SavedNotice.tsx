@@ -60,7 +60,7 @@ export function SavedNotice({ onHeight }: { onHeight?: (height: number) => void 
     <View
       style={styles.notice}
       testID="saved-notice"
-      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
       onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
     >
       <Text style={styles.title}>

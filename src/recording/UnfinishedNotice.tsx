@@ -49,7 +49,7 @@ export function UnfinishedNotice() {
   };
   const all = count > 1 ? ` all ${count} unfinished recordings` : ' the unfinished recording';
   return (
-    <View style={styles.box} testID="unfinished-recording" accessibilityRole="alert">
+    <View style={styles.box} testID="unfinished-recording">
       {texts.split('\n').map((text, index) => (
         <Text key={index} style={styles.text}>
           {text}
