@@ -1,6 +1,8 @@
 import Papa from 'papaparse';
 import { makeFrame } from '../../test/fixtures/frames';
 import { CSV_HEADER, csvChunks, csvText } from './csv';
+import type { Label } from './frame';
+import type { RowSnapshot } from './RowSnapshot';
 import { SampleStore } from './samples';
 
 let samples: SampleStore;
@@ -149,4 +151,100 @@ test('joined snapshots keep each row its label, across an emptying of both lists
   samples.recordFrame(makeFrame({ counter: 3 }), 3, true);
   const joined = before.concat(samples.continuousSamples.snapshot());
   expect(joined.toArray().map((row) => row.label_0)).toEqual([3, 9, 3]);
+});
+
+/** csv.ts as it runs on Hermes, which writes its lines another way. */
+const hermesCsv: typeof import('./csv') = (() => {
+  let loaded: typeof import('./csv') | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('./engine', () => ({ ON_HERMES: true }));
+    loaded = jest.requireActual<typeof import('./csv')>('./csv');
+  });
+  return loaded!;
+})();
+
+describe.each([
+  { engine: 'Node', csv: { csvChunks, csvText } },
+  { engine: 'Hermes', csv: hermesCsv },
+])('on $engine, the bytes are those of a line-by-line reference', ({ csv }) => {
+  interface Row {
+    date: [number, number, number];
+    time: [number, number, number];
+    counter: number;
+    values: number[];
+    label: Label;
+  }
+
+  /** Each line as the file format describes it, written the plain way. */
+  function referenceCsv(rows: readonly Row[], header: boolean): string {
+    const lines = rows.map(({ date: [d, m, y], time: [h, mi, s], counter, values, label }) =>
+      [`${d}/${m}/20${y} ${h}:${mi}:${s}.${counter}`, ...values, label].join(','),
+    );
+    return (header ? [CSV_HEADER, ...lines] : lines).map((line) => line + '\n').join('');
+  }
+
+  const EXTREMES = [0, -1, 1, 9, -9, 10, -10, 99, -100, 999, -1000, 9999, -10000, 32767, -32768];
+  const LABELS: Label[] = ['', 0, 1, 9, 10, 17];
+
+  /** Rows that take every way of the dateTime text: carries, jumps, repeats, wraps, seconds. */
+  function trickyRows(): Row[] {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const rows: Row[] = [];
+    let date: [number, number, number] = [14, 3, 24];
+    let time: [number, number, number] = [10, 7, 5];
+    let counter = 0;
+    const counterSteps: ((c: number) => number)[] = [
+      (c) => c + 1,
+      (c) => c + 1,
+      (c) => c + 1,
+      (c) => c,
+      (c) => c + 2,
+      (c) => Math.max(0, c - 3),
+      () => pick([9, 99, 999, 9999, 99_999, 999_999_999, 4294967294, 4294967295]),
+    ];
+    for (let n = 0; n < 4000; n++) {
+      const roll = random();
+      if (roll < 0.03) time = [time[0], time[1], (time[2] + 1) % 60];
+      else if (roll < 0.04) time = [pick([0, 9, 10, 23]), pick([0, 9, 10, 59]), time[2]];
+      else if (roll < 0.05)
+        date = [pick([0, 1, 9, 10, 31, 255]), pick([1, 10, 12]), pick([0, 5, 24])];
+      counter = pick(counterSteps)(counter) % 2 ** 32;
+      const values = Array.from({ length: 6 }, () =>
+        random() < 0.3 ? pick(EXTREMES) : Math.round((random() - 0.5) * 65535),
+      );
+      rows.push({ date, time, counter, values, label: n % 50 < 40 ? 4 : pick(LABELS) });
+    }
+    return rows;
+  }
+
+  const rows = trickyRows();
+  function stored(continuous: boolean): RowSnapshot {
+    for (const row of rows) samples.recordFrame(makeFrame(row), row.label, continuous);
+    return continuous ? samples.continuousSamples.snapshot() : samples.patternSamples.snapshot();
+  }
+
+  test.each([
+    { list: 'pattern', continuous: false, chunkBytes: 256 * 1024, header: true },
+    { list: 'continuous (run rows)', continuous: true, chunkBytes: 256 * 1024, header: true },
+    { list: 'pattern', continuous: false, chunkBytes: 1000, header: true },
+    { list: 'continuous (run rows)', continuous: true, chunkBytes: 333, header: false },
+  ])('$list rows in chunks of $chunkBytes bytes, header $header', async (c) => {
+    const snapshot = stored(c.continuous);
+    const { text, sizes } = await collect(
+      csv.csvChunks(snapshot, { chunkBytes: c.chunkBytes, header: c.header }),
+    );
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(Math.max(c.chunkBytes, 400));
+    expect(text).toBe(referenceCsv(rows, c.header));
+  });
+
+  test('the whole text, and rows over many spans', () => {
+    const snapshot = stored(false);
+    samples.patternSamples.clear();
+    const again = stored(false);
+    const joined = snapshot.concat(again);
+    expect(joined.spans.length).toBeGreaterThan(1);
+    expect(csv.csvText(joined)).toBe(referenceCsv([...rows, ...rows], true));
+  });
 });

@@ -76,6 +76,47 @@ const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const ONE_CALL_A_WORD = engine.ON_HERMES;
 const WORD_TEXT_MAX = 7;
 
+/*
+ * On Hermes the rows are read as 16-bit words, which an element read of a Uint16Array
+ * gives in one step where two byte reads and their shifts take six. A row is 23 bytes, so
+ * every other row starts on an odd byte: each block of rows is copied twice into a buffer
+ * of its own, once from an even and once from an odd byte, and each row read from the copy
+ * where it starts on an even one. The word offsets below are those of the band's layout
+ * (checked here once), written as numbers so that the line loop reads no binding.
+ */
+const WORD_READS =
+  engine.ON_HERMES &&
+  HOST_LITTLE_ENDIAN &&
+  DAY === 0 &&
+  MONTH === 1 &&
+  YEAR === 2 &&
+  HOUR === 3 &&
+  MINUTE === 4 &&
+  SECOND === 5 &&
+  COUNTER === 6 &&
+  ACC_X === 10 &&
+  ACC_Y === 12 &&
+  ACC_Z === 14 &&
+  GYRO_X === 16 &&
+  GYRO_Y === 18 &&
+  GYRO_Z === 20 &&
+  LABEL_OFFSET === 22 &&
+  ROW_BYTES === 23;
+/** Rows copied at a time, and where the copy from an odd byte starts (an odd offset). */
+const BLOCK_ROWS = 1024;
+const ODD_COPY = BLOCK_ROWS * ROW_BYTES + 1;
+/** Both copies, with room for the label's word read of the last row. */
+const BLOCK_BYTES = ODD_COPY + BLOCK_ROWS * ROW_BYTES + 3;
+/*
+ * fillByWords's `join`: the end of the line before, the stamp, and acc_x's text in the
+ * word at JOIN_SLOT, which the stamp ends against (its last digit just before).
+ */
+const JOIN_SLOT = 6;
+const JOIN_SLOT_BYTE = JOIN_SLOT * 8;
+const JOIN_BYTES = JOIN_SLOT_BYTE + 8;
+const JOIN_LAST_DIGIT = JOIN_SLOT_BYTE - 1;
+if (JOIN_LAST_DIGIT !== 47 || JOIN_SLOT !== 6) throw new Error('fillByWords: join layout');
+
 const BYTE_DIGITS = (() => {
   const table = new Uint8Array(256 * 4);
   for (let b = 0; b < 256; b++) {
@@ -217,11 +258,34 @@ class LineWriter {
   private lastDate = -1;
   private lastTime = -1;
   private lastCounter = -1;
+  /** With word reads, the word of minute and second (lastDate, lastTime: the other two). */
+  private lastWord2 = -1;
   /** "," + the label + "\n" of each label id: its length, its bytes, and its word. */
   private readonly endLengths: number[] = [];
   private readonly endBytes: Uint8Array[] = [];
   private readonly endWords = new Float64Array(256);
   private readonly endHalves = new Uint32Array(this.endWords.buffer);
+  /** The line ends' lengths, where every end fits in a word; otherwise null. */
+  private readonly wordEnds: Uint8Array | null;
+  /** The block of rows read as words (WORD_READS): both copies, as bytes and as words. */
+  private readonly block: Uint8Array | null;
+  /** The block seen from each of a row's twelve words: word j of the row at w is [j][w]. */
+  private readonly fieldWords: Uint16Array[] = [];
+  /** Rows of the block not yet written, and the word offsets of the next two. */
+  private blockLeft = 0;
+  private word = 0;
+  private nextWord = 0;
+  /** Line end, stamp and acc_x's text, written by one call (fillByWords). */
+  private readonly join = new Uint8Array(JOIN_BYTES);
+  private readonly joinWords = new Float64Array(this.join.buffer);
+  private firstView = this.join.subarray(0, 0);
+  private joinView = this.join.subarray(0, 0);
+  private joinLength = 0;
+  /** The label byte and the stamp's length that joinView was made for. */
+  private joinId = -1;
+  private joinStampLength = -1;
+  /** Where the stamp's counter begins in `join`. */
+  private counterStart = JOIN_SLOT_BYTE;
 
   constructor(
     private readonly spans: RowSnapshot['spans'],
@@ -238,6 +302,17 @@ class LineWriter {
       this.endLengths.push(text.length);
       if (text.length <= WORD_TEXT_MAX) words.set(text, id * 8);
     }
+    const short = this.endLengths.every((length) => length <= WORD_TEXT_MAX);
+    this.wordEnds = short ? Uint8Array.from(this.endLengths) : null;
+    this.block = WORD_READS && short ? new Uint8Array(BLOCK_BYTES) : null;
+    if (this.block) {
+      this.block.set = Uint8Array.prototype.set;
+      this.join.set = Uint8Array.prototype.set;
+      const words = BLOCK_BYTES / 2;
+      for (let j = 0; j < 12; j++) {
+        this.fieldWords.push(new Uint16Array(this.block.buffer, j * 2, words - j));
+      }
+    }
   }
 
   /** Length of the longest line end. */
@@ -247,6 +322,7 @@ class LineWriter {
 
   /** Whether rows are left to write; moves on to the next span when one is done. */
   hasRows(): boolean {
+    if (this.blockLeft > 0) return true;
     while (this.at === this.stop) {
       if (++this.span >= this.spans.length) return false;
       const { bytes, start, rows } = this.spans[this.span];
@@ -259,6 +335,196 @@ class LineWriter {
 
   /** Writes lines from `pos` on while `pos` is within `limit`; returns the position after. */
   fill(out: Uint8Array, view: DataView, pos: number, limit: number): number {
+    return this.block
+      ? this.fillByWords(out, view, pos, limit)
+      : this.fillByBytes(out, view, pos, limit);
+  }
+
+  /** Copies the next block of rows (there are rows left, none of the block). */
+  private nextBlock(): void {
+    const rows = Math.min(BLOCK_ROWS, (this.stop - this.at) / ROW_BYTES);
+    const end = this.at + rows * ROW_BYTES;
+    const block = this.block as Uint8Array;
+    const from = this.bytes.subarray(this.at, end);
+    block.set(from, 0);
+    block.set(from, ODD_COPY);
+    this.at = end;
+    this.blockLeft = rows;
+    this.word = 0;
+    this.nextWord = (ODD_COPY + ROW_BYTES) / 2;
+  }
+
+  /**
+   * fillByBytes for Hermes, where each call of a typed array's method costs several times
+   * an element read: each row is read as words from the block's copies (through a view of
+   * the block per word of the row, so that no index is added), and a line is written by six
+   * calls. The first writes the line end of the row before, the dateTime text and acc_x at
+   * once, from `join`: the stamp ends on a word boundary there, acc_x's text is stored in
+   * the word after it as an element, and the end of the row before is placed before it.
+   * Rows of the same second and label, each counted one on, are then written by the inner
+   * loop, which keeps only a few values from row to row (each costs copies at every turn).
+   */
+  private fillByWords(out: Uint8Array, view: DataView, pos: number, limit: number): number {
+    const [w0, w1, w2, w3, w4, w5, w6, w7, w8, w9, w10, w11] = this.fieldWords;
+    const join = this.join;
+    const joinWords = this.joinWords;
+    const lengths = this.int16.lengths;
+    const words = this.int16.words;
+    const endLengths = this.wordEnds as Uint8Array;
+    const endWords = this.endWords;
+    // The longest line: at most this many lines fit from `pos` up to `limit`, and one more.
+    const longest = 36 + 42 + this.longestEnd;
+    // (In the loop JOIN_LAST_DIGIT, JOIN_SLOT and NINE as numbers: 47, 6, 0x39.)
+    let first = true;
+    let lastCounter = this.lastCounter;
+    // The date and time words of the last row; -1 before the first.
+    let last0 = this.lastDate;
+    let last1 = this.lastTime;
+    let last2 = this.lastWord2;
+    let lastId = 0;
+    while (pos <= limit) {
+      if (this.blockLeft === 0) {
+        if (!this.hasRows()) break;
+        this.nextBlock();
+      }
+      const rows = Math.min(this.blockLeft, Math.floor((limit - pos) / longest) + 1);
+      let h = this.word;
+      let next = this.nextWord;
+      let k = 0;
+      while (k < rows) {
+        // A row that starts a run: its stamp, and the end of the line before it.
+        const d0 = w0[h];
+        const d1 = w1[h];
+        const d2 = w2[h];
+        const high = w4[h];
+        const counter = w3[h] + high * 0x10000;
+        const sameSecond = d2 === last2 && d0 === last0 && d1 === last1;
+        if (counter === lastCounter + 1 && sameSecond) {
+          const digit = join[47];
+          if (digit !== 0x39) join[47] = digit + 1;
+          else this.carryJoin(counter);
+        } else if (counter !== lastCounter || !sameSecond) {
+          this.stampJoin(h * 2, counter);
+          last0 = d0;
+          last1 = d1;
+          last2 = d2;
+        }
+        const id = w11[h] & 0xff;
+        let raw = w5[h];
+        joinWords[6] = words[raw];
+        if (first) {
+          out.set(this.firstView, pos);
+          pos += this.stampLength + lengths[raw];
+          first = false;
+        } else {
+          this.joinAfter(lastId);
+          out.set(this.joinView, pos);
+          pos += this.joinLength + lengths[raw];
+        }
+        // The rows after it end this row's label.
+        this.joinAfter(id);
+        const joinView = this.joinView;
+        const joinLength = this.joinLength;
+        const runStart = k;
+        let low = w3[h];
+        for (;;) {
+          raw = w6[h];
+          view.setFloat64(pos, words[raw], true);
+          pos += lengths[raw];
+          raw = w7[h];
+          view.setFloat64(pos, words[raw], true);
+          pos += lengths[raw];
+          raw = w8[h];
+          view.setFloat64(pos, words[raw], true);
+          pos += lengths[raw];
+          raw = w9[h];
+          view.setFloat64(pos, words[raw], true);
+          pos += lengths[raw];
+          raw = w10[h];
+          view.setFloat64(pos, words[raw], true);
+          pos += lengths[raw];
+          // The rows alternate between the two copies.
+          const after = next;
+          next = h + 23;
+          h = after;
+          if (++k === rows) break;
+          if (
+            w3[h] !== ++low ||
+            w4[h] !== high ||
+            w2[h] !== d2 ||
+            w0[h] !== d0 ||
+            w1[h] !== d1 ||
+            (w11[h] & 0xff) !== id
+          ) {
+            break;
+          }
+          const digit = join[47];
+          if (digit === 0x39) break;
+          join[47] = digit + 1;
+          raw = w5[h];
+          joinWords[6] = words[raw];
+          out.set(joinView, pos);
+          pos += joinLength + lengths[raw];
+        }
+        lastCounter = counter + (k - runStart) - 1;
+        lastId = id;
+      }
+      this.blockLeft -= rows;
+      this.word = h;
+      this.nextWord = next;
+      this.rows += rows;
+    }
+    if (!first) {
+      view.setFloat64(pos, endWords[lastId], true);
+      pos += endLengths[lastId];
+    }
+    this.lastDate = last0;
+    this.lastTime = last1;
+    this.lastWord2 = last2;
+    this.lastCounter = lastCounter;
+    return pos;
+  }
+
+  /** The stamp of the block's row at byte `at`, written whole into `join`. */
+  private stampJoin(at: number, counter: number): void {
+    const stamp = this.stamp;
+    const prefixLength = putSecond(stamp, this.block as Uint8Array, at);
+    this.prefixLength = prefixLength;
+    this.placeStamp(putUint32(stamp, prefixLength, counter));
+  }
+
+  /** The stamp's text in `join`, ending where the slot of acc_x begins. */
+  private placeStamp(length: number): void {
+    this.join.set(this.stamp.subarray(0, length), JOIN_SLOT_BYTE - length);
+    if (length !== this.stampLength) {
+      this.stampLength = length;
+      this.firstView = this.join.subarray(JOIN_SLOT_BYTE - length, JOIN_BYTES);
+    }
+    this.counterStart = JOIN_SLOT_BYTE - length + this.prefixLength;
+  }
+
+  /** The counter of the stamp in `join`, whose last digit is a 9, counted up by one. */
+  private carryJoin(counter: number): void {
+    const join = this.join;
+    let i = JOIN_LAST_DIGIT;
+    while (i >= this.counterStart && join[i] === NINE) join[i--] = ZERO;
+    if (i >= this.counterStart) join[i]++;
+    else this.placeStamp(putUint32(this.stamp, this.prefixLength, counter));
+  }
+
+  /** joinView and joinLength: the line end of label byte `id`, then the stamp and acc_x. */
+  private joinAfter(id: number): void {
+    if (id === this.joinId && this.stampLength === this.joinStampLength) return;
+    const end = this.endBytes[id];
+    const start = JOIN_SLOT_BYTE - this.stampLength - end.length;
+    this.join.set(end, start);
+    this.joinView = this.join.subarray(start, JOIN_BYTES);
+    this.joinLength = this.stampLength + end.length;
+    this.joinId = id;
+    this.joinStampLength = this.stampLength;
+  }
+
+  private fillByBytes(out: Uint8Array, view: DataView, pos: number, limit: number): number {
     // The state is worked on in locals, which Hermes reads far faster than fields.
     const stamp = this.stamp;
     const lengths = this.int16.lengths;
