@@ -128,7 +128,6 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
   );
   const subject = useSelector(selectSubject);
   const feed = useLiveFeed(() => model.sampleLiveFigures());
-  const [noticeHeight, setNoticeHeight] = useState(0);
 
   const lines: [string, string][] = [
     ['User :', subject?.userName ?? ''],
@@ -145,10 +144,7 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
   return (
     <View style={styles.screen}>
       <StatusStrip feed={feed} />
-      <ScrollView
-        style={styles.flex}
-        contentContainerStyle={[styles.content, { paddingBottom: 32 + noticeHeight }]}
-      >
+      <ScrollView style={styles.flex} contentContainerStyle={styles.content}>
         {KEY_ROWS.map((row, index) => (
           <View key={index} style={styles.keyRow}>
             {row.map(({ key, text }) => (
@@ -215,7 +211,7 @@ export function DashboardScreen({ route, navigation }: ScreenProps<'DashboardScr
         />
         <RecordingsButton />
       </ScrollView>
-      <SavedNotice onHeight={setNoticeHeight} />
+      <SavedNotice keyActive={state.clickedButton !== ''} />
       <SlideOverlay visible={state.isOverlayVisible} onHide={model.toggleModal}>
         <View style={styles.panel}>
           {subject === null && <Text style={styles.note}>No subject details have been saved.</Text>}
@@ -302,7 +298,7 @@ const styles = StyleSheet.create({
   bandLine: { alignSelf: 'center', color: palette.text, fontSize: 14, marginHorizontal: 4 },
   plotCaption: { alignSelf: 'center', color: palette.textMuted, fontSize: 13, marginHorizontal: 4 },
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 8 },
+  content: { padding: 8, paddingBottom: 32 },
   row: { flexDirection: 'row', marginBottom: 8 },
   keyRow: { flexDirection: 'row', marginBottom: 6 },
   flex: { flex: 1 },

@@ -172,7 +172,18 @@ test('the saved notice lists the files just written, their folder, SHARE and OPE
   fireEvent.press(notice.getByText('SHARE'));
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(share.shared).toEqual([name]);
-  fireEvent.press(notice.getByText('OPEN RECORDINGS'));
+
+  // The next key makes room for its plot; the next files bring the notice back.
+  fireEvent.press(keyOf('Pattern 1'));
+  expect(screen.queryByTestId('saved-notice')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(300));
+  await send(10);
+  fireEvent.press(keyOf('Pattern 1'));
+  fireEvent.press(screen.getByText('EXPORT AS CSV'));
+  await act(() => exportsSettled(core, files));
+  const again = within(screen.getByTestId('saved-notice'));
+  expect(again.getByText('Pattern 1 · 10 rows · Reception 100 %')).toBeTruthy();
+  fireEvent.press(again.getByText('OPEN RECORDINGS'));
   expect(await screen.findByText('recordings probe')).toBeTruthy();
 });
 

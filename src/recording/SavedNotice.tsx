@@ -29,18 +29,20 @@ function folderText(folder: string, way: 'share' | 'download'): string {
 
 /**
  * The files a press just wrote, beside the saved alert: what each holds and where they are,
- * with SHARE and OPEN RECORDINGS. It stands at the foot of the screen, clear of the keys,
- * until it is closed or the next files replace it.
+ * with SHARE and OPEN RECORDINGS. It stands at the foot of the screen, below the scrolling
+ * area and so clear of the keys and of every control, until it is closed, the next key is
+ * pressed or the next files replace it.
  */
-export function SavedNotice({ onHeight }: { onHeight?: (height: number) => void }) {
+export function SavedNotice({ keyActive }: { keyActive: boolean }) {
   const { session } = useRecordingCore();
   const { files: folder, share, alert } = useServices();
   const nav = useNav();
   const [files, setFiles] = useState<readonly SavedFile[]>([]);
   useEffect(() => session.onFilesSaved((saved) => setFiles(saved)), [session]);
+  // The next key pressed makes room for its plot.
   useEffect(() => {
-    if (files.length === 0) onHeight?.(0);
-  }, [files, onHeight]);
+    if (keyActive) setFiles([]);
+  }, [keyActive]);
   if (files.length === 0) return null;
 
   const withWrist = new Set(files.map((file) => file.wrist)).size > 1;
@@ -57,12 +59,7 @@ export function SavedNotice({ onHeight }: { onHeight?: (height: number) => void 
   };
 
   return (
-    <View
-      style={styles.notice}
-      testID="saved-notice"
-      accessibilityLiveRegion="polite"
-      onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
-    >
+    <View style={styles.notice} testID="saved-notice" accessibilityLiveRegion="polite">
       <Text style={styles.title}>
         {files.length === 1 ? '1 file saved' : `${files.length} files saved`}
       </Text>
@@ -96,10 +93,7 @@ export function SavedNotice({ onHeight }: { onHeight?: (height: number) => void 
 
 const styles = StyleSheet.create({
   notice: {
-    position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 8,
+    margin: 8,
     backgroundColor: palette.noticeGround,
     borderColor: palette.noticeEdge,
     borderWidth: 1,
