@@ -90,3 +90,65 @@ describe('the notice of an unfinished recording, and what RECOVER says', () => {
     }
   });
 });
+
+test('two recordings left unfinished: each is named with its wrist, and one RECOVER writes both', async () => {
+  const journal = new MemoryJournal();
+  // Two app starts, each ended with a segment no file holds, worn on a wrist of its own.
+  for (const [wrist, rows] of [
+    ['LEFT', 30],
+    ['RIGHT', 20],
+  ] as const) {
+    const { core } = appStart(journal);
+    await core.start();
+    core.journal.setNames({
+      // As each band's files are named: its own wrist as the wearing hand.
+      subject: { ...DEMO_SUBJECT, wearingHand: wrist },
+      startTime: '2024-3-14-10-7-5',
+      stopTime: '2024-3-14-10-8-0',
+      label: 4,
+      runOpen: false,
+      wrist,
+    });
+    for (let i = 0; i < rows; i++) core.samples.recordFrame(makeFrame({ counter: i }), 4, false);
+    await core.journal.flush();
+    core.journal.stop();
+  }
+  const files = new FakeFileWriter();
+  const core = makeRecordingCore(
+    {
+      files,
+      alert: new FakeAlert(),
+      log: new FakeLog(),
+      clock: systemClock,
+      lifecycle: new FakeLifecycle(),
+    },
+    { journal },
+  );
+  await core.start();
+  try {
+    render(
+      <RecordingContext.Provider value={core}>
+        <UnfinishedNotice />
+      </RecordingContext.Provider>,
+    );
+    expect(
+      screen.getByText(
+        'Unfinished recording found: 30 rows of Demo, LEFT wrist, started 2024-3-14-10-7-5.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Unfinished recording found: 20 rows of Demo, RIGHT wrist, started 2024-3-14-10-7-5.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'RECOVER all 2 unfinished recordings' }));
+    await core.whenIdle();
+    expect(core.unfinished).toEqual([]);
+    expect(screen.queryByTestId('unfinished-recording')).toBeNull();
+    expect(
+      [...files.files.values()].map((text) => text.trimEnd().split('\n').length - 1).sort(),
+    ).toEqual([20, 30]);
+  } finally {
+    core.journal.stop();
+  }
+});
