@@ -9,7 +9,7 @@ import { dismissAlerts, readCsv, waitForDownloads } from '../e2e/downloads';
 import { clickText, clickWhenStill, findText, openApp, typeInto } from '../e2e/harness';
 
 const OUT = resolve(__dirname, '..', 'docs', 'pictures');
-const PHONE = { width: 390, height: 844, deviceScaleFactor: 1 };
+const PHONE = { width: 412, height: 915, deviceScaleFactor: 1 };
 /** The CSV rows the table shows. */
 const CSV_ROWS = 8;
 
@@ -103,7 +103,7 @@ async function main() {
     await findText(page, 'Scan Bluetooth (off)', 10000);
     await picture(page, 'scan');
 
-    // The recording screen with a key held and the live line counting.
+    // The recording screen with a key held: the strip's REC and the live line counting.
     await clickText(page, 'Rinsel Demo Band');
     await findText(page, 'DashboardScreen');
     await clickText(page, ' Pattern 1 ');
@@ -111,6 +111,9 @@ async function main() {
       /rows · [1-9]\d* rows\/s/.test(
         document.querySelector('[data-testid="live-figures"]')?.textContent ?? '',
       ),
+    );
+    await page.waitForFunction(() =>
+      /^0:0[3-9]$/.test(document.querySelector('[data-testid="strip-elapsed"]')?.textContent ?? ''),
     );
     await wait(2000);
     await picture(page, 'recording');
@@ -131,18 +134,35 @@ async function main() {
     await clickText(page, 'EXPORT AS CSV');
     await dismissAlerts(page, 1);
     const [name] = await waitForDownloads(downloads, 1);
+    // The notice of the files just saved, at the foot of the recording screen.
+    await page.waitForSelector('[data-testid="saved-notice"]', { visible: true });
+    await wait(300);
+    await picture(page, 'saved-notice');
     if (await shows(page, 'Recordings')) {
-      await clickWhenStill(page, 'Recordings');
+      await clickWhenStill(page, 'OPEN RECORDINGS');
       await wait(700);
       await picture(page, 'recordings');
     } else {
       console.log('pictures: no "Recordings" button, the recordings step is skipped');
     }
 
-    // A protocol step running: its instruction in large type with the seconds left.
-    await page.goto(`${app.url}?protocol=${encodeURIComponent(JSON.stringify(PICTURE_PROTOCOL))}`, {
-      waitUntil: 'networkidle0',
-    });
+    // The first rows of the exported file.
+    const { header, rows } = readCsv(downloads, name);
+    await csvPicture(await app.browser.newPage(), name, header, rows);
+  } finally {
+    await app.close();
+  }
+}
+
+/** A protocol step running: the strip's REC, the instruction in large type, the plot. */
+async function protocolStep() {
+  mkdirSync(OUT, { recursive: true });
+  // A page of its own: a page loaded again in the same tab finds the journal still held.
+  const app = await openApp(`/?protocol=${encodeURIComponent(JSON.stringify(PICTURE_PROTOCOL))}`);
+  try {
+    const { page } = app;
+    await page.setViewport(PHONE);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await typeInto(page, 'Enter User Name', 'demo');
     await typeInto(page, 'Enter Age', '30');
     await clickText(page, 'SAVE CHANGES');
@@ -152,16 +172,8 @@ async function main() {
     await clickText(page, 'RUN PROTOCOL');
     await findText(page, PICTURE_PROTOCOL.steps[1].instruction, 30000);
     await wait(1500);
-    await page.evaluate(() =>
-      document.querySelector('[data-testid="protocol-panel"]')?.scrollIntoView({ block: 'start' }),
-    );
-    await wait(300);
     await picture(page, 'protocol');
     await clickText(page, 'STOP PROTOCOL');
-
-    // The first rows of the exported file.
-    const { header, rows } = readCsv(downloads, name);
-    await csvPicture(await app.browser.newPage(), name, header, rows);
   } finally {
     await app.close();
   }
@@ -202,7 +214,10 @@ async function twoBands() {
   }
 }
 
-(process.env.PICTURES === 'two-bands' ? twoBands() : main().then(twoBands)).catch((error) => {
+(process.env.PICTURES === 'two-bands'
+  ? twoBands()
+  : main().then(protocolStep).then(twoBands)
+).catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });
