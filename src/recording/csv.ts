@@ -136,13 +136,17 @@ const BYTE_DIGITS = (() => {
 const INT16_COUNT = 65536;
 const int16Lengths = new Uint8Array(INT16_COUNT);
 let int16Words: Float64Array | null = null;
+/** With WORD_READS, each text also as a word that it ends (its last byte the word's last). */
+let int16RightWords: Float64Array | null = null;
 let int16Made = 0;
 
 /** Makes the table's entries up to `end` (exclusive). */
 function makeInt16Texts(end: number): void {
   if (!int16Words) int16Words = new Float64Array(INT16_COUNT);
+  if (WORD_READS && !int16RightWords) int16RightWords = new Float64Array(INT16_COUNT);
   // Written byte by byte in memory order: each word holds its text in any host's order.
   const bytes = new Uint8Array(int16Words.buffer);
+  const right = int16RightWords ? new Uint8Array(int16RightWords.buffer) : null;
   for (let raw = int16Made; raw < end; raw++) {
     const value = (raw << 16) >> 16;
     let rest = value < 0 ? -value : value;
@@ -160,6 +164,11 @@ function makeInt16Texts(end: number): void {
       rest = (rest - digit) / 10;
     } while (rest > 0);
     int16Lengths[raw] = length + 1;
+    if (right) {
+      // The same text at the word's end (fillByWords's pairs).
+      const to = raw * 8 + 7 - length;
+      for (let k = 0; k <= length; k++) right[to + k] = bytes[at + k];
+    }
   }
   int16Made = Math.max(int16Made, end);
 }
@@ -169,13 +178,20 @@ const INT16_SLICE = 4096;
 interface Int16Texts {
   lengths: Uint8Array;
   words: Float64Array;
+  /** With WORD_READS, the texts at their words' ends. */
+  rightWords: Float64Array | null;
   /** The words as 32-bit halves. */
   halves: Uint32Array;
 }
 function int16Table(): Int16Texts {
   if (int16Made < INT16_COUNT) makeInt16Texts(INT16_COUNT);
   const words = int16Words as Float64Array;
-  return { lengths: int16Lengths, words, halves: new Uint32Array(words.buffer) };
+  return {
+    lengths: int16Lengths,
+    words,
+    rightWords: int16RightWords,
+    halves: new Uint32Array(words.buffer),
+  };
 }
 
 /** Makes the table slice by slice, giving the event loop a turn when a stretch has lasted. */
@@ -286,6 +302,14 @@ class LineWriter {
   private joinStampLength = -1;
   /** Where the stamp's counter begins in `join`. */
   private counterStart = JOIN_SLOT_BYTE;
+  /**
+   * Two sensor values written by one call: the first's text ends the word at 1 (its
+   * right-aligned word), the second's begins the word at 2; pairViews[n] starts n bytes
+   * before that boundary, n the first text's length.
+   */
+  private readonly pair = new Uint8Array(24);
+  private readonly pairWords = new Float64Array(this.pair.buffer);
+  private readonly pairViews = Array.from({ length: 8 }, (_, n) => this.pair.subarray(16 - n, 24));
 
   constructor(
     private readonly spans: RowSnapshot['spans'],
@@ -304,7 +328,7 @@ class LineWriter {
     }
     const short = this.endLengths.every((length) => length <= WORD_TEXT_MAX);
     this.wordEnds = short ? Uint8Array.from(this.endLengths) : null;
-    this.block = WORD_READS && short ? new Uint8Array(BLOCK_BYTES) : null;
+    this.block = WORD_READS && short && int16.rightWords ? new Uint8Array(BLOCK_BYTES) : null;
     if (this.block) {
       this.block.set = Uint8Array.prototype.set;
       this.join.set = Uint8Array.prototype.set;
@@ -370,6 +394,9 @@ class LineWriter {
     const joinWords = this.joinWords;
     const lengths = this.int16.lengths;
     const words = this.int16.words;
+    const rightWords = this.int16.rightWords as Float64Array;
+    const pairWords = this.pairWords;
+    const pairViews = this.pairViews;
     const endLengths = this.wordEnds as Uint8Array;
     const endWords = this.endWords;
     // The longest line: at most this many lines fit from `pos` up to `limit`, and one more.
@@ -428,18 +455,21 @@ class LineWriter {
         const runStart = k;
         let low = w3[h];
         for (;;) {
+          // acc_y and acc_z, gyro_x and gyro_y in pairs, then gyro_z.
           raw = w6[h];
-          view.setFloat64(pos, words[raw], true);
-          pos += lengths[raw];
-          raw = w7[h];
-          view.setFloat64(pos, words[raw], true);
-          pos += lengths[raw];
+          let second = w7[h];
+          pairWords[1] = rightWords[raw];
+          pairWords[2] = words[second];
+          let length = lengths[raw];
+          out.set(pairViews[length], pos);
+          pos += length + lengths[second];
           raw = w8[h];
-          view.setFloat64(pos, words[raw], true);
-          pos += lengths[raw];
-          raw = w9[h];
-          view.setFloat64(pos, words[raw], true);
-          pos += lengths[raw];
+          second = w9[h];
+          pairWords[1] = rightWords[raw];
+          pairWords[2] = words[second];
+          length = lengths[raw];
+          out.set(pairViews[length], pos);
+          pos += length + lengths[second];
           raw = w10[h];
           view.setFloat64(pos, words[raw], true);
           pos += lengths[raw];
