@@ -87,6 +87,9 @@ export class ColumnReduction {
     this.labels = rows.labels;
     const n = this.columns;
     const { min, max, flags, labelIds, framesPerColumn, windowFrames } = this;
+    // Worked on in locals, which Hermes reads far faster than fields.
+    let newest = this.newest;
+    let lastCounter = this.lastCounter;
     for (const { bytes, start, rows: count } of rows.spans) {
       const stop = start + count * ROW_BYTES;
       for (let at = start; at < stop; at += ROW_BYTES) {
@@ -95,22 +98,22 @@ export class ColumnReduction {
           bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
         const column = Math.floor(counter / framesPerColumn);
         let gap = false;
-        if (this.lastCounter >= 0) {
-          const step = (counter - this.lastCounter) >>> 0;
+        if (lastCounter >= 0) {
+          const step = (counter - lastCounter) >>> 0;
           // The live line's rule: a restart of the band's counter is no gap.
-          gap = counterGap(this.lastCounter, counter) > 0;
+          gap = step !== 1 && counterGap(lastCounter, counter) > 0;
           // A restart, a wrap of the counter or a silence longer than the window.
-          if (step > windowFrames || column < this.newest) this.newest = -1;
+          if (step > windowFrames || column < newest) newest = -1;
         }
-        this.lastCounter = counter;
-        if (this.newest < 0) {
+        lastCounter = counter;
+        if (newest < 0) {
           this.generation++;
           flags.fill(0);
-          this.newest = column;
-        } else {
-          const ahead = Math.min(column - this.newest, n);
-          for (let k = 1; k <= ahead; k++) flags[(this.newest + k) % n] = 0;
-          this.newest = column;
+          newest = column;
+        } else if (column !== newest) {
+          const ahead = Math.min(column - newest, n);
+          for (let k = 1; k <= ahead; k++) flags[(newest + k) % n] = 0;
+          newest = column;
         }
         const slot = column % n;
         let v = at + ACC_X;
@@ -132,5 +135,7 @@ export class ColumnReduction {
         labelIds[slot] = bytes[at + LABEL_OFFSET] & ~RUN_FLAG;
       }
     }
+    this.newest = newest;
+    this.lastCounter = lastCounter;
   }
 }
