@@ -42,6 +42,7 @@ export async function writeChunksToFile(
 export function createNodeFileWriter(folder: string): FileWriter {
   return {
     exportFolder: folder,
+    folderDescription: folder,
     needsStoragePermission: false,
     writeFile: writeChunksToFile,
     makeDirectory: async () => {},

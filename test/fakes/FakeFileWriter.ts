@@ -28,6 +28,8 @@ export interface PendingWrite {
 export interface FakeFileWriterOptions {
   /** The Android export folder unless given. */
   exportFolder?: string;
+  /** Android's words unless given. */
+  folderDescription?: string;
   /** Folders that exist; the export folder's parent unless given. */
   folders?: string[];
   needsStoragePermission?: boolean;
@@ -52,6 +54,7 @@ const missingFolder = (message: string): FileProblem => ({ kind: 'missing-folder
  */
 export class FakeFileWriter implements FileWriter {
   readonly exportFolder: string;
+  readonly folderDescription: string;
   readonly needsStoragePermission: boolean;
   /** Written files: path -> text. */
   readonly files = new Map<string, string>();
@@ -77,6 +80,7 @@ export class FakeFileWriter implements FileWriter {
 
   constructor(options: FakeFileWriterOptions = {}) {
     this.exportFolder = options.exportFolder ?? '/storage/emulated/0/Download/Rinsel';
+    this.folderDescription = options.folderDescription ?? 'Download/Rinsel';
     this.needsStoragePermission = options.needsStoragePermission ?? false;
     this.folders = new Set(options.folders ?? [parentOf(this.exportFolder)]);
     this.storageKept = options.storageKept ?? true;

@@ -69,6 +69,9 @@ export function createFileWriter(
 
   return {
     exportFolder,
+    folderDescription: android
+      ? `Download/${EXPORT_FOLDER_NAME}`
+      : `the Files app, On My iPhone › ${EXPORT_FOLDER_NAME}`,
     needsStoragePermission: android && asksStoragePermissionAt(apiLevel),
     nameKey: android
       ? (name) => name.normalize('NFC').toLowerCase()

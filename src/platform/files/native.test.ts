@@ -38,16 +38,20 @@ const problemOf = (write: Promise<void>) =>
 describe('the export folder', () => {
   // From Android 11 the storage permission grants no writing: it is not asked there.
   test.each([
-    ['android', 28, ANDROID_FOLDER, true],
-    ['android', 29, ANDROID_FOLDER, true],
-    ['android', 30, ANDROID_FOLDER, false],
-    ['android', 34, ANDROID_FOLDER, false],
-    ['ios', undefined, IOS_FOLDER, false],
-  ] as const)('%s API %s: %s, storage permission %s', (os, api, folder, needsPermission) => {
-    const { files } = phone(os, api);
-    expect(files.exportFolder).toBe(folder);
-    expect(files.needsStoragePermission).toBe(needsPermission);
-  });
+    ['android', 28, ANDROID_FOLDER, true, 'Download/Rinsel'],
+    ['android', 29, ANDROID_FOLDER, true, 'Download/Rinsel'],
+    ['android', 30, ANDROID_FOLDER, false, 'Download/Rinsel'],
+    ['android', 34, ANDROID_FOLDER, false, 'Download/Rinsel'],
+    ['ios', undefined, IOS_FOLDER, false, 'the Files app, On My iPhone › Rinsel'],
+  ] as const)(
+    '%s API %s: %s, storage permission %s, shown as %s',
+    (os, api, folder, needsPermission, description) => {
+      const { files } = phone(os, api);
+      expect(files.exportFolder).toBe(folder);
+      expect(files.needsStoragePermission).toBe(needsPermission);
+      expect(files.folderDescription).toBe(description);
+    },
+  );
 
   test('Android: a write fails as missing-folder until the folder is made', async () => {
     const { fs, files } = phone('android');

@@ -31,6 +31,12 @@ export interface FileWriter {
    */
   readonly exportFolder: string;
   /**
+   * Where the operator finds the export folder on this platform, in words to show:
+   * "Download/Rinsel" (Android), "the Files app, On My iPhone › Rinsel" (iOS), "this
+   * browser's storage and its downloads" (the web).
+   */
+  readonly folderDescription: string;
+  /**
    * The name as the export folder's file system compares names: two names with one key are
    * one file there. Android's shared storage ignores letter case; iOS's file system keeps
    * case apart but not the Unicode normalisation forms; the browser's compares exactly.

@@ -49,6 +49,7 @@ describe('the export folder', () => {
   test('is "Rinsel" in the storage; a write fails as missing-folder until it is made', async () => {
     const { opfs, files } = browser();
     expect(files.exportFolder).toBe(FOLDER);
+    expect(files.folderDescription).toBe("this browser's storage and its downloads");
     expect(files.needsStoragePermission).toBe(false);
     expect(await problemOf(files.writeFile(PATH, bytes('x')))).toMatchObject({
       kind: 'missing-folder',

@@ -6,6 +6,8 @@ import type { ByteChunks, FileProblem, FileWriter } from './types';
 
 /** The export folder in the origin private file system. */
 export const WEB_EXPORT_FOLDER = 'Rinsel';
+/** Where the operator finds the files: the stored ones, and each offered as a download. */
+export const WEB_FOLDER_DESCRIPTION = "this browser's storage and its downloads";
 
 const PART = '.part';
 
@@ -211,6 +213,7 @@ export function createWebFileWriter(
 
   return {
     exportFolder: WEB_EXPORT_FOLDER,
+    folderDescription: WEB_FOLDER_DESCRIPTION,
     needsStoragePermission: false,
     writeFile: (path, chunks, options = {}) =>
       writes.run(path, async () => {

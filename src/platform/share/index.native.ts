@@ -2,6 +2,7 @@ import * as Sharing from 'expo-sharing';
 import { isExportName, notAnExport } from '../files/exportNames';
 import type { FileProblem } from '../files/types';
 import type { FileShare } from './types';
+import { namedProblem } from './namedProblem';
 
 export type * from './types';
 
@@ -27,8 +28,17 @@ function problemOf(error: unknown): FileProblem {
  * whether or not the file was sent.
  */
 export function createFileShare(files: { exportFolder: string }): FileShare {
-  return {
+  const share: FileShare = {
     way: 'share',
+    async shareAll(names) {
+      for (const name of names) {
+        try {
+          await share.share(name);
+        } catch (error) {
+          throw namedProblem(name, error);
+        }
+      }
+    },
     async share(name) {
       if (!isExportName(name)) throw notAnExport(name);
       if (!(await Sharing.isAvailableAsync())) {
@@ -45,4 +55,5 @@ export function createFileShare(files: { exportFolder: string }): FileShare {
       }
     },
   };
+  return share;
 }

@@ -65,6 +65,28 @@ describe('the share sheet', () => {
     });
   });
 
+  test('several files: one sheet after the other, each once the one before is closed; a failure stops there, named', async () => {
+    const { sharing, exportFolder, share } = phone('ios');
+    for (const name of ['a.csv', 'b.csv']) sharing.readable.add(`${exportFolder}/${name}`);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const shared = share.shareAll(['a.csv', 'b.csv']);
+    await turn();
+    expect(sharing.sheets.map(({ path }) => path)).toEqual([`${exportFolder}/a.csv`]);
+    sharing.close();
+    await turn();
+    expect(sharing.sheets.map(({ path }) => path)).toEqual(
+      ['a.csv', 'b.csv'].map((name) => `${exportFolder}/${name}`),
+    );
+    sharing.close();
+    await expect(shared).resolves.toBeUndefined();
+
+    expect(await problemOf(share.shareAll(['gone.csv', 'a.csv']))).toEqual({
+      kind: 'other',
+      message: "gone.csv: You don't have access to the provided file",
+    });
+    expect(sharing.sheets).toHaveLength(2);
+  });
+
   test('a name that is not an export’s is refused before the sheet', async () => {
     const { sharing, exportFolder, share } = phone('android');
     sharing.readable.add(`${exportFolder}/../secret.csv`);

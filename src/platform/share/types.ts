@@ -10,4 +10,12 @@ export interface FileShare {
    * over, or the share sheet is closed. Rejects with a FileProblem whose message says why.
    */
   share(name: string): Promise<void>;
+  /**
+   * Hands over several files of the export folder, in the order given: on the phone one
+   * share sheet after the other (the share library takes one file a sheet), each once the
+   * one before it is closed; in the browser each stored file as a download, all of them
+   * read before the first is offered. Stops at the first file that cannot be handed over
+   * and rejects with a FileProblem whose message begins with that file's name.
+   */
+  shareAll(names: readonly string[]): Promise<void>;
 }

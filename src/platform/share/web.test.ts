@@ -19,3 +19,22 @@ test('a stored file is downloaded again as it stands, under its name; a missing 
   await expect(share.share('gone.csv')).rejects.toMatchObject({ kind: 'missing-folder' });
   expect(offered).toHaveLength(1);
 });
+
+test('several stored files are each downloaded, in order; one missing offers none and is named', async () => {
+  const opfs = new FakeOpfs();
+  const files = createWebFileWriter(opfs, () => {});
+  const offered: string[] = [];
+  const share = createWebShare(opfs, (_file, name) => offered.push(name));
+  await files.makeDirectory(files.exportFolder);
+  for (const name of ['a.csv', 'b.csv']) {
+    await files.writeFile(`Rinsel/${name}`, [new TextEncoder().encode('x\n')]);
+  }
+
+  await share.shareAll(['b.csv', 'a.csv']);
+  expect(offered).toEqual(['b.csv', 'a.csv']);
+  await expect(share.shareAll(['a.csv', 'gone.csv'])).rejects.toMatchObject({
+    kind: 'missing-folder',
+    message: expect.stringMatching(/^gone\.csv: /),
+  });
+  expect(offered).toEqual(['b.csv', 'a.csv']);
+});
