@@ -4,7 +4,9 @@ import type { ExportEntry, FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { FileShare } from '../platform/share/types';
 import { ScreenState } from '../screen/ScreenState';
+import { movementName } from './core/protocol';
 import type { Exporter, ExportProgress } from './Exporter';
+import { PATTERN_KEYS } from './PatternKey';
 import type { ExportIndex } from './exportIndex';
 import type { SampleStore } from './samples';
 
@@ -96,6 +98,117 @@ export function recordFacts(text: string): RecordFacts {
   return { reception, run };
 }
 
+/** What a file holds, from its record (else from its name), for its line on the list. */
+export interface FileDetails {
+  /** A segment (of one key), a run's common file, or null when neither says. */
+  kind: 'segment' | 'common' | null;
+  /** The segment's label, or null. */
+  label: number | null;
+  /** A protocol step that ended before its time was up. */
+  partial: boolean;
+  /** Rows RECOVER wrote from what a crash left. */
+  recovered: boolean;
+  /** The phone times of the first and last row (ms), or null when the record lacks them. */
+  span: { first: number; last: number } | null;
+  /** How long the rows took (ms), or null when neither their times nor their rate say. */
+  durationMs: number | null;
+}
+
+const isLabel = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < PATTERN_KEYS.length;
+
+/**
+ * What a file's name says of it: a segment's label is its last part, a common file ends in
+ * "_common.csv", RECOVER's files in "_recovered.csv" (labels unknown) and
+ * "_recovered_common.csv"; only a name of the app's ten parts or more is read so.
+ */
+export function nameDetails(name: string): FileDetails {
+  const details: FileDetails = {
+    kind: null,
+    label: null,
+    partial: false,
+    recovered: false,
+    span: null,
+    durationMs: null,
+  };
+  const parts = name.split('_');
+  if (parts.length < 10) return details;
+  const last = parts[parts.length - 1];
+  details.recovered = last === 'recovered.csv' || parts[parts.length - 2] === 'recovered';
+  if (last === 'common.csv') details.kind = 'common';
+  else if (details.recovered) details.kind = 'segment';
+  else {
+    const label = /^(\d{1,2})\.csv$/.exec(last);
+    if (label && isLabel(Number(label[1]))) {
+      details.kind = 'segment';
+      details.label = Number(label[1]);
+    }
+  }
+  return details;
+}
+
+/**
+ * What a file's quality record tells of it beside its reception: its kind and label, a cut
+ * protocol step, RECOVER's rows, the phone times of its first and last row, and how long
+ * its rows took (between those times, else its rows over its rate). What the record lacks
+ * comes from the name.
+ */
+export function recordDetails(name: string, text: string | null): FileDetails {
+  const details = nameDetails(name);
+  if (text === null) return details;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return details;
+  }
+  const { file, protocol, recovered, firstRow, lastRow, rate } = (record ?? {}) as Record<
+    string,
+    unknown
+  >;
+  const { kind, label, rows } = (file ?? {}) as { kind?: unknown; label?: unknown; rows?: unknown };
+  if (kind === 'segment' || kind === 'common') {
+    details.kind = kind;
+    details.label = kind === 'segment' && isLabel(label) ? label : null;
+  }
+  details.partial = (protocol as { partial?: unknown } | null)?.partial === true;
+  if (recovered === true) details.recovered = true;
+  const timeOf = (row: unknown) => {
+    const time = (row as { phoneTime?: unknown } | null)?.phoneTime;
+    return typeof time === 'string' ? Date.parse(time) : NaN;
+  };
+  const first = timeOf(firstRow);
+  const last = timeOf(lastRow);
+  if (Number.isFinite(first) && Number.isFinite(last) && last >= first) {
+    details.span = { first, last };
+    details.durationMs = last - first;
+  } else if (typeof rows === 'number' && rows > 0 && typeof rate === 'number' && rate > 0) {
+    details.durationMs = (1000 * rows) / rate;
+  }
+  return details;
+}
+
+/** What a file holds, by name: "Pattern 2 A", "Whole run", or null when it is not known. */
+export function fileLabel(details: FileDetails): string | null {
+  if (details.kind === 'common') return 'Whole run';
+  if (details.label !== null) return movementName(PATTERN_KEYS[details.label].key);
+  return null;
+}
+
+/** How long a file's rows took: "4.2 s", "1 min 05 s", "1 h 02 min". */
+export function durationText(ms: number): string {
+  const seconds = ms / 1000;
+  if (seconds < 59.95) return `${seconds.toFixed(1)} s`;
+  const whole = Math.round(seconds);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  if (whole < 3600) return `${Math.floor(whole / 60)} min ${pad(whole % 60)} s`;
+  return `${Math.floor(whole / 3600)} h ${pad(Math.floor((whole % 3600) / 60))} min`;
+}
+
+/** The mark of a protocol step cut short, in words (never by colour alone). */
+export const PARTIAL_TEXT = 'partial step';
+export const RECOVERED_TEXT = 'recovered';
+
 /**
  * A file whose quality record does not describe it as it is: 'missing' (none, or none that
  * can be read) or 'stale' (its `bytes` are not the file's size: a write of the file whose
@@ -122,6 +235,9 @@ export function recordMark(text: string | null, size: number): RecordMark | null
   return file?.bytes === size ? null : 'stale';
 }
 
+/** Where the files are, from the platform's words: "Files are in Download/Rinsel". */
+export const folderText = (description: string) => `Files are in ${description}`;
+
 /** How a file's reception reads on the list: "Reception 99.2 %". */
 export const receptionLabel = (percent: number) => `Reception ${percent.toFixed(1)} %`;
 
@@ -134,6 +250,8 @@ export interface RecordingsState {
   runs: Readonly<Record<string, ProtocolRun>>;
   /** The listed files whose quality record is missing or does not describe them. */
   marks: Readonly<Record<string, RecordMark>>;
+  /** What each listed file holds, from its record or its name. */
+  details: Readonly<Record<string, FileDetails>>;
   /** Why the folder could not be listed, or null. */
   listProblem: string | null;
   pending: PendingRows;
@@ -188,6 +306,7 @@ export class RecordingsModel {
     receptions: {},
     runs: {},
     marks: {},
+    details: {},
     listProblem: null,
     pending: { segmentRows: 0, runRows: 0, unsavedRows: 0 },
     saving: null,
@@ -201,7 +320,11 @@ export class RecordingsModel {
    */
   private readonly read = new Map<
     string,
-    { size: number; modified: number; facts: Promise<RecordFacts & { mark: RecordMark | null }> }
+    {
+      size: number;
+      modified: number;
+      facts: Promise<RecordFacts & { mark: RecordMark | null; details: FileDetails }>;
+    }
   >();
 
   constructor(private readonly deps: RecordingsDeps) {}
@@ -236,6 +359,24 @@ export class RecordingsModel {
       );
   });
 
+  /** What the button of a run's files says. */
+  get shareAllTitle(): string {
+    return `${this.shareTitle} ALL`;
+  }
+
+  /** Hands over every file of a run (`heading` names it in a failure's message). */
+  onShareAll = this.state.enter((names: readonly string[], heading: string) => {
+    const { share, alert } = this.deps;
+    const verb = share.way === 'share' ? 'shared' : 'downloaded';
+    share
+      .shareAll(names)
+      .catch((problem: unknown) =>
+        this.state.handle(() =>
+          alert.show(`The files of ${heading} could not be ${verb}: ${messageOf(problem)}`),
+        ),
+      );
+  });
+
   onDelete = this.state.enter((name: string) => {
     this.deps.alert
       .ask(deleteQuestion(name), DELETE_CHOICES)
@@ -248,15 +389,17 @@ export class RecordingsModel {
       () =>
         this.state.handle(() => {
           this.read.delete(name);
-          this.state.update(({ files, receptions, runs, marks }) => {
+          this.state.update(({ files, receptions, runs, marks, details }) => {
             const { [name]: _gone, ...kept } = receptions;
             const { [name]: _run, ...keptRuns } = runs;
             const { [name]: _mark, ...keptMarks } = marks;
+            const { [name]: _details, ...keptDetails } = details;
             return {
               files: files?.filter((file) => file.name !== name) ?? null,
               receptions: kept,
               runs: keptRuns,
               marks: keptMarks,
+              details: keptDetails,
             };
           });
         }),
@@ -309,7 +452,7 @@ export class RecordingsModel {
    */
   private async recordsOf(
     entries: readonly ExportEntry[],
-  ): Promise<Pick<RecordingsState, 'receptions' | 'runs' | 'marks'> | null> {
+  ): Promise<Pick<RecordingsState, 'receptions' | 'runs' | 'marks' | 'details'> | null> {
     const { files, log, exporter } = this.deps;
     const { readRecord } = files;
     if (!readRecord) return null;
@@ -325,10 +468,11 @@ export class RecordingsModel {
         .then((text) => ({
           ...(text === null ? NO_FACTS : recordFacts(text)),
           mark: recordMark(text, size),
+          details: recordDetails(name, text),
         }))
         .catch((problem: unknown) => {
           log.log('Quality record error', name, problem);
-          return { ...NO_FACTS, mark: 'missing' as const };
+          return { ...NO_FACTS, mark: 'missing' as const, details: nameDetails(name) };
         });
       const entry = { size, modified, facts };
       this.read.set(name, entry);
@@ -342,13 +486,15 @@ export class RecordingsModel {
     const receptions: Record<string, number> = {};
     const runs: Record<string, ProtocolRun> = {};
     const marks: Record<string, RecordMark> = {};
+    const details: Record<string, FileDetails> = {};
     known.forEach(([name], i) => {
-      const { reception, run, mark } = read[i];
+      const { reception, run, mark, details: held } = read[i];
       if (reception !== null) receptions[name] = reception;
       if (run !== null) runs[name] = run;
       if (mark !== null) marks[name] = mark;
+      details[name] = held;
     });
-    return { receptions, runs, marks };
+    return { receptions, runs, marks, details };
   }
 
   private poll(): void {
@@ -394,38 +540,102 @@ export function timeText(ms: number): string {
   );
 }
 
-/** One line of the list: a file, or the files of one protocol run under its heading. */
+/**
+ * One line of the list: a file, the files of one protocol run under its heading, or those
+ * of one run from START to its common file (both wrists' with two bands).
+ */
 export type ListItem =
   | { kind: 'file'; key: string; file: RecordingFile }
-  | { kind: 'run'; key: string; run: ProtocolRun; files: RecordingFile[] };
+  | { kind: 'run'; key: string; run: ProtocolRun; files: RecordingFile[] }
+  | { kind: 'continuous'; key: string; started: number; files: RecordingFile[] };
+
+/**
+ * How much earlier than its run's common file a segment's first row may be: START empties
+ * the lists 500 ms after it was pressed, so a key pressed at once has rows the common file
+ * lacks.
+ */
+export const RUN_LEAD_MS = 1000;
+
+/**
+ * The runs the common files outside a protocol make: each from its first row to its last,
+ * the common files of both wrists (their times overlapping) one run; oldest first.
+ */
+function continuousRuns(
+  files: readonly RecordingFile[],
+  runs: Readonly<Record<string, ProtocolRun>>,
+  details: Readonly<Record<string, FileDetails>>,
+): { first: number; last: number }[] {
+  const spans = files
+    .filter((file) => !runs[file.name] && details[file.name]?.kind === 'common')
+    .map((file) => details[file.name]?.span)
+    .filter((span): span is { first: number; last: number } => !!span)
+    .sort((a, b) => a.first - b.first);
+  const merged: { first: number; last: number }[] = [];
+  for (const span of spans) {
+    const previous = merged[merged.length - 1];
+    if (previous && span.first <= previous.last) previous.last = Math.max(previous.last, span.last);
+    else merged.push({ ...span });
+  }
+  return merged;
+}
 
 /**
  * The listed files with those of one protocol run (its segment files and its common file)
- * together under one heading, where the newest of them stands; every other file as it is.
+ * together under one heading, and those of one run outside a protocol (the segments whose
+ * first row came between START and the run's last row, and its common file) under another,
+ * each where the newest of them stands; every other file as it is. A run is known by its
+ * files' records: a file without one stands alone.
  */
 export function groupRuns(
   files: readonly RecordingFile[],
   runs: Readonly<Record<string, ProtocolRun>>,
+  details: Readonly<Record<string, FileDetails>> = {},
 ): ListItem[] {
   const items: ListItem[] = [];
   const groups = new Map<string, RecordingFile[]>();
-  for (const file of files) {
-    const run = runs[file.name];
-    if (!run) {
-      items.push({ kind: 'file', key: file.name, file });
-      continue;
+  const continuous = continuousRuns(files, runs, details);
+  const runOf = (file: RecordingFile) => {
+    const span = details[file.name]?.span;
+    if (!span) return undefined;
+    for (let i = continuous.length - 1; i >= 0; i--) {
+      const { first, last } = continuous[i];
+      if (span.first >= first - RUN_LEAD_MS && span.first <= last) return continuous[i];
     }
-    const key = JSON.stringify([run.name, run.started]);
+    return undefined;
+  };
+  const join = (
+    key: string,
+    file: RecordingFile,
+    item: () => Extract<ListItem, { files: RecordingFile[] }>,
+  ) => {
     const group = groups.get(key);
     if (group) group.push(file);
     else {
-      const members = [file];
-      groups.set(key, members);
-      items.push({ kind: 'run', key: `run ${key}`, run, files: members });
+      const made = item();
+      groups.set(key, made.files);
+      items.push(made);
     }
+  };
+  for (const file of files) {
+    const run = runs[file.name];
+    if (run) {
+      const key = JSON.stringify([run.name, run.started]);
+      join(key, file, () => ({ kind: 'run', key: `run ${key}`, run, files: [file] }));
+      continue;
+    }
+    const span = runOf(file);
+    if (span) {
+      const key = `continuous ${span.first}`;
+      join(key, file, () => ({ kind: 'continuous', key, started: span.first, files: [file] }));
+      continue;
+    }
+    items.push({ kind: 'file', key: file.name, file });
   }
   return items;
 }
+
+/** A run's heading outside a protocol: "Run · 2024-03-14 10:07:05", when its first row came. */
+export const continuousHeading = (started: number) => `Run · ${timeText(started)}`;
 
 /** A protocol run's heading: "Hand wash · 2024-03-14 10:07:05". */
 export function runHeading(run: ProtocolRun): string {

@@ -7,11 +7,14 @@ import { FakeShare } from '../../test/fakes/FakeShare';
 import { exportSegment, makeRecordingCore } from '../../test/fakes/recordingCore';
 import { makeTestServices } from '../../test/fakes/services';
 import { makeFrame } from '../../test/fixtures/frames';
+import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import type { RootStackParamList } from '../app/routes';
 import { ServicesContext } from '../platform/ServicesContext';
 import { createAppStore } from '../state/store';
 import { DataInputScreen } from './DataInputScreen';
+import { plainName } from './nameDisplay';
 import { EXPORT_INDEX_KEY } from './exportIndex';
+import { commonFileName, segmentFileName } from './fileNames';
 import { RecordingContext } from './RecordingContext';
 import { RecordingsScreen } from './RecordingsScreen';
 
@@ -21,9 +24,17 @@ const T1 = new Date(2024, 2, 14, 10, 7, 5).getTime();
 const T2 = new Date(2024, 2, 14, 11, 0, 0).getTime();
 const T3 = new Date(2024, 2, 15, 9, 30, 12).getTime();
 
-function app(options: { way?: FakeShare['way']; folder?: boolean; records?: boolean } = {}) {
+function app(
+  options: {
+    way?: FakeShare['way'];
+    folder?: boolean;
+    records?: boolean;
+    folderDescription?: string;
+  } = {},
+) {
   const files = new FakeFileWriter({
     folders: options.folder === false ? ['/storage/emulated/0/Download'] : [FOLDER],
+    folderDescription: options.folderDescription,
   });
   const share = new FakeShare(options.way);
   const services = makeTestServices({ files, share });
@@ -68,12 +79,15 @@ async function show(
 /** Lets the listing, the alerts' answers and the poll of the pending rows come in. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(300));
 
-/** The name, details and buttons of each listed file, top to bottom. */
+/**
+ * The label, name, details and buttons of each listed file, top to bottom; each name as it
+ * is, without the breaks and isolates added to show it.
+ */
 function listed(): string[][] {
   return screen.queryAllByTestId(/^recording /).map((row) =>
     within(row)
       .queryAllByText(/./)
-      .map((text) => text.props.children as string),
+      .map((text) => plainName(text.props.children as string)),
   );
 }
 
@@ -278,7 +292,7 @@ describe('the list of recordings', () => {
     const groups = screen.getAllByTestId(/^recordings-run /).map((group) =>
       within(group)
         .queryAllByText(/^Hand wash · |\.csv$/)
-        .map((text) => text.props.children as string),
+        .map((text) => plainName(text.props.children as string)),
     );
     expect(groups).toEqual([
       ['Hand wash · 2024-03-15 09:30:12', 'run2_common.csv', 'run2_1.csv'],
@@ -315,7 +329,14 @@ describe('the list of recordings', () => {
     await show(opened);
     await settle();
     const marks = () =>
-      Object.fromEntries(listed().map(([name, , mark]) => [name, mark === 'SHARE' ? null : mark]));
+      Object.fromEntries(
+        screen
+          .queryAllByTestId(/^recording /)
+          .map((shown) => [
+            (shown.props.testID as string).slice('recording '.length),
+            within(shown).queryByText(/quality record/)?.props.children ?? null,
+          ]),
+      );
     expect(marks()).toEqual({
       'a.csv': null,
       'b.csv': 'no quality record',
@@ -359,6 +380,126 @@ describe('the list of recordings', () => {
     expect(listed().map(([name, details]) => [name, details.split(' · ')[1]])).toEqual([
       ['a.csv', '7 rows'],
     ]);
+  });
+});
+
+describe('a run’s files, each by what it holds', () => {
+  const T = '2024-3-14-10-7-5';
+  const subject = { ...DEMO_SUBJECT, userName: 'שרה' };
+  const iso = (ms: number) => new Date(ms).toISOString();
+  /** A record of rows received from `first` for `seconds`. */
+  const record = (
+    kind: 'segment' | 'common',
+    label: number | null,
+    first: number,
+    seconds: number,
+    partial = false,
+  ) =>
+    JSON.stringify({
+      file: { kind, label, rows: 10, bytes: 'dateTime\n'.length },
+      frames: { expected: 10, received: 10 },
+      firstRow: { phoneTime: iso(first) },
+      lastRow: { phoneTime: iso(first + seconds * 1000) },
+      protocol: partial ? { name: 'Hand wash', started: iso(T1), partial: true } : null,
+    });
+  const names = {
+    common: commonFileName(subject, T, T),
+    first: segmentFileName(subject, T, T, 1),
+    second: segmentFileName(subject, '2024-3-14-10-7-9', T, 2),
+    alone: segmentFileName(subject, '2024-3-14-10-0-0', T, 0),
+  };
+
+  function leaveRun(opened: App) {
+    const leave: [string, number, string][] = [
+      [names.alone, T1 - 60_000, record('segment', 0, T1 - 65_000, 2)],
+      [names.first, T1 + 4000, record('segment', 1, T1 + 1000, 3)],
+      [names.second, T1 + 9000, record('segment', 2, T1 + 5000, 4.5)],
+      [names.common, T1 + 10_000, record('common', null, T1, 10)],
+    ];
+    for (const [name, modified, text] of leave) {
+      opened.files.leaveExport(name, 'dateTime\n', modified);
+      opened.files.leaveExport(`${name}.json`, text, modified);
+    }
+  }
+
+  test('stand under one heading, newest first, each with its label, rows, duration and reception', async () => {
+    const opened = app();
+    leaveRun(opened);
+    await show(opened);
+    await settle();
+    const group = within(screen.getByTestId('recordings-run Run · 2024-03-14 10:07:05'));
+    expect(group.getByText('3 files')).toBeTruthy();
+    const row = (name: string) => listed().find((texts) => texts[1] === name)!;
+    expect(row(names.common).slice(0, 3)).toEqual([
+      'Whole run',
+      names.common,
+      '9 B · 1 row · 10.0 s · Reception 100.0 % · 2024-03-14 10:07:15',
+    ]);
+    expect(row(names.second)[0]).toBe('Pattern 2 A');
+    expect(row(names.second)[2]).toMatch(/ · 4\.5 s · /);
+    expect(group.queryAllByTestId(/^recording /).map((shown) => shown.props.testID)).toEqual(
+      [names.common, names.second, names.first].map((name) => `recording ${name}`),
+    );
+    // The segment before START stands on its own.
+    expect(listed().map(([label]) => label)).toEqual([
+      'Whole run',
+      'Pattern 2 A',
+      'Pattern 1',
+      'Natural Movement',
+    ]);
+    // A screen reader hears the row in words, the name as it is, without the marks shown.
+    expect(
+      screen.getByLabelText(
+        `Pattern 1, 9 B, 1 row, 3.0 s, Reception 100.0 %, 2024-03-14 10:07:09, file ${names.first}`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText(`SHARE Pattern 1, ${names.first}`)).toBeTruthy();
+  });
+
+  test('a protocol step cut short says so in words', async () => {
+    const opened = app();
+    const name = segmentFileName(subject, T, T, 3);
+    opened.files.leaveExport(name, 'dateTime\n', T1);
+    opened.files.leaveExport(`${name}.json`, record('segment', 3, T1, 1, true), T1);
+    await show(opened);
+    await settle();
+    expect(listed()[0].slice(0, 3)).toEqual(['Pattern 2 B', 'partial step', name]);
+    expect(screen.getByLabelText(new RegExp(`^Pattern 2 B, partial step, `))).toBeTruthy();
+  });
+
+  test.each([
+    ['share', 'SHARE ALL', 'shared'],
+    ['download', 'DOWNLOAD ALL', 'downloaded'],
+  ] as const)(
+    '%s: %s hands over every file of the run, or says which could not be',
+    async (way, title, verb) => {
+      const opened = app({ way });
+      leaveRun(opened);
+      await show(opened);
+      await settle();
+      fireEvent.press(screen.getByText(title));
+      await settle();
+      expect(opened.share.shared).toEqual([names.common, names.second, names.first]);
+      opened.share.failNext({ kind: 'other', message: 'Not allowed' });
+      fireEvent.press(screen.getByLabelText(`${title}: the 3 files of Run · 2024-03-14 10:07:05`));
+      await settle();
+      expect(opened.alert.messages).toEqual([
+        `The files of Run · 2024-03-14 10:07:05 could not be ${verb}: ${names.common}: Not allowed`,
+      ]);
+    },
+  );
+
+  test.each([
+    ['Download/Rinsel', 'Files are in Download/Rinsel'],
+    ['the Files app, On My iPhone › Rinsel', 'Files are in the Files app, On My iPhone › Rinsel'],
+    [
+      "this browser's storage and its downloads",
+      "Files are in this browser's storage and its downloads",
+    ],
+  ])('the header says where the files are: %s', async (folderDescription, text) => {
+    const opened = app({ folderDescription });
+    await show(opened);
+    expect(screen.getByTestId('recordings-folder').props.children).toBe(text);
   });
 });
 
