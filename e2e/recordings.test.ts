@@ -108,12 +108,14 @@ test('after an export the recordings screen lists the files with their rows; DOW
       name,
     );
     const { rows } = readCsv(downloads, name);
-    const [shownName, details, ...buttons] = await rowTexts(page, name);
-    expect(shownName).toBe(name);
+    const [label, shownName, details, ...buttons] = await rowTexts(page, name);
+    expect(label).toBe(name === first ? 'Natural Movement' : 'Pattern 1');
+    // Shown with breaks after its "_" and its subject parts isolated: the name without them.
+    expect(shownName.replace(/[\u200b\u2068\u2069]/g, '')).toBe(name);
     expect(details).toMatch(
       new RegExp(
         // The demo band loses nothing: its record says so.
-        `^\\d+(\\.\\d)? k?B · ${rows.length} rows · Reception 100\\.0 % · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        `^\\d+(\\.\\d)? k?B · ${rows.length} rows · \\d+\\.\\d s · Reception 100\\.0 % · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
       ),
     );
     expect(buttons).toEqual(['DOWNLOAD', 'DELETE']);

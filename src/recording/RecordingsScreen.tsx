@@ -80,7 +80,11 @@ function FileRow(props: {
       <View accessible accessibilityLabel={spoken.join(', ')}>
         {(label || badges.length > 0) && (
           <View style={styles.titleLine}>
-            {label && <Text style={styles.label}>{label}</Text>}
+            {label && (
+              <Text style={styles.label} testID="recording-label">
+                {label}
+              </Text>
+            )}
             {badges.map((badge) => (
               <Badge key={badge} text={badge} />
             ))}
