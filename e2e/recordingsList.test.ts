@@ -43,12 +43,14 @@ async function holdKey(page: Page, key: string) {
 /** Each run heading on the list with the labels of its files, top to bottom. */
 function runGroups(page: Page): Promise<[string, string[]][]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="recordings-run "]')].map((group) => [
-      group.getAttribute('data-testid')!.slice('recordings-run '.length),
-      [...group.querySelectorAll('[data-testid^="recording "]')].map(
-        (row) => row.querySelector('[data-testid="recording-label"]')?.textContent ?? '',
-      ),
-    ]),
+    [...document.querySelectorAll('[data-testid^="recordings-run "]')].map(
+      (group): [string, string[]] => [
+        group.getAttribute('data-testid')!.slice('recordings-run '.length),
+        [...group.querySelectorAll('[data-testid^="recording "]')].map(
+          (row) => row.querySelector('[data-testid="recording-label"]')?.textContent ?? '',
+        ),
+      ],
+    ),
   );
 }
 

@@ -1,7 +1,8 @@
 // Takes the README's pictures of the recording flow from the built web app (dist/) with the
 // demo band, in headless Chromium at a phone's size: npm run pictures (it builds first).
 // Each step is one picture under docs/pictures/; a step whose screen the app lacks is skipped.
-// PICTURES=two-bands takes only the recording screen with two demo bands.
+// PICTURES=two-bands takes only the recording screen with two demo bands, PICTURES=recordings
+// only the recordings list after a run.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -28,20 +29,6 @@ async function picture(page: Page, name: string) {
   const path = join(OUT, `${name}.png`);
   await page.screenshot({ path, optimizeForSpeed: false });
   console.log(`pictures: ${path}`);
-}
-
-/** Whether a leaf with exactly this text is shown. */
-function shows(page: Page, text: string) {
-  return page.evaluate(
-    (wanted: string) =>
-      [...document.querySelectorAll('body *')].some(
-        (el) =>
-          el.childElementCount === 0 &&
-          el.textContent === wanted &&
-          (el as HTMLElement).offsetParent !== null,
-      ),
-    text,
-  );
 }
 
 const escapeHtml = (text: string) =>
@@ -138,13 +125,6 @@ async function main() {
     await page.waitForSelector('[data-testid="saved-notice"]', { visible: true });
     await wait(300);
     await picture(page, 'saved-notice');
-    if (await shows(page, 'Recordings')) {
-      await clickWhenStill(page, 'OPEN RECORDINGS');
-      await wait(700);
-      await picture(page, 'recordings');
-    } else {
-      console.log('pictures: no "Recordings" button, the recordings step is skipped');
-    }
 
     // The first rows of the exported file.
     const { header, rows } = readCsv(downloads, name);
@@ -214,9 +194,65 @@ async function twoBands() {
   }
 }
 
-(process.env.PICTURES === 'two-bands'
-  ? twoBands()
-  : main().then(protocolStep).then(twoBands)
+/** The recordings list after a run of two keys: its files under one heading, each by label. */
+async function recordingsList() {
+  mkdirSync(OUT, { recursive: true });
+  const app = await openApp('/');
+  try {
+    const { page, downloads } = app;
+    await page.setViewport(PHONE);
+    await page.reload({ waitUntil: 'networkidle0' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // A right-to-left user name: the list shows it in its own direction, the rest in order.
+    await typeInto(page, 'Enter User Name', 'שרה');
+    await typeInto(page, 'Enter Age', '30');
+    await clickText(page, 'SAVE CHANGES');
+    await clickText(page, 'Scan Bluetooth (off)');
+    await clickText(page, 'Rinsel Demo Band');
+    await findText(page, 'DashboardScreen');
+    await clickText(page, 'START');
+    await findText(page, 'STOP');
+    for (const [i, key] of [' Pattern 1 ', ' Pattern 2 A '].entries()) {
+      await clickText(page, key);
+      await page.waitForFunction(
+        () =>
+          Number(
+            /^Segment (\d+) rows/.exec(
+              document.querySelector('[data-testid="live-figures"]')?.textContent ?? '',
+            )?.[1] ?? 0,
+          ) >= 150,
+        { timeout: 15000 },
+      );
+      await clickText(page, key);
+      await waitForDownloads(downloads, i + 1);
+    }
+    await clickText(page, 'STOP');
+    await findText(page, 'START');
+    await clickText(page, 'EXPORT AS CSV');
+    await dismissAlerts(page, 1);
+    await waitForDownloads(downloads, 3);
+    await clickWhenStill(page, 'OPEN RECORDINGS');
+    // Once the records are read: the run's three files under its heading.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid^="recordings-run "] [data-testid^="recording "]')
+          .length === 3,
+      { timeout: 15000 },
+    );
+    await picture(page, 'recordings');
+  } finally {
+    await app.close();
+  }
+}
+
+const PICTURE_SETS: Record<string, () => Promise<void>> = {
+  'two-bands': twoBands,
+  recordings: recordingsList,
+};
+
+(
+  PICTURE_SETS[process.env.PICTURES ?? '']?.() ??
+  main().then(protocolStep).then(twoBands).then(recordingsList)
 ).catch((error) => {
   console.error(error);
   process.exitCode = 1;
