@@ -26,24 +26,7 @@ const platformLibraries = [
 // The recording core outlives every screen and runs the same on every platform: no React,
 // no React Native, no platform library, nothing of a screen; the platform layer only
 // through its interfaces.
-const coreFiles = [
-  'src/recording/core/**',
-  'src/recording/RecordingCore.ts',
-  'src/recording/Exporter.ts',
-  'src/recording/journal/**',
-  'src/recording/samples.ts',
-  'src/recording/RowSnapshot.ts',
-  'src/recording/csv.ts',
-  'src/recording/fileNames.ts',
-  'src/recording/frame.ts',
-  'src/recording/PatternKey.ts',
-  'src/recording/exportIndex.ts',
-  'src/recording/turns.ts',
-  'src/recording/checksum.ts',
-  'src/recording/sharedJournalStorage.ts',
-  'src/recording/deliveryTimes.ts',
-  'src/recording/quality/**',
-];
+const coreFiles = ['src/recording/core/**'];
 
 export default tseslint.config(
   {
@@ -112,6 +95,28 @@ export default tseslint.config(
               regex: '(^|/)(app|link|accounts|onboarding|home)/|(Screen|Model|useScreenModel)$',
               caseSensitive: true,
               message: 'The recording core knows no screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Outside the core, screens and the app reach it through its index alone.
+    files: ['src/**'],
+    ignores: [...coreFiles, 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformLibraries,
+              message: 'Platform libraries are used only inside src/platform/.',
+            },
+            {
+              regex: '(^|/)recording/core/.|^\\.{1,2}/core/.',
+              message: 'The recording core is reached through its index (src/recording/core).',
             },
           ],
         },

@@ -3,7 +3,7 @@
  * each takes the clock of the engine it runs on (milliseconds).
  */
 import { COUNTER, FRAME_LENGTH } from '../src/band/profile';
-import { SampleStore } from '../src/recording/samples';
+import { SampleStore } from '../src/recording/core/samples';
 import { makeFrame } from '../test/fixtures/frames';
 
 export type Clock = () => number;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../src/platform/clock';
 import type { JournalStorage } from '../src/platform/journal/types';
-import { csvChunks } from '../src/recording/csv';
-import { Journal, readJournal } from '../src/recording/journal';
-import { SampleStore } from '../src/recording/samples';
+import { csvChunks } from '../src/recording/core/csv';
+import { Journal, readJournal } from '../src/recording/core/journal';
+import { SampleStore } from '../src/recording/core/samples';
 import { writeChunksToFile } from './nodeFileWriter';
 
 export interface BenchTools {

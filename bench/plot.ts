@@ -7,7 +7,7 @@
 import { layoutChart } from '../src/recording/plot/draw';
 import { ChartPaths } from '../src/recording/plot/paths';
 import { PlotFeed } from '../src/recording/plot/PlotFeed';
-import { SampleStore } from '../src/recording/samples';
+import { SampleStore } from '../src/recording/core/samples';
 import { makeFrame } from '../test/fixtures/frames';
 import { benchLine, type Clock, ratioLine } from './dataPath';
 

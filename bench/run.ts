@@ -12,10 +12,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { csvChunks } from '../src/recording/csv';
-import { exportPath } from '../src/recording/fileNames';
-import { FileScan } from '../src/recording/quality/qualityRecord';
-import { SampleStore } from '../src/recording/samples';
+import { csvChunks } from '../src/recording/core/csv';
+import { exportPath } from '../src/recording/core/fileNames';
+import { FileScan } from '../src/recording/core/quality/qualityRecord';
+import { SampleStore } from '../src/recording/core/samples';
 import { heapBenchmarks } from './heap';
 import { journalBenchmarks } from './journal';
 import {

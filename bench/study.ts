@@ -1,13 +1,15 @@
 /*
  * The study server against its limits on this machine, a real server process on loopback:
- *   ratio: upload_vs_plain_put        tus upload throughput over a plain HTTP PUT of the same
- *                                     bytes to the same server (goal at least 0.8)
+ *   ratio: upload_vs_plain_put        tus upload throughput, in the browser's 4 MiB PATCH
+ *                                     requests, over a plain HTTP PUT of the same bytes to the
+ *                                     same server (goal at least 0.8)
+ *   ratio: upload_vs_plain_put_phone_chunks  the same in the phone's 512 KiB requests
  *   bench: study_server_50_devices_ms 50 devices each uploading a ten-minute file at once
  *                                     (with the failures and the server's peak RSS)
  *   bench: study_summary_ms_1e4       GET .../summary over 10 000 quality records (goal 200 ms)
  * Run alone with `npx tsx bench/study.ts`.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,24 +60,47 @@ function plainPut(port: number, bytes: Buffer): Promise<void> {
   });
 }
 
+/**
+ * The app's uploaders send a file in PATCH requests of these many bytes: the browser's 4 MiB
+ * slices and the phone's 512 KiB base64 reads (src/platform/upload/index.*.ts).
+ */
+const APP_CHUNKS = [
+  { name: '', bytes: 4 * 1024 * 1024 },
+  { name: '_phone_chunks', bytes: 512 * 1024 },
+];
+
 async function throughput(server: Running, print: (line: string) => void): Promise<void> {
   const study = await studyWithDevices(server.url, 1);
+  const device = study.devices[0];
   const file = recording({ rows: TEN_MINUTES_ROWS, rate: HZ });
+  // The app sends the SHA-256 its quality record already holds: not hashed while timed.
+  const sha = sha256(file.csv);
   const mb = file.csv.length / 1e6;
-  let tus = Infinity;
   let plain = Infinity;
+  const tus = APP_CHUNKS.map(() => Infinity);
+  let run = 0;
   for (let i = 0; i < 4; i++) {
     let start = performance.now();
     await plainPut(server.port, file.csv);
     plain = Math.min(plain, performance.now() - start);
-    start = performance.now();
-    // tus-js-client's own default: the whole file in one PATCH.
-    await send(server.url, study.devices[0].token, file.name, file.csv);
-    tus = Math.min(tus, performance.now() - start);
+    for (const [c, chunk] of APP_CHUNKS.entries()) {
+      // A name of its own each time, as the app's files have: no earlier file is replaced.
+      const name = file.name.replace(/_3\.csv$/, `_${run++}_3.csv`);
+      start = performance.now();
+      const sent = await send(server.url, device.token, name, file.csv, {
+        sha,
+        chunkSize: chunk.bytes,
+      });
+      tus[c] = Math.min(tus[c], performance.now() - start);
+      if (sent.state !== 'awaiting-record') throw new Error(`upload: ${sent.state}`);
+      rmSync(join(server.data, 'studies', study.study, 'devices', device.id, 'files', name));
+    }
   }
-  print(benchLine('study_upload_MB_per_s', mb / (tus / 1000), 'MB/s', 1));
   print(benchLine('study_plain_put_MB_per_s', mb / (plain / 1000), 'MB/s', 1));
-  print(ratioLine('upload_vs_plain_put', plain / tus));
+  for (const [c, chunk] of APP_CHUNKS.entries()) {
+    print(benchLine(`study_upload${chunk.name}_MB_per_s`, mb / (tus[c] / 1000), 'MB/s', 1));
+    print(ratioLine(`upload_vs_plain_put${chunk.name}`, plain / tus[c]));
+  }
 }
 
 async function fiftyDevices(

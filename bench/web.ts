@@ -36,8 +36,8 @@
 import type { CDPSession, Page } from 'puppeteer-core';
 import { systemClock } from '../src/platform/clock';
 import { GATHER_PIECES, gatheredName, pieceName } from '../src/platform/journal/web';
-import { Journal } from '../src/recording/journal';
-import { SampleStore } from '../src/recording/samples';
+import { Journal } from '../src/recording/core/journal';
+import { SampleStore } from '../src/recording/core/samples';
 import { dismissAlerts } from '../e2e/downloads';
 import { clickText, clickWhenStill, findText, openApp, toRecordingScreen } from '../e2e/harness';
 import { bandFrames, POOL } from './dataPath';

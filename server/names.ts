@@ -2,7 +2,7 @@
  * The names a device may upload under: those the app gives its files (a CSV and its
  * quality record, src/recording/fileNames.ts), checked again here whatever the app did.
  */
-import { MAX_NAME_BYTES } from '../src/recording/fileNames';
+import { MAX_NAME_BYTES } from '../src/recording/core/fileNames';
 
 export type UploadKind = 'csv' | 'record';
 

@@ -4,8 +4,8 @@
  * written, in nanoseconds a row; the best of a few runs. Runs under Node and on Hermes
  * (`npx tsx bench/micro.ts csvBuild`).
  */
-import { csvChunks } from '../../src/recording/csv';
-import type { RowSnapshot } from '../../src/recording/RowSnapshot';
+import { csvChunks } from '../../src/recording/core/csv';
+import type { RowSnapshot } from '../../src/recording/core/RowSnapshot';
 import { bandFrames, benchLine, POOL, recordedStore } from '../dataPath';
 import { hermesPrint, named } from './vm';
 

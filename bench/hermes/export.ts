@@ -6,8 +6,8 @@
  * (node_export_...) and on Hermes (hermes_export_...).
  */
 import { createFileWriter } from '../../src/platform/files/index.native';
-import { csvChunks } from '../../src/recording/csv';
-import type { RowSnapshot } from '../../src/recording/RowSnapshot';
+import { csvChunks } from '../../src/recording/core/csv';
+import type { RowSnapshot } from '../../src/recording/core/RowSnapshot';
 import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
 import { bandFrames, benchLine, POOL, recordedStore } from '../dataPath';

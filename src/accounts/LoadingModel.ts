@@ -1,6 +1,6 @@
 import type { NavigationWords } from '../app/navigation';
 import type { Clock } from '../platform/clock/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 
 export interface LoadingState {
   /** Progress in percent, 0 to 100 in steps of 10. */
@@ -16,7 +16,7 @@ export const LOADING_TICK_MS = 100;
 
 /** Fills the bar in ten ticks; the eleventh replaces the stack with Login. */
 export class LoadingModel {
-  readonly state = new ScreenState<LoadingState>({ loadingTool: 0 });
+  readonly state = new DeferredState<LoadingState>({ loadingTool: 0 });
   private stopTicks = () => {};
 
   constructor(private readonly deps: LoadingDeps) {}

@@ -1,7 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
 import type { PhoneAuth } from '../platform/auth/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 import type { AccountUi } from './AccountUi';
 import { phoneNumberProblem } from './phoneNumberProblem';
 
@@ -20,7 +20,7 @@ export interface LoginDeps {
 }
 
 export class LoginModel {
-  readonly state = new ScreenState<LoginState>({ email: '', emailF: false, emailError: '' });
+  readonly state = new DeferredState<LoginState>({ email: '', emailF: false, emailError: '' });
 
   constructor(private readonly deps: LoginDeps) {}
 

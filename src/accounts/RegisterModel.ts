@@ -3,7 +3,7 @@ import type { PhoneAuth, PhoneConfirmation } from '../platform/auth/types';
 import type { Clock } from '../platform/clock/types';
 import { type RealtimeDatabase, WriteRefused } from '../platform/database/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 import type { AccountUi } from './AccountUi';
 import {
   buildUserRecord,
@@ -96,7 +96,7 @@ export function initialRegisterState(): RegisterState {
 }
 
 export class RegisterModel {
-  readonly state = new ScreenState<RegisterState>(initialRegisterState());
+  readonly state = new DeferredState<RegisterState>(initialRegisterState());
   /**
    * The write of this screen's record, with the details it holds. A later CONTINUE with the
    * same details waits for it instead of writing again: the database takes a record once.

@@ -1,7 +1,7 @@
 import type { NavigationWords } from '../app/navigation';
 import type { VerificationParams } from '../app/routes';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 
 export interface VerificationState {
   /** The six characters, stored each time all six boxes are full. */
@@ -16,7 +16,7 @@ export interface VerificationDeps {
 }
 
 export class VerificationModel {
-  readonly state = new ScreenState<VerificationState>({ code: '' });
+  readonly state = new DeferredState<VerificationState>({ code: '' });
 
   constructor(private readonly deps: VerificationDeps) {}
 

@@ -1,7 +1,7 @@
 import { Fragment, StrictMode } from 'react';
 import { appInfo } from '../platform/appInfo';
 import { createServices } from '../platform/createServices';
-import { RecordingCore } from '../recording/RecordingCore';
+import { RecordingCore } from '../recording/core';
 import { createAppStore } from '../state/store';
 import { createStudy } from '../study/createStudy';
 import { StudyContext } from '../study/StudyContext';

@@ -9,7 +9,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { Services } from '../platform/services';
 import { ServicesContext } from '../platform/ServicesContext';
 import { RecordingContext } from '../recording/RecordingContext';
-import type { RecordingCore } from '../recording/RecordingCore';
+import type { RecordingCore } from '../recording/core';
 import type { AppStore } from '../state/store';
 import { palette } from '../theme/palette';
 import { useAppFonts } from '../ui/fonts';

@@ -10,9 +10,8 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { LocationPrompt } from '../platform/location/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
-import { messages } from '../recording/core/messages';
-import type { Session } from '../recording/core/Session';
-import { ScreenState } from '../screen/ScreenState';
+import { messages, type Session } from '../recording/core';
+import { DeferredState } from '../model/DeferredState';
 
 export type { PeripheralRecord } from '../platform/ble/types';
 
@@ -59,7 +58,7 @@ const LOCATION_REQUEST = { interval: 10000, fastInterval: 5000 };
 
 /** Scans for the band, lists what answers, connects the tapped one and opens the recording screen. */
 export class BluetoothConnectionModel {
-  readonly state = new ScreenState<BluetoothConnectionState>({
+  readonly state = new DeferredState<BluetoothConnectionState>({
     scanning: false,
     peripherals: new Map(),
     appState: '',

@@ -1,7 +1,7 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNav, type ScreenProps } from '../app/navigation';
 import { useContext, useEffect } from 'react';
-import { otherWrist } from '../recording/core/SessionBand';
+import { otherWrist } from '../recording/core';
 import { RecordingBar } from '../recording/RecordingBar';
 import { RecordingContext } from '../recording/RecordingContext';
 import { useServices } from '../platform/ServicesContext';

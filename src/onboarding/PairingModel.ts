@@ -2,7 +2,7 @@ import type { NavigationWords } from '../app/navigation';
 import type { AdapterState, AdapterWatcher } from '../platform/adapter/types';
 import { ensureGranted } from '../platform/permissions/ensure';
 import type { Permissions } from '../platform/permissions/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 
 export interface PairingState {
   /** The Bluetooth permission overlay is shown. */
@@ -38,7 +38,7 @@ export interface PairingDeps {
 
 /** Checks the adapter on "START PAIRING" and offers to switch it on or to pair. */
 export class PairingModel {
-  readonly state = new ScreenState<PairingState>({
+  readonly state = new DeferredState<PairingState>({
     isValveOverlayVisible: false,
     isValveOverlayVisiblePair: false,
     pairingScreen: 1,

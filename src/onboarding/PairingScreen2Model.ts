@@ -1,6 +1,6 @@
 import type { NavigationWords } from '../app/navigation';
 import type { Clock } from '../platform/clock/types';
-import { ScreenState } from '../screen/ScreenState';
+import { DeferredState } from '../model/DeferredState';
 
 export interface PairingScreen2State {
   /** The current step, 2 to 5: setting up, paired, watch hand, dominant hand. */
@@ -27,7 +27,7 @@ export interface PairingScreen2Deps {
 
 /** The setup progress, then the choices of watch hand and dominant hand, then Home. */
 export class PairingScreen2Model {
-  readonly state = new ScreenState<PairingScreen2State>({
+  readonly state = new DeferredState<PairingScreen2State>({
     pairingScreen: 2,
     text1: 'Setting up...',
     text2: 'Please wait while we set up your watch.',

@@ -8,7 +8,7 @@ import type { PeripheralRecord } from '../platform/ble/types';
 import type { AndroidPermission } from '../platform/permissions/types';
 import type { DataInputObject } from '../state/actions';
 import { DashboardModel } from './DashboardModel';
-import type { RecordingCore } from './RecordingCore';
+import type { RecordingCore } from './core/RecordingCore';
 import { continuations, exportsSettled, makeRecordingCore } from '../../test/fakes/recordingCore';
 import { MemoryJournal } from '../platform/journal/memory';
 import { FakeForeground } from '../../test/fakes/FakeForeground';
@@ -17,7 +17,7 @@ import { FakeAlert } from '../../test/fakes/FakeAlert';
 import { FakeLog } from '../../test/fakes/FakeLog';
 import { systemClock } from '../platform/clock';
 import { BAND_SERVICE as SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
-import type { SampleList, SampleStore } from './samples';
+import type { SampleList, SampleStore } from './core/samples';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const PREFIX = 'Demo_MALE_30_LEFT_RIGHT_TIGHT_NO';

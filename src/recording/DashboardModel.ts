@@ -2,12 +2,16 @@ import type { PeripheralRecord } from '../platform/ble/types';
 import type { FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { Permissions } from '../platform/permissions/types';
-import { ScreenState } from '../screen/ScreenState';
-import type { DataInputObject } from './core/subject';
-import type { LiveFigures, Session, SessionState } from './core/Session';
-import type { PatternKey } from './PatternKey';
+import { DeferredState } from '../model/DeferredState';
+import {
+  type DataInputObject,
+  type LiveFigures,
+  type PatternKey,
+  type Session,
+  type SessionState,
+} from './core';
 
-export type { LiveFigures } from './core/Session';
+export type { LiveFigures } from './core';
 
 /** What the recording screen draws: the session as it stands, and its own overlay. */
 export interface DashboardState extends SessionState {
@@ -37,14 +41,14 @@ export interface DashboardDeps {
  * after an unmount works as the first mount did; nothing of the session ends with it.
  */
 export class DashboardModel {
-  readonly state: ScreenState<DashboardState>;
+  readonly state: DeferredState<DashboardState>;
   private unsubscribes: (() => void)[] = [];
   private overlayCloses: number;
 
   constructor(private readonly deps: DashboardDeps) {
     const session = deps.session.state.getState();
     this.overlayCloses = session.overlayCloses;
-    this.state = new ScreenState<DashboardState>({ ...session, isOverlayVisible: false });
+    this.state = new DeferredState<DashboardState>({ ...session, isOverlayVisible: false });
   }
 
   mount(): void {

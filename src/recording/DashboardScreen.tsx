@@ -6,19 +6,21 @@ import { SlideOverlay } from '../ui/SlideOverlay';
 import { useScreenAwake } from '../platform/keepAwake';
 import { useServices } from '../platform/ServicesContext';
 import { useCurrent, useScreenModel } from '../screen/useScreenModel';
-import type { BandView } from './core/Session';
-import type { DataInputObject } from './core/subject';
+import {
+  PATTERN_KEYS,
+  messages,
+  previewFileName,
+  receptionText,
+  type BandView,
+  type DataInputObject,
+} from './core';
 import type { RootState } from '../state/store';
 import { palette } from '../theme/palette';
-import { messages } from './core/messages';
 import { DashboardModel, type LiveFigures } from './DashboardModel';
 import { type LiveFeed, useLiveFeed, useLiveFigures } from './liveFeed';
-import { previewFileName } from './fileNames';
-import { PATTERN_KEYS } from './PatternKey';
 import { LivePlot } from './plot/LivePlot';
 import { ProtocolPanel } from './ProtocolPanel';
 import { useRecordingCore } from './RecordingContext';
-import { receptionText } from './quality/reception';
 import { RecordingsButton } from './RecordingsButton';
 import { SavedNotice } from './SavedNotice';
 import { StatusStrip } from './StatusStrip';

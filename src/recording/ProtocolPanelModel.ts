@@ -3,10 +3,16 @@ import type { Clock } from '../platform/clock/types';
 import type { Cues } from '../platform/cues/types';
 import type { Documents } from '../platform/documents/types';
 import type { Log } from '../platform/log/types';
-import { ScreenState } from '../screen/ScreenState';
-import { messages } from './core/messages';
-import { movementName, parseProtocol, SHIPPED_PROTOCOLS, type Protocol } from './core/protocol';
-import type { ProtocolRunner, RunnerState } from './core/ProtocolRunner';
+import { DeferredState } from '../model/DeferredState';
+import {
+  SHIPPED_PROTOCOLS,
+  messages,
+  movementName,
+  parseProtocol,
+  type Protocol,
+  type ProtocolRunner,
+  type RunnerState,
+} from './core';
 
 /** The panel's refresh of the seconds left; the schedule itself is the core's. */
 const REFRESH_MS = 200;
@@ -32,12 +38,12 @@ export interface ProtocolPanelDeps {
  * without the panel; the panel gives it its cues while it is shown.
  */
 export class ProtocolPanelModel {
-  readonly state: ScreenState<ProtocolPanelState>;
+  readonly state: DeferredState<ProtocolPanelState>;
   readonly shipped = SHIPPED_PROTOCOLS;
   private unsubscribes: (() => void)[] = [];
 
   constructor(private readonly deps: ProtocolPanelDeps) {
-    this.state = new ScreenState<ProtocolPanelState>({
+    this.state = new DeferredState<ProtocolPanelState>({
       ...deps.runner.state.getState(),
       cuesOn: true,
       now: deps.clock.now().getTime(),

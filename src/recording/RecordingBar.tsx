@@ -2,7 +2,7 @@ import { useContext } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useNav, useScreenFocused } from '../app/navigation';
 import { palette } from '../theme/palette';
-import type { Session } from './core/Session';
+import type { Session } from './core';
 import { useLiveFeed, useLiveFigures } from './liveFeed';
 import { RecordingContext } from './RecordingContext';
 import { recordingBarText } from './statusText';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { RecordingCore } from './RecordingCore';
+import type { RecordingCore } from './core';
 
 export const RecordingContext = createContext<RecordingCore | null>(null);
 

@@ -1,4 +1,4 @@
-import { commonFileName, segmentFileName } from './fileNames';
+import { commonFileName, segmentFileName } from './core/fileNames';
 import {
   durationText,
   type FileDetails,

@@ -3,12 +3,15 @@ import type { Clock } from '../platform/clock/types';
 import type { ExportEntry, FileWriter } from '../platform/files/types';
 import type { Log } from '../platform/log/types';
 import type { FileShare } from '../platform/share/types';
-import { ScreenState } from '../screen/ScreenState';
-import { movementName } from './core/protocol';
-import type { Exporter, ExportProgress } from './Exporter';
-import { PATTERN_KEYS } from './PatternKey';
-import type { ExportIndex } from './exportIndex';
-import type { SampleStore } from './samples';
+import { DeferredState } from '../model/DeferredState';
+import {
+  PATTERN_KEYS,
+  movementName,
+  type ExportIndex,
+  type ExportProgress,
+  type Exporter,
+  type SampleStore,
+} from './core';
 
 /** A file of the export folder as the list shows it. */
 export interface RecordingFile extends ExportEntry {
@@ -301,7 +304,7 @@ const sameProgress = (a: ExportProgress | null, b: ExportProgress | null) =>
  * again after each file written; a listing reads no file.
  */
 export class RecordingsModel {
-  readonly state = new ScreenState<RecordingsState>({
+  readonly state = new DeferredState<RecordingsState>({
     files: null,
     receptions: {},
     runs: {},

@@ -13,8 +13,8 @@ import { ServicesContext } from '../platform/ServicesContext';
 import { createAppStore } from '../state/store';
 import { DataInputScreen } from './DataInputScreen';
 import { plainName } from './nameDisplay';
-import { EXPORT_INDEX_KEY } from './exportIndex';
-import { commonFileName, segmentFileName } from './fileNames';
+import { EXPORT_INDEX_KEY } from './core/exportIndex';
+import { commonFileName, segmentFileName } from './core/fileNames';
 import { RecordingContext } from './RecordingContext';
 import { RecordingsScreen } from './RecordingsScreen';
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNav } from '../app/navigation';
 import { useServices } from '../platform/ServicesContext';
 import { palette } from '../theme/palette';
-import type { SavedFile } from './core/Session';
+import type { SavedFile } from './core';
 import { useRecordingCore } from './RecordingContext';
 import { savedFileText } from './statusText';
 

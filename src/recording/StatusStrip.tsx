@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme/palette';
-import { messages } from './core/messages';
-import type { BandFigures, LiveFigures } from './core/Session';
+import { messages, type BandFigures, type LiveFigures } from './core';
 import { type LiveFeed, useLiveFigures } from './liveFeed';
 import { bandFiguresText, elapsedText, labelName, type LinkTone, linkState } from './statusText';
 

@@ -10,7 +10,7 @@ import { whenReleased } from '../../test/released';
 import { systemClock } from '../platform/clock';
 import { MemoryJournal } from '../platform/journal/memory';
 import { RecordingContext } from './RecordingContext';
-import type { RecordingCore } from './RecordingCore';
+import type { RecordingCore } from './core/RecordingCore';
 import { UnfinishedNotice } from './UnfinishedNotice';
 
 function appStart(journal: MemoryJournal) {

@@ -8,7 +8,7 @@ import { makeFrame } from '../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../test/fixtures/subject';
 import { systemClock } from '../platform/clock';
 import { MemoryJournal } from '../platform/journal/memory';
-import { journalRecords } from './journal';
+import { journalRecords } from './core/journal';
 import { RecordingContext } from './RecordingContext';
 import { UnfinishedNotice } from './UnfinishedNotice';
 

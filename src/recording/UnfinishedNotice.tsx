@@ -2,9 +2,12 @@ import { useContext, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme/palette';
 import { RecordingContext } from './RecordingContext';
-import { getCurrentDateTime } from './frame';
-import { UNREAD_ROWS_TEXT, type UnfinishedSession } from './journal';
-import type { RecordingCore } from './RecordingCore';
+import {
+  UNREAD_ROWS_TEXT,
+  getCurrentDateTime,
+  type RecordingCore,
+  type UnfinishedSession,
+} from './core';
 
 const none = () => () => {};
 const nothing = () => '';

@@ -12,17 +12,17 @@ import { systemClock } from '../platform/clock';
 import { FakeLockOrigin } from '../../test/fakes/FakeLockManager';
 import type { TabLock } from '../platform/tabLock/types';
 import { createWebTabLock } from '../platform/tabLock/web';
-import { recoveredFileName, segmentFileName } from './fileNames';
-import type { QualityRecord } from './quality/qualityRecord';
-import type { RecordingCore, RecordingCoreDeps } from './RecordingCore';
-import { ROW_BYTES } from './RowSnapshot';
+import { recoveredFileName, segmentFileName } from './core/fileNames';
+import type { QualityRecord } from './core/quality/qualityRecord';
+import type { RecordingCore, RecordingCoreDeps } from './core/RecordingCore';
+import { ROW_BYTES } from './core/RowSnapshot';
 import {
   JOURNAL_BATCH_MS,
   journalRecords,
   readJournal,
   scanJournal,
   type SessionNames,
-} from './journal';
+} from './core/journal';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 /** Waits for the core's exports and the journal's writes to end. */

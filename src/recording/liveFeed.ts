@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { LiveFigures } from './core/Session';
+import type { LiveFigures } from './core';
 
 /** How often the screens sample the live figures: a few times a second, never per frame. */
 export const LIVE_REFRESH_MS = 250;

@@ -1,6 +1,4 @@
-import type { BandFigures, SavedFile } from './core/Session';
-import type { Label } from './frame';
-import { PATTERN_KEYS } from './PatternKey';
+import { PATTERN_KEYS, type BandFigures, type Label, type SavedFile } from './core';
 
 /** A label as its key's button names it ("Pattern 2 A"); '' for no label. */
 export function labelName(label: Label): string {

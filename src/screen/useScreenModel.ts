@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from './ScreenState';
+import type { DeferredState } from '../model/DeferredState';
 
 /** What a screen's model offers its screen: the state record and its lifetime. */
 export interface ScreenModel<S extends object = object> {
-  readonly state: Pick<ScreenState<S>, 'getState' | 'subscribe'> &
-    Partial<Pick<ScreenState<S>, 'reopen'>>;
+  readonly state: Pick<DeferredState<S>, 'getState' | 'subscribe'> &
+    Partial<Pick<DeferredState<S>, 'reopen'>>;
   /** Starts the model's work once the screen is shown (timers, subscriptions). */
   mount?(): void;
   /** Ends all of it when the screen is removed. */

@@ -1,4 +1,4 @@
-import type { DataInputObject } from '../recording/core/subject';
+import type { DataInputObject } from '../recording/core';
 
 export type { DataInputObject };
 

@@ -5,7 +5,7 @@ import type { Log } from '../platform/log/types';
 import type { SecureStore } from '../platform/secure/types';
 import type { StudyLinks } from '../platform/studyLink/types';
 import type { UploadService } from '../platform/upload/types';
-import { checkProtocol, type Protocol } from '../recording/core/protocol';
+import { checkProtocol, type Protocol } from '../recording/core';
 import { Enrolment } from './Enrolment';
 import { UploadQueue } from './UploadQueue';
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { Protocol } from '../recording/core/protocol';
+import type { Protocol } from '../recording/core';
 import type { EnrolmentState } from './Enrolment';
 import { Study } from './Study';
 import type { QueuedFile } from './UploadQueue';

@@ -1,6 +1,6 @@
 import { MemoryJournal } from '../../src/platform/journal/memory';
-import type { ExportOutcome } from '../../src/recording/Exporter';
-import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/RecordingCore';
+import type { ExportOutcome } from '../../src/recording/core/Exporter';
+import { RecordingCore, type RecordingCoreDeps } from '../../src/recording/core/RecordingCore';
 import { makeFrame } from '../fixtures/frames';
 import { FakeCentral } from './FakeCentral';
 import { FakeForeground } from './FakeForeground';

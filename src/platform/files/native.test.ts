@@ -1,8 +1,8 @@
 import { FakeFileHandles, installFileHandles } from '../../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
 import { makeFrame } from '../../../test/fixtures/frames';
-import { csvChunks, csvText } from '../../recording/csv';
-import { SampleStore } from '../../recording/samples';
+import { csvChunks, csvText } from '../../recording/core/csv';
+import { SampleStore } from '../../recording/core/samples';
 import { createFileWriter } from './index.native';
 
 jest.mock(

@@ -12,13 +12,13 @@ import {
 import { makeFrame } from '../../../test/fixtures/frames';
 import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
 import type { PeripheralRecord } from '../../platform/ble/types';
-import { LATE_FRAMES_MS } from '../Exporter';
+import { LATE_FRAMES_MS } from './Exporter';
 import { MemoryJournal } from '../../platform/journal/memory';
 import { systemClock } from '../../platform/clock';
-import { labelOf, type PatternKey } from '../PatternKey';
+import { labelOf, type PatternKey } from './PatternKey';
 import schema from '../../../docs/quality-record.schema.json';
 import { validate } from '../../../test/jsonSchema';
-import type { QualityRecord } from '../quality/qualityRecord';
+import type { QualityRecord } from './quality/qualityRecord';
 import type { Protocol } from './protocol';
 import type { RunPhase } from './ProtocolRunner';
 

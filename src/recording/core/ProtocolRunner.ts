@@ -1,11 +1,11 @@
 import type { BleCentral, Unsubscribe } from '../../platform/ble/types';
 import type { Clock } from '../../platform/clock/types';
 import type { Log } from '../../platform/log/types';
-import { ScreenState } from '../../screen/ScreenState';
-import type { Exporter } from '../Exporter';
-import { iso, type RecordProtocol } from '../quality/qualityRecord';
-import { labelOf, type PatternKey } from '../PatternKey';
-import type { SampleStore } from '../samples';
+import { DeferredState } from '../../model/DeferredState';
+import type { Exporter } from './Exporter';
+import { iso, type RecordProtocol } from './quality/qualityRecord';
+import { labelOf, type PatternKey } from './PatternKey';
+import type { SampleStore } from './samples';
 import { START_DELAY_MS } from './BandLink';
 import { messages } from './messages';
 import { movementName, runOrder, type Protocol, type ProtocolStep } from './protocol';
@@ -116,7 +116,7 @@ interface Active {
  * boundary from the run's schedule, not from the one before it.
  */
 export class ProtocolRunner {
-  readonly state = new ScreenState<RunnerState>({
+  readonly state = new DeferredState<RunnerState>({
     chosen: null,
     phase: 'idle',
     index: 0,

@@ -16,8 +16,8 @@ import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
 import type { PeripheralRecord } from '../../platform/ble/types';
 import { systemClock } from '../../platform/clock';
 import { DashboardModel } from '../DashboardModel';
-import type { RecordingCoreDeps } from '../RecordingCore';
-import { labelOf, type PatternKey } from '../PatternKey';
+import type { RecordingCoreDeps } from './RecordingCore';
+import { labelOf, type PatternKey } from './PatternKey';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const BAND: PeripheralRecord = {

@@ -5,13 +5,13 @@ import type { FileWriter } from '../../platform/files/types';
 import type { ForegroundService } from '../../platform/foreground/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import type { Log } from '../../platform/log/types';
-import { ScreenState } from '../../screen/ScreenState';
-import { LATE_FRAMES_MS, type ExportOutcome, type ExportProgress } from '../Exporter';
-import { commonFileName, segmentFileName } from '../fileNames';
-import { getCurrentDateTime, type Label } from '../frame';
-import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from '../PatternKey';
-import type { SampleStore } from '../samples';
-import type { Reception } from '../quality/reception';
+import { DeferredState } from '../../model/DeferredState';
+import { LATE_FRAMES_MS, type ExportOutcome, type ExportProgress } from './Exporter';
+import { commonFileName, segmentFileName } from './fileNames';
+import { getCurrentDateTime, type Label } from './frame';
+import { allKeysOff, labelOf, onlyKeyOn, type PatternKey } from './PatternKey';
+import type { SampleStore } from './samples';
+import type { Reception } from './quality/reception';
 import { BandLink, type LinkStatus } from './BandLink';
 import { effectsOf, type Effect, type KeyEvent, type KeyState } from './keyTable';
 import { messages } from './messages';
@@ -217,7 +217,7 @@ class PressFiles {
  * shown. Every press acts on every band: the same label, the same start and stop times.
  */
 export class Session {
-  readonly state = new ScreenState<SessionState>(initialSessionState());
+  readonly state = new DeferredState<SessionState>(initialSessionState());
   private bands: SessionBand[] = [];
   /** Every recorder made, in the order they were made; those no band uses are free. */
   private readonly recorders: BandRecorder[];

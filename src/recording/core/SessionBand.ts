@@ -1,7 +1,7 @@
-import type { Exporter } from '../Exporter';
-import type { Journal } from '../journal';
-import { ReceptionWindow, type Reception } from '../quality/reception';
-import type { SampleList, SampleStore } from '../samples';
+import type { Exporter } from './Exporter';
+import type { Journal } from './journal';
+import { ReceptionWindow, type Reception } from './quality/reception';
+import type { SampleList, SampleStore } from './samples';
 import type { BandLink } from './BandLink';
 import type { DataInputObject } from './subject';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PATTERN_KEYS } from '../PatternKey';
+import { PATTERN_KEYS } from './PatternKey';
 import { messages } from './messages';
 import {
   checkProtocol,

@@ -1,4 +1,4 @@
-import { PATTERN_KEYS, type PatternKey } from '../PatternKey';
+import { PATTERN_KEYS, type PatternKey } from './PatternKey';
 
 /** One movement of a protocol: its key held for `seconds`, then `restSeconds` of rest. */
 export interface ProtocolStep {

@@ -17,8 +17,8 @@ import type { PeripheralRecord } from '../../platform/ble/types';
 import { systemClock } from '../../platform/clock';
 import { MemoryJournal } from '../../platform/journal/memory';
 import { DashboardModel } from '../DashboardModel';
-import { readJournal } from '../journal';
-import { labelOf, type PatternKey } from '../PatternKey';
+import { readJournal } from './journal';
+import { labelOf, type PatternKey } from './PatternKey';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';
 const record = (id: string): PeripheralRecord => ({

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
 import { exportsSettled } from '../../../test/fakes/recordingCore';
-import type { RecordingCore } from '../RecordingCore';
+import type { RecordingCore } from '../core/RecordingCore';
 import { makeFrame } from '../../../test/fixtures/frames';
 import { renderDashboard as renderRecordingScreen } from '../../../test/renderDashboard';
 import { SERIES } from './reduce';

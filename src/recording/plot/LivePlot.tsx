@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { livePlotShown } from '../../platform/livePlot';
 import { palette } from '../../theme/palette';
-import type { SampleStore } from '../samples';
+import type { SampleStore } from '../core';
 import { ChartSurface } from './ChartSurface';
 import { layoutChart } from './draw';
 import { PlotFeed } from './PlotFeed';

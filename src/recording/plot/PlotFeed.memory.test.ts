@@ -1,6 +1,6 @@
 import { makeFrame } from '../../../test/fixtures/frames';
 import { whenReleased } from '../../../test/released';
-import { SampleStore } from '../samples';
+import { SampleStore } from '../core/samples';
 import { PlotFeed } from './PlotFeed';
 
 /** Resolves once the first chunk of the store's rows is collected. */

@@ -1,5 +1,5 @@
 import { makeFrame } from '../../../test/fixtures/frames';
-import { SampleStore } from '../samples';
+import { SampleStore } from '../core/samples';
 import { PlotFeed } from './PlotFeed';
 import { HAS_ROWS } from './reduce';
 

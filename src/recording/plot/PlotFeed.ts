@@ -1,6 +1,4 @@
-import { frameCounterAt } from '../frame';
-import { ROW_BYTES } from '../RowSnapshot';
-import type { SampleStore, StreamMark } from '../samples';
+import { ROW_BYTES, frameCounterAt, type SampleStore, type StreamMark } from '../core';
 import { ColumnReduction } from './reduce';
 
 /** The span of the stream the plot shows. */

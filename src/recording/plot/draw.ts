@@ -4,9 +4,7 @@
  * the pixel), which the chart scales back: the text of integers is made several times
  * faster than that of fractions, and making it is most of a redraw's cost.
  */
-import type { Label } from '../frame';
-import { PATTERN_KEYS } from '../PatternKey';
-import { labelFromId } from '../RowSnapshot';
+import { PATTERN_KEYS, labelFromId, type Label } from '../core';
 import { AFTER_GAP, type ColumnReduction, HAS_ROWS } from './reduce';
 
 /** Path data units to the pixel. */

@@ -1,5 +1,5 @@
 import { makeFrame } from '../../../test/fixtures/frames';
-import { SampleStore } from '../samples';
+import { SampleStore } from '../core/samples';
 import { chartPaths, layoutChart } from './draw';
 import { ChartPaths } from './paths';
 import { ColumnReduction } from './reduce';

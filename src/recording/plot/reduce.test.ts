@@ -1,6 +1,6 @@
 import { makeFrame } from '../../../test/fixtures/frames';
-import type { Label } from '../frame';
-import { SampleStore } from '../samples';
+import type { Label } from '../core/frame';
+import { SampleStore } from '../core/samples';
 import { drawChart, labelText, niceRange } from './draw';
 import { AFTER_GAP, ColumnReduction, HAS_ROWS, SERIES } from './reduce';
 

@@ -4,9 +4,7 @@
  * row is read once, when it arrives, and a redraw costs the same whatever the band's rate.
  */
 import { ACC_X, COUNTER } from '../../band/profile';
-import type { Label } from '../frame';
-import { LABEL_OFFSET, ROW_BYTES, RUN_FLAG, type RowSpan } from '../RowSnapshot';
-import { counterGap } from '../samples';
+import { LABEL_OFFSET, ROW_BYTES, RUN_FLAG, counterGap, type Label, type RowSpan } from '../core';
 
 /** The six series, named as the CSV's columns, in frame order. */
 export const SERIES = ['acc_x', 'acc_y', 'acc_z', 'gyro_x', 'gyro_y', 'gyro_z'] as const;

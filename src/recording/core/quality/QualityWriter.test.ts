@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import schema from '../../../docs/quality-record.schema.json';
-import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
-import { exportPending, makeRecordingCore } from '../../../test/fakes/recordingCore';
-import { makeTestServices } from '../../../test/fakes/services';
-import { makeFrame } from '../../../test/fixtures/frames';
-import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
-import { validate } from '../../../test/jsonSchema';
+import schema from '../../../../docs/quality-record.schema.json';
+import { FakeFileWriter } from '../../../../test/fakes/FakeFileWriter';
+import { exportPending, makeRecordingCore } from '../../../../test/fakes/recordingCore';
+import { makeTestServices } from '../../../../test/fakes/services';
+import { makeFrame } from '../../../../test/fixtures/frames';
+import { DEMO_SUBJECT } from '../../../../test/fixtures/subject';
+import { validate } from '../../../../test/jsonSchema';
 import type { ExportOutcome } from '../Exporter';
 import type { RecordingCore } from '../RecordingCore';
 import { SampleStore } from '../samples';

@@ -1,7 +1,7 @@
-import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { FakeKeyValueStore } from '../../test/fakes/FakeKeyValueStore';
-import { exportSegment, makeRecordingCore } from '../../test/fakes/recordingCore';
-import { makeTestServices } from '../../test/fakes/services';
+import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { FakeKeyValueStore } from '../../../test/fakes/FakeKeyValueStore';
+import { exportSegment, makeRecordingCore } from '../../../test/fakes/recordingCore';
+import { makeTestServices } from '../../../test/fakes/services';
 import { EXPORT_INDEX_KEY } from './exportIndex';
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';

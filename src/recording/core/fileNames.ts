@@ -1,5 +1,5 @@
-import type { FileWriter } from '../platform/files/types';
-import type { DataInputObject } from './core/subject';
+import type { FileWriter } from '../../platform/files/types';
+import type { DataInputObject } from './subject';
 import type { Label } from './frame';
 
 /**

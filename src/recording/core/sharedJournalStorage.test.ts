@@ -1,4 +1,4 @@
-import { MemoryJournal } from '../platform/journal/memory';
+import { MemoryJournal } from '../../platform/journal/memory';
 import { sharedJournalStorage } from './sharedJournalStorage';
 
 const bytes = (from: number, length: number) =>

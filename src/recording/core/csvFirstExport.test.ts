@@ -1,4 +1,4 @@
-import { makeFrame } from '../../test/fixtures/frames';
+import { makeFrame } from '../../../test/fixtures/frames';
 import { csvChunks, csvText } from './csv';
 import { SampleStore } from './samples';
 

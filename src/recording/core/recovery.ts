@@ -1,8 +1,8 @@
-import type { Alert } from '../platform/alert/types';
-import type { Clock } from '../platform/clock/types';
-import type { FileWriter } from '../platform/files/types';
-import type { Log } from '../platform/log/types';
-import { messages } from './core/messages';
+import type { Alert } from '../../platform/alert/types';
+import type { Clock } from '../../platform/clock/types';
+import type { FileWriter } from '../../platform/files/types';
+import type { Log } from '../../platform/log/types';
+import { messages } from './messages';
 import type { Exporter, ExportOutcome } from './Exporter';
 import { commonFileName, recoveredFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';

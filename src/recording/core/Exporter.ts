@@ -1,6 +1,6 @@
-import type { Alert } from '../platform/alert/types';
-import type { Clock } from '../platform/clock/types';
-import type { FileProblem, FileWriter } from '../platform/files/types';
+import type { Alert } from '../../platform/alert/types';
+import type { Clock } from '../../platform/clock/types';
+import type { FileProblem, FileWriter } from '../../platform/files/types';
 import { csvChunks } from './csv';
 import { joinReceiveTimes, NO_RECEIVE_TIMES, type ReceiveTimes } from './deliveryTimes';
 import { exportPath } from './fileNames';

@@ -1,4 +1,4 @@
-import type { DataInputObject } from '../core/subject';
+import type { DataInputObject } from '../subject';
 import type { Label } from '../frame';
 import type { RecordProtocol } from '../quality/qualityRecord';
 import { fletcher64 } from '../checksum';

@@ -1,19 +1,23 @@
 import { createHash } from 'node:crypto';
-import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../band/profile';
-import { FakeAlert } from '../../test/fakes/FakeAlert';
-import { FakeCentral } from '../../test/fakes/FakeCentral';
-import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
-import { FakeLog } from '../../test/fakes/FakeLog';
-import { continuations, exportsSettled, makeRecordingCore } from '../../test/fakes/recordingCore';
-import { makeTestServices } from '../../test/fakes/services';
-import { makeFrame } from '../../test/fixtures/frames';
-import { DEMO_SUBJECT } from '../../test/fixtures/subject';
-import type { PeripheralRecord } from '../platform/ble/types';
-import { systemClock } from '../platform/clock';
-import type { ByteChunks, WriteOptions } from '../platform/files/types';
-import { MemoryJournal } from '../platform/journal/memory';
-import { DashboardModel } from './DashboardModel';
+import { BAND_SERVICE, MOTION_CHARACTERISTIC } from '../../band/profile';
+import { FakeAlert } from '../../../test/fakes/FakeAlert';
+import { FakeCentral } from '../../../test/fakes/FakeCentral';
+import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { FakeLifecycle } from '../../../test/fakes/FakeLifecycle';
+import { FakeLog } from '../../../test/fakes/FakeLog';
+import {
+  continuations,
+  exportsSettled,
+  makeRecordingCore,
+} from '../../../test/fakes/recordingCore';
+import { makeTestServices } from '../../../test/fakes/services';
+import { makeFrame } from '../../../test/fixtures/frames';
+import { DEMO_SUBJECT } from '../../../test/fixtures/subject';
+import type { PeripheralRecord } from '../../platform/ble/types';
+import { systemClock } from '../../platform/clock';
+import type { ByteChunks, WriteOptions } from '../../platform/files/types';
+import { MemoryJournal } from '../../platform/journal/memory';
+import { DashboardModel } from '../DashboardModel';
 import type { ExportOutcome, FileKind } from './Exporter';
 import { commonFileName, segmentFileName } from './fileNames';
 import { getCurrentDateTime } from './frame';

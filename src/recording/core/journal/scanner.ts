@@ -1,4 +1,4 @@
-import type { JournalStorage } from '../../platform/journal/types';
+import type { JournalStorage } from '../../../platform/journal/types';
 import type { Label } from '../frame';
 import { fletcher64 } from '../checksum';
 import {

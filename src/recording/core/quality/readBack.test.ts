@@ -1,4 +1,4 @@
-import { makeFrame } from '../../../test/fixtures/frames';
+import { makeFrame } from '../../../../test/fixtures/frames';
 import { csvText } from '../csv';
 import { NO_RECEIVE_TIMES } from '../deliveryTimes';
 import { SampleStore } from '../samples';

@@ -1,7 +1,7 @@
-import schema from '../../../docs/quality-record.schema.json';
-import { validate } from '../../../test/jsonSchema';
-import { generateStream, type StreamScript } from '../../../test/fixtures/bandStream';
-import { makeFrame } from '../../../test/fixtures/frames';
+import schema from '../../../../docs/quality-record.schema.json';
+import { validate } from '../../../../test/jsonSchema';
+import { generateStream, type StreamScript } from '../../../../test/fixtures/bandStream';
+import { makeFrame } from '../../../../test/fixtures/frames';
 import { NO_RECEIVE_TIMES } from '../deliveryTimes';
 import { SampleStore } from '../samples';
 import { fitCounter, type CounterFit } from './counterFit';

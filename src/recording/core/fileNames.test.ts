@@ -1,6 +1,6 @@
-import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { isExportLeftover } from '../platform/files/exportNames';
-import { DEMO_SUBJECT as demo } from '../../test/fixtures/subject';
+import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { isExportLeftover } from '../../platform/files/exportNames';
+import { DEMO_SUBJECT as demo } from '../../../test/fixtures/subject';
 import {
   wellFormed,
   commonFileName,

@@ -1,5 +1,5 @@
-import { FRAME_LENGTH } from '../band/profile';
-import { type FrameFields, hexBytes, makeFrame } from '../../test/fixtures/frames';
+import { FRAME_LENGTH } from '../../band/profile';
+import { type FrameFields, hexBytes, makeFrame } from '../../../test/fixtures/frames';
 import { byteArrayToLong, decodeFrame, getCurrentDateTime } from './frame';
 
 const EXAMPLE = hexBytes('0E 03 18 0A 07 05 E8 03 00 00 10 FE 34 12 00 80 FF 7F FF FF 05 00');

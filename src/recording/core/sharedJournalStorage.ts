@@ -1,4 +1,4 @@
-import type { JournalStorage } from '../platform/journal/types';
+import type { JournalStorage } from '../../platform/journal/types';
 
 /**
  * One journal storage for every journal of the app (one per band): appends go one after

@@ -1,5 +1,5 @@
-import { FRAME_LENGTH } from '../band/profile';
-import { makeFrame } from '../../test/fixtures/frames';
+import { FRAME_LENGTH } from '../../band/profile';
+import { makeFrame } from '../../../test/fixtures/frames';
 import { decodeFrame } from './frame';
 import {
   COUNTER_RESTART,

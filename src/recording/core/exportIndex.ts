@@ -1,6 +1,6 @@
-import type { ExportEntry, LineCount } from '../platform/files/types';
-import type { KeyValueStore } from '../platform/kv/types';
-import type { Log } from '../platform/log/types';
+import type { ExportEntry, LineCount } from '../../platform/files/types';
+import type { KeyValueStore } from '../../platform/kv/types';
+import type { Log } from '../../platform/log/types';
 
 /** The key-value store's key of the index: one JSON object, file name -> IndexedFile. */
 export const EXPORT_INDEX_KEY = 'rinselExportIndex';

@@ -1,9 +1,9 @@
 import { systemClock } from '../platform/clock';
-import { ScreenState } from './ScreenState';
+import { DeferredState } from './DeferredState';
 
-describe('ScreenState', () => {
+describe('DeferredState', () => {
   test('changes requested by a handler are applied together when it returns', () => {
-    const state = new ScreenState({ a: 0, b: 0 });
+    const state = new DeferredState({ a: 0, b: 0 });
     const seen: { a: number; b: number }[] = [];
     const draws: number[] = [];
     state.subscribe(() => draws.push(state.getState().a));
@@ -23,7 +23,7 @@ describe('ScreenState', () => {
   });
 
   test('later changes win, functional changes see the ones before them', () => {
-    const state = new ScreenState({ n: 1 });
+    const state = new DeferredState({ n: 1 });
     state.handle(() => {
       state.update({ n: 5 });
       state.update((s) => ({ n: s.n * 2 }));
@@ -32,7 +32,7 @@ describe('ScreenState', () => {
   });
 
   test('a continuation runs once its change is applied, as a handler of its own', () => {
-    const state = new ScreenState({ n: 0, m: 0 });
+    const state = new DeferredState({ n: 0, m: 0 });
     const order: string[] = [];
     state.handle(() => {
       state.update({ n: 1 }, () => {
@@ -47,13 +47,13 @@ describe('ScreenState', () => {
   });
 
   test('an update outside any handler is applied at once', () => {
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     state.update({ n: 3 });
     expect(state.getState().n).toBe(3);
   });
 
   test('after dispose nothing runs: no handler, no update, no continuation, no draw', () => {
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     let draws = 0;
     let ran = false;
     state.subscribe(() => draws++);
@@ -71,7 +71,7 @@ describe('ScreenState', () => {
   });
 
   test('an entered handler runs under the rule with its arguments, and not at all once disposed', () => {
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     const seen: number[] = [];
     const add = state.enter((by: number, times: number) => {
       for (let i = 0; i < times; i++) state.update((s) => ({ n: s.n + by }));
@@ -86,7 +86,7 @@ describe('ScreenState', () => {
 
   test('a timer runs its handler under the rule once, and dispose cancels the ones still due', () => {
     jest.useFakeTimers();
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     const seen: number[] = [];
     state.after(systemClock, 100, () => {
       state.update({ n: 1 });
@@ -104,7 +104,7 @@ describe('ScreenState', () => {
 
   test('a cancelled timer never runs', () => {
     jest.useFakeTimers();
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     const cancel = state.after(systemClock, 100, () => state.update({ n: 1 }));
     cancel();
     jest.advanceTimersByTime(1000);
@@ -115,7 +115,7 @@ describe('ScreenState', () => {
 
   test('a repeating timer runs its handler under the rule at every tick until stopped or disposed', () => {
     jest.useFakeTimers();
-    const state = new ScreenState({ n: 0 });
+    const state = new DeferredState({ n: 0 });
     const seen: number[] = [];
     const stop = state.every(systemClock, 10, () => {
       state.update((s) => ({ n: s.n + 1 }));

@@ -1,26 +1,26 @@
-import { FakeAlert } from '../../test/fakes/FakeAlert';
-import { FakeFileWriter } from '../../test/fakes/FakeFileWriter';
-import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
-import { FakeLifecycle } from '../../test/fakes/FakeLifecycle';
-import { FakeLog } from '../../test/fakes/FakeLog';
-import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
-import { exportPending, makeRecordingCore } from '../../test/fakes/recordingCore';
-import { makeFrame } from '../../test/fixtures/frames';
-import { systemClock } from '../platform/clock';
-import { createFileWriter } from '../platform/files/index.native';
-import { MemoryJournal } from '../platform/journal/memory';
+import { FakeAlert } from '../../../test/fakes/FakeAlert';
+import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
+import { FakeFileHandles, installFileHandles } from '../../../test/fakes/FakeFileHandles';
+import { FakeLifecycle } from '../../../test/fakes/FakeLifecycle';
+import { FakeLog } from '../../../test/fakes/FakeLog';
+import { FakePhoneFs, installPhoneFs } from '../../../test/fakes/FakePhoneFs';
+import { exportPending, makeRecordingCore } from '../../../test/fakes/recordingCore';
+import { makeFrame } from '../../../test/fixtures/frames';
+import { systemClock } from '../../platform/clock';
+import { createFileWriter } from '../../platform/files/index.native';
+import { MemoryJournal } from '../../platform/journal/memory';
 import type { ExportOutcome } from './Exporter';
 import type { RecordingCore } from './RecordingCore';
 
 jest.mock(
   '@dr.pogodin/react-native-fs',
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  () => require('../../test/fakes/FakePhoneFs').phoneFsModule,
+  () => require('../../../test/fakes/FakePhoneFs').phoneFsModule,
 );
 jest.mock(
   'expo-file-system',
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  () => require('../../test/fakes/FakeFileHandles').fileHandlesModule,
+  () => require('../../../test/fakes/FakeFileHandles').fileHandlesModule,
 );
 
 const FOLDER = '/storage/emulated/0/Download/Rinsel';

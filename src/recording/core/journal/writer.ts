@@ -1,7 +1,7 @@
-import type { Clock, TimerHandle } from '../../platform/clock/types';
-import type { JournalStorage } from '../../platform/journal/types';
-import type { AppLifecycle } from '../../platform/lifecycle/types';
-import type { Log } from '../../platform/log/types';
+import type { Clock, TimerHandle } from '../../../platform/clock/types';
+import type { JournalStorage } from '../../../platform/journal/types';
+import type { AppLifecycle } from '../../../platform/lifecycle/types';
+import type { Log } from '../../../platform/log/types';
 import type { RecordProtocol } from '../quality/qualityRecord';
 import type { ListName, RowRanges, SampleStore, SampleStoreObserver } from '../samples';
 import {

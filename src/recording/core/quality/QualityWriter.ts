@@ -1,7 +1,7 @@
-import type { FileWriter } from '../../platform/files/types';
-import type { Log } from '../../platform/log/types';
-import { messages } from '../core/messages';
-import type { DataInputObject } from '../core/subject';
+import type { FileWriter } from '../../../platform/files/types';
+import type { Log } from '../../../platform/log/types';
+import { messages } from '../messages';
+import type { DataInputObject } from '../subject';
 import type { AfterWrite, WrittenFile } from '../Exporter';
 import type { Label } from '../frame';
 import type { RowRanges } from '../samples';

@@ -4,8 +4,8 @@
  * counted from 0, the first line after the header. The record is built in the batch, from
  * the stored bytes, once the file is written; nothing of it is worked out per frame.
  */
-import { COUNTER } from '../../band/profile';
-import type { DataInputObject } from '../core/subject';
+import { COUNTER } from '../../../band/profile';
+import type { DataInputObject } from '../subject';
 import type { ReceiveTimes } from '../deliveryTimes';
 import type { FileKind } from '../Exporter';
 import { rowAt, type Label } from '../frame';

@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { makeFrame } from '../../test/fixtures/frames';
+import { makeFrame } from '../../../test/fixtures/frames';
 import { CSV_HEADER, csvChunks, csvText } from './csv';
 import type { Label } from './frame';
 import type { RowSnapshot } from './RowSnapshot';

@@ -1,4 +1,4 @@
-import { COUNTER, FRAME_LENGTH } from '../band/profile';
+import { COUNTER, FRAME_LENGTH } from '../../band/profile';
 import { DeliveryTable, type ReceiveTimes } from './deliveryTimes';
 import * as engine from './engine';
 import { rowAt, type Label, type SampleRow } from './frame';

@@ -1,4 +1,4 @@
-import * as band from '../band/profile';
+import * as band from '../../band/profile';
 import * as engine from './engine';
 import * as layout from './RowSnapshot';
 import { RUN_FLAG, type RowSnapshot } from './RowSnapshot';

@@ -5,7 +5,7 @@
  * itself), and csv.ts writes the CSV text straight from the stored bytes. All three read
  * the offsets from the band's profile.
  */
-import * as band from '../band/profile';
+import * as band from '../../band/profile';
 
 /** A movement's label (0 to 17), or empty text while no key has set one. */
 export type Label = number | '';

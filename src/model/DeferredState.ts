@@ -13,7 +13,7 @@ type Patch<S> = Partial<S> | ((state: S) => Partial<S>);
  * come from `after` and `every`. After `dispose` nothing runs any more, so late timers and
  * continuations cannot touch a removed screen.
  */
-export class ScreenState<S extends object> {
+export class DeferredState<S extends object> {
   private state: S;
   private pending: { patch: Patch<S>; then?: () => void }[] = [];
   private depth = 0;
