@@ -1,10 +1,10 @@
 /*
  * The live plot's cost per second of stream: the rows read into the reduction at each
  * redraw, and the charts' drawing from the columns (the layout and the path data the
- * phone's charts keep, as ChartSurface draws them), at 30 redraws a second on a chart 400
- * pixels wide. Runs unchanged under Node and on the Hermes VM, each with its own clock.
+ * phone's charts keep from one redraw to the next, as LivePlot and ChartSurface draw them),
+ * at 30 redraws a second on a chart 400 pixels wide. Runs unchanged under Node and on the Hermes VM, each with its own clock.
  */
-import { layoutChart } from '../src/recording/plot/draw';
+import { KeptLayout } from '../src/recording/plot/layout';
 import { ChartPaths } from '../src/recording/plot/paths';
 import { PlotFeed } from '../src/recording/plot/PlotFeed';
 import { SampleStore } from '../src/recording/core/samples';
@@ -22,7 +22,10 @@ function perStreamSecond(clock: Clock, hz: number) {
   const samples = new SampleStore();
   const feed = new PlotFeed(samples);
   feed.resize(COLUMNS);
-  const charts = [new ChartPaths(), new ChartPaths()];
+  const charts = [0, 3].map((first) => ({
+    layout: new KeptLayout(first, 3, CHART_HEIGHT),
+    paths: new ChartPaths(),
+  }));
   const frame = makeFrame();
   const view = new DataView(frame.buffer);
   let counter = 0;
@@ -46,8 +49,7 @@ function perStreamSecond(clock: Clock, hz: number) {
     const reduced = clock();
     const reduction = feed.current;
     if (changed && reduction) {
-      charts[0].draw(layoutChart(reduction, 0, 3, CHART_HEIGHT));
-      charts[1].draw(layoutChart(reduction, 3, 3, CHART_HEIGHT));
+      for (const { layout, paths } of charts) paths.draw(layout.layout(reduction));
       if (measured) columnsOut += 6 * reduction.columns;
     }
     if (measured) {

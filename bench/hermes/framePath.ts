@@ -14,7 +14,7 @@ import { systemClock } from '../../src/platform/clock';
 import { createFileWriter } from '../../src/platform/files/index.native';
 import { createJournalStorage } from '../../src/platform/journal/index.native';
 import type { Journal } from '../../src/recording/core/journal';
-import { layoutChart } from '../../src/recording/plot/draw';
+import { KeptLayout } from '../../src/recording/plot/layout';
 import { ChartPaths } from '../../src/recording/plot/paths';
 import { PlotFeed } from '../../src/recording/plot/PlotFeed';
 import { RecordingCore } from '../../src/recording/core/RecordingCore';
@@ -96,7 +96,11 @@ async function perFrame({ perDelivery, bands, plot }: Case): Promise<number> {
   const feeds = ids.map((id) => {
     const feed = new PlotFeed(core.session.samplesOf(id)!);
     feed.resize(COLUMNS);
-    return { feed, charts: [new ChartPaths(), new ChartPaths()] };
+    const charts = [0, 3].map((first) => ({
+      layout: new KeptLayout(first, 3, CHART_HEIGHT),
+      paths: new ChartPaths(),
+    }));
+    return { feed, charts };
   });
   // Every band's journal (the session keeps its recorders to itself).
   const { recorders } = core.session as unknown as { recorders: { journal: Journal }[] };
@@ -125,8 +129,7 @@ async function perFrame({ perDelivery, bands, plot }: Case): Promise<number> {
       for (const { feed, charts } of feeds) {
         const reduction = feed.update(now) ? feed.current : null;
         if (!reduction) continue;
-        charts[0].draw(layoutChart(reduction, 0, 3, CHART_HEIGHT));
-        charts[1].draw(layoutChart(reduction, 3, 3, CHART_HEIGHT));
+        for (const { layout, paths } of charts) paths.draw(layout.layout(reduction));
       }
     }
   }

@@ -4,7 +4,7 @@ import { livePlotShown } from '../../platform/livePlot';
 import { palette } from '../../theme/palette';
 import type { SampleStore } from '../core';
 import { ChartSurface } from './ChartSurface';
-import { layoutChart } from './draw';
+import { KeptLayout } from './layout';
 import { PlotFeed } from './PlotFeed';
 import { SERIES } from './reduce';
 import { type ChartSurfaceHandle, SERIES_COLOURS } from './surface';
@@ -47,13 +47,14 @@ function Plot({ samples }: { samples: SampleStore }) {
 
   useEffect(() => {
     feed.resize(width);
+    const charts = CHARTS.map(({ first }) => new KeptLayout(first, 3, CHART_HEIGHT));
     let shown = '';
     // A timer rather than the display's frames: the page then makes no frame of its own
     // while nothing new has come in.
     const timer = setInterval(() => {
       const reduction = feed.update(performance.now()) ? feed.current : null;
       if (!reduction) return;
-      const layouts = CHARTS.map(({ first }) => layoutChart(reduction, first, 3, CHART_HEIGHT));
+      const layouts = charts.map((chart) => chart.layout(reduction));
       layouts.forEach((layout, c) => surfaces.current[c]?.draw(layout));
       const next: Captions = {
         labels: layouts[0].labels.map(({ text }) => text).join(' → '),

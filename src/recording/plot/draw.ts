@@ -64,7 +64,7 @@ export interface ChartLayout {
 }
 
 /** Pixels kept free above and below the lines. */
-const PAD = 2;
+export const PAD = 2;
 
 export function layoutChart(
   reduction: ColumnReduction,

@@ -7,10 +7,37 @@
  * took rows since the last redraw are written. The picture is the one of chartPaths, point
  * for point; a new range, grid, height or restart writes it whole.
  */
-import { type ChartDrawing, type ChartLayout, PATH_UNITS, pixelOf } from './draw';
+import { type ChartDrawing, type ChartLayout, PAD, PATH_UNITS } from './draw';
 import { AFTER_GAP, type ColumnReduction } from './reduce';
 
 const HALF = PATH_UNITS / 2;
+
+/**
+ * The texts of the pieces of a column, each made once: making number text, and joining
+ * it, is most of a redraw's cost. The numbers are of path units within a chart's height.
+ */
+const TEXT_LIMIT = 1 << 14;
+const upTexts: string[] = [];
+const downTexts: string[] = [];
+/** `n` as text. */
+function numberText(n: number): string {
+  if (n >= 0) return n < TEXT_LIMIT ? (upTexts[n] ??= String(n)) : String(n);
+  return n > -TEXT_LIMIT ? (downTexts[-n] ??= String(n)) : String(n);
+}
+const lineTexts: string[] = [];
+const moveTexts: string[] = [];
+/** The start of a column `columns` to the right of the last: "l" or "m", the step, a space. */
+function stepText(gap: boolean, columns: number): string {
+  const texts = gap ? moveTexts : lineTexts;
+  return (texts[columns] ??= (gap ? 'm' : 'l') + columns * PATH_UNITS + ' ');
+}
+const verticalUp: string[] = [];
+const verticalDown: string[] = [];
+/** A line `n` path units down, as "v" and n. */
+function verticalText(n: number): string {
+  if (n >= 0) return n < TEXT_LIMIT ? (verticalUp[n] ??= 'v' + n) : 'v' + n;
+  return n > -TEXT_LIMIT ? (verticalDown[-n] ??= 'v' + n) : 'v' + n;
+}
 
 interface Kept {
   reduction: ColumnReduction;
@@ -49,8 +76,10 @@ export class ChartPaths {
         break;
       }
     }
-    // In path units, rounded as chartPaths rounds them.
-    const yOf = (v: number) => Math.round(pixelOf(layout, v) * PATH_UNITS);
+    // In path units, rounded as chartPaths rounds them (pixelOf's sum, term for term).
+    const span = height - 2 * PAD;
+    const range = top - bottom;
+    const yOf = (v: number) => Math.round((PAD + ((top - v) * span) / range) * PATH_UNITS);
 
     const before = this.kept;
     const whole =
@@ -111,13 +140,12 @@ export class ChartPaths {
         if (slot < 0) continue;
         const low = min[s * columns + slot];
         const high = max[s * columns + slot];
-        const yHigh = yOf(high);
-        let text =
-          (flags[slot] & AFTER_GAP ? 'm' : 'l') + (i - lastX) * PATH_UNITS + ' ' + (yHigh - lastY);
+        const yHigh = Math.round((PAD + ((top - high) * span) / range) * PATH_UNITS);
+        let text = stepText((flags[slot] & AFTER_GAP) !== 0, i - lastX) + numberText(yHigh - lastY);
         lastY = yHigh;
         if (low !== high) {
-          const yLow = yOf(low);
-          text += 'v' + (yLow - yHigh);
+          const yLow = Math.round((PAD + ((top - low) * span) / range) * PATH_UNITS);
+          text += verticalText(yLow - yHigh);
           lastY = yLow;
         }
         lastX = i;
@@ -137,8 +165,9 @@ export class ChartPaths {
       const low = min[s * columns + headSlot];
       const high = max[s * columns + headSlot];
       const yHigh = yOf(high);
-      let start = 'M' + ((head - firstGrid) * PATH_UNITS + HALF) + ' ' + yHigh;
-      if (low !== high) start += 'v' + (yOf(low) - yHigh);
+      let start =
+        'M' + numberText((head - firstGrid) * PATH_UNITS + HALF) + ' ' + numberText(yHigh);
+      if (low !== high) start += verticalText(yOf(low) - yHigh);
       paths.push(start + body);
     }
     this.kept = {
