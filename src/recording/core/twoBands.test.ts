@@ -161,6 +161,20 @@ function phone() {
       ble.emitDisconnect(b.id);
     },
     settle: () => exportsSettled(core, files),
+    /** START, the run's lists cleared, then `key` held for `ms`. */
+    holdInRun: async (key: PatternKey, ms: number) => {
+      core.session.onPressStart();
+      await run(600);
+      core.session.onPressPattern(key);
+      await run(ms);
+    },
+    /** `key` released, STOP and "EXPORT AS CSV", every file written. */
+    endRun: async (key: PatternKey) => {
+      core.session.onPressPattern(key);
+      core.session.onPressStop();
+      core.session.exportCSVCommon();
+      await exportsSettled(core, files);
+    },
   };
 }
 
@@ -491,10 +505,7 @@ describe('every band alike', () => {
     async (_c, removed, kept) => {
       const p = phone();
       const model = p.open();
-      p.session.onPressStart();
-      await p.run(600);
-      p.press('pattern_1');
-      await p.run(300);
+      await p.holdInRun('pattern_1', 300);
       p.press('pattern_1');
       await p.settle();
       // Its run rows are in no file yet: the operator is asked, and removes it.
@@ -541,10 +552,7 @@ describe('every band alike', () => {
   test('SWAP WRISTS inside a run is refused: the run’s files of a band name one wrist', async () => {
     const p = phone();
     const model = p.open();
-    p.session.onPressStart();
-    await p.run(600);
-    p.press('pattern_1');
-    await p.run(200);
+    await p.holdInRun('pattern_1', 200);
     p.press('pattern_1');
     await p.settle();
     p.session.swapWrists();
@@ -552,10 +560,7 @@ describe('every band alike', () => {
     expect(p.session.state.getState().bands.map((b) => b.wrist)).toEqual(['LEFT', 'RIGHT']);
     p.press('pattern_3');
     await p.run(200);
-    p.press('pattern_3');
-    p.session.onPressStop();
-    p.session.exportCSVCommon();
-    await p.settle();
+    await p.endRun('pattern_3');
     // Every file of the first band is a LEFT one: segments and the common file alike.
     expect(p.rowsOf('L', 'segment').every((r) => r.counter < SECOND_COUNTER)).toBe(true);
     expect(p.rowsOf('L', 'common').every((r) => r.counter < SECOND_COUNTER)).toBe(true);
@@ -604,10 +609,7 @@ describe('the stream follows the keys', () => {
   test('a link back while "EXPORT AS CSV" writes the run starts no stream; every row is written', async () => {
     const p = phone();
     const model = p.open(false);
-    p.session.onPressStart();
-    await p.run(600);
-    p.press('pattern_1');
-    await p.run(300);
+    await p.holdInRun('pattern_1', 300);
     p.drop('L');
     await p.run(100);
     p.files.holdWrites = true;
@@ -641,16 +643,10 @@ describe('the stream follows the keys', () => {
   test('a band added during a run’s segment streams from then on', async () => {
     const p = phone();
     const model = p.open(false);
-    p.session.onPressStart();
-    await p.run(600);
-    p.press('pattern_1');
-    await p.run(300);
+    await p.holdInRun('pattern_1', 300);
     expect(p.session.addBand('BAND2', record('BAND2'))).toBe(true);
     await p.run(500);
-    p.press('pattern_1');
-    p.session.onPressStop();
-    p.session.exportCSVCommon();
-    await p.settle();
+    await p.endRun('pattern_1');
     expect(startsOf(p, 'BAND2')).toBe(1);
     expect(p.bands.R.sent.length).toBeGreaterThan(20);
     expectSegmentsOf(p, 'L');
@@ -673,10 +669,7 @@ describe('the stream follows the keys', () => {
   test('another key while a band reconnects: once back, it streams the new key', async () => {
     const p = phone();
     const model = p.open();
-    p.session.onPressStart();
-    await p.run(600);
-    p.press('pattern_1');
-    await p.run(300);
+    await p.holdInRun('pattern_1', 300);
     p.drop('L');
     await p.run(50);
     const atDrop = startsOf(p, 'BAND');
@@ -687,10 +680,7 @@ describe('the stream follows the keys', () => {
     await p.run(2000);
     expect(startsOf(p, 'BAND')).toBe(atDrop + 1);
     expect(p.bands.L.sent.filter((s) => s.key === 'pattern_4A').length).toBeGreaterThan(20);
-    p.press('pattern_4A');
-    p.session.onPressStop();
-    p.session.exportCSVCommon();
-    await p.settle();
+    await p.endRun('pattern_4A');
     expectSegmentsOf(p, 'L');
     expectSegmentsOf(p, 'R');
     model.dispose();
