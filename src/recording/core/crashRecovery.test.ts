@@ -24,6 +24,7 @@ import { getCurrentDateTime } from './frame';
 import { JOURNAL_BATCH_MS, journalRecords, type SessionNames } from './journal';
 import type { QualityRecord } from './quality/qualityRecord';
 import type { RecordingCore } from './RecordingCore';
+import type { DataInputObject } from './subject';
 
 /*
  * A crash at any point of a run: the journal and the export folder as they stood at that
@@ -115,6 +116,25 @@ function appStart(journal: MemoryJournal, files: FakeFileWriter) {
     },
     { journal, app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } },
   );
+}
+
+/**
+ * A fresh app start over what one cut left, RECOVER pressed for everything it offers (the form
+ * holding `formSubject`, when given); the folder it leaves.
+ */
+async function recoverAfter(cut: Cut, formSubject?: DataInputObject): Promise<FakeFileWriter> {
+  const disk = new FakeFileWriter();
+  disk.folders.add(disk.exportFolder);
+  for (const [path, text] of cut.files) disk.files.set(path, text);
+  const storage = new MemoryJournal();
+  await storage.append(cut.journal);
+  const again = appStart(storage, disk);
+  if (formSubject) again.session.setSubjectSource(() => formSubject);
+  await again.start();
+  for (const session of [...again.unfinished]) again.recover(session);
+  await again.whenIdle();
+  again.journal.stop();
+  return disk;
 }
 
 /** Each CSV file whose quality record does not describe it as it is on disk. */
@@ -217,16 +237,7 @@ function rowsIn(files: Map<string, string>) {
 
 /** The recovery after one cut: what is wrong in the files it leaves (nothing, when sound). */
 async function wrongAfter(cut: Cut, recordedAt: number[], labelOf: (number | '')[]) {
-  const disk = new FakeFileWriter();
-  disk.folders.add(disk.exportFolder);
-  for (const [path, text] of cut.files) disk.files.set(path, text);
-  const storage = new MemoryJournal();
-  await storage.append(cut.journal);
-  const again = appStart(storage, disk);
-  await again.start();
-  for (const session of [...again.unfinished]) again.recover(session);
-  await again.whenIdle();
-  again.journal.stop();
+  const disk = await recoverAfter(cut);
   const seen = rowsIn(disk.files);
   const wrong: string[] = [];
   recordedAt.forEach((time, counter) => {
@@ -436,26 +447,7 @@ describe('a crash at any point of a two-band run, then RECOVER', () => {
 
   /** What is wrong after RECOVER over one cut, with the form holding another subject. */
   async function wrongAfter2(cut: Cut): Promise<string[]> {
-    const disk = new FakeFileWriter();
-    disk.folders.add(disk.exportFolder);
-    for (const [path, text] of cut.files) disk.files.set(path, text);
-    const storage = new MemoryJournal();
-    await storage.append(cut.journal);
-    const again = makeRecordingCore(
-      {
-        files: disk,
-        alert: new FakeAlert(),
-        log: new FakeLog(),
-        clock: systemClock,
-        lifecycle: new FakeLifecycle(),
-      },
-      { journal: storage, app: APP },
-    );
-    again.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
-    await again.start();
-    for (const session of [...again.unfinished]) again.recover(session);
-    await again.whenIdle();
-    again.journal.stop();
+    const disk = await recoverAfter(cut, { ...DEMO_SUBJECT, userName: 'Other' });
     const { rows, records } = filesOf(disk.files);
     const wrong: string[] = [];
     for (const band of BANDS) {
@@ -647,26 +639,7 @@ describe('a crash at any point of a protocol step boundary, then RECOVER', () =>
 
   /** What is wrong after RECOVER over one cut, with the form holding another subject. */
   async function wrongAfter3(cut: Cut): Promise<string[]> {
-    const disk = new FakeFileWriter();
-    disk.folders.add(disk.exportFolder);
-    for (const [path, text] of cut.files) disk.files.set(path, text);
-    const storage = new MemoryJournal();
-    await storage.append(cut.journal);
-    const again = makeRecordingCore(
-      {
-        files: disk,
-        alert: new FakeAlert(),
-        log: new FakeLog(),
-        clock: systemClock,
-        lifecycle: new FakeLifecycle(),
-      },
-      { journal: storage, app: APP },
-    );
-    again.session.setSubjectSource(() => ({ ...DEMO_SUBJECT, userName: 'Other' }));
-    await again.start();
-    for (const session of [...again.unfinished]) again.recover(session);
-    await again.whenIdle();
-    again.journal.stop();
+    const disk = await recoverAfter(cut, { ...DEMO_SUBJECT, userName: 'Other' });
     const { rows, wrong } = filesOf(disk.files);
     for (const kind of ['segment', 'common'] as const) {
       for (const [counter, labels] of rows[kind]) {
