@@ -147,7 +147,7 @@ test('one band: the storage notice comes before the first key; the strip tells R
   expect(await listed.jsonValue()).toEqual([
     expect.stringMatching(new RegExp(`^Pattern 2 A · \\d+ rows · Reception \\d+ %${name}$`)),
   ]);
-  await findText(page, "Saved in this browser's storage (Rinsel) and offered as downloads");
+  await findText(page, "Saved in this browser's storage and its downloads");
 
   const alerts = await alertsSeen(page);
   expect(alerts.filter((alert) => alert.text === STORAGE_NOTICE)).toEqual([

@@ -165,7 +165,7 @@ test('the saved notice lists the files just written, their folder, SHARE and OPE
   expect(notice.getByText('Pattern 3 · 30 rows · Reception 100 %')).toBeTruthy();
   const [name] = [...files.files.keys()].map((path) => path.slice(FOLDER.length + 1));
   expect(notice.getByText(name)).toBeTruthy();
-  expect(notice.getByText(`Saved in ${FOLDER}`)).toBeTruthy();
+  expect(notice.getByText('Saved in Download/Rinsel')).toBeTruthy();
   // The keys stay where they were, usable.
   expect(keyOf('Pattern 3')).toBeTruthy();
 

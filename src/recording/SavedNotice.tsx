@@ -21,11 +21,7 @@ function NoticeButton(props: { title: string; label: string; onPress: () => void
 }
 
 /** Where the files went, in the platform's own words. */
-function folderText(folder: string, way: 'share' | 'download'): string {
-  return way === 'download'
-    ? `Saved in this browser's storage (${folder}) and offered as downloads`
-    : `Saved in ${folder}`;
-}
+const folderText = (where: string) => `Saved in ${where}`;
 
 /**
  * The files a press just wrote, beside the saved alert: what each holds and where they are,
@@ -72,7 +68,7 @@ export function SavedNotice({ keyActive }: { keyActive: boolean }) {
         </View>
       ))}
       <Text style={styles.folder} testID="saved-folder">
-        {folderText(folder.exportFolder, share.way)}
+        {folderText(folder.folderDescription)}
       </Text>
       <View style={styles.buttons}>
         <NoticeButton
