@@ -51,8 +51,23 @@ class GridQueue {
     this.size++;
   }
 
-  popBack(): void {
-    this.size--;
+  /**
+   * Pushes a column of value `value` (held per ring slot in `values`) after dropping from
+   * the back the columns it outdoes: their values are `below` it or, with below false, above.
+   */
+  pushOrdered(grid: number, value: number, values: Int16Array, columns: number, below: boolean) {
+    const grids = this.grids;
+    let size = this.size;
+    while (size > 0) {
+      const at = this.head + size - 1;
+      const back = grids[at >= grids.length ? at - grids.length : at];
+      const held = values[((back % columns) + columns) % columns];
+      if (below ? held < value : held > value) break;
+      size--;
+    }
+    const at = this.head + size;
+    grids[at >= grids.length ? at - grids.length : at] = grid;
+    this.size = size + 1;
   }
 
   popFront(): void {
@@ -90,6 +105,10 @@ export class KeptLayout {
   private runStarts = new GridQueue(0);
   /** Columns with rows after lost frames. */
   private gapGrids = new GridQueue(0);
+  /** The lowest and highest value shown when last laid out, and the range made of them. */
+  private lo = NaN;
+  private hi = NaN;
+  private range = niceRange(NaN, NaN);
   /** The text of each label, as labelText writes it. */
   private readonly texts = new Map<Label, string>();
 
@@ -156,7 +175,12 @@ export class KeptLayout {
     const { lows, highs, lowQueue, highQueue } = this;
     const lo = lowQueue.length > 0 ? lows[slotOfGrid(lowQueue.front(), columns)] : Infinity;
     const hi = highQueue.length > 0 ? highs[slotOfGrid(highQueue.front(), columns)] : -Infinity;
-    const { bottom, top } = niceRange(lo, hi);
+    if (lo !== this.lo || hi !== this.hi) {
+      this.lo = lo;
+      this.hi = hi;
+      this.range = niceRange(lo, hi);
+    }
+    const { bottom, top } = this.range;
 
     const labels: ChartDrawing['labels'] = [];
     let head = -1;
@@ -209,14 +233,8 @@ export class KeptLayout {
         }
         lows[slot] = low;
         highs[slot] = high;
-        while (lowQueue.length > 0 && lows[slotOfGrid(lowQueue.back(), columns)] >= low) {
-          lowQueue.popBack();
-        }
-        lowQueue.push(g);
-        while (highQueue.length > 0 && highs[slotOfGrid(highQueue.back(), columns)] <= high) {
-          highQueue.popBack();
-        }
-        highQueue.push(g);
+        lowQueue.pushOrdered(g, low, lows, columns, true);
+        highQueue.pushOrdered(g, high, highs, columns, false);
         if (flags[slot] & AFTER_GAP) gapGrids.push(g);
         const id = labelIds[slot];
         if (id !== runId) {

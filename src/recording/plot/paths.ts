@@ -55,8 +55,10 @@ interface Kept {
 
 export class ChartPaths {
   private kept: Kept | null = null;
-  /** Per series, the text of the columns after the head, in order. */
-  private bodies: string[] = [];
+  /** Per series, the path data last drawn: the head's text, then the other columns'. */
+  private drawn: string[] = [];
+  /** Per series, the length of the head's text in it. */
+  private headLengths: number[] = [];
   /** Where the body begins, in positions that stay with the text as it is cut. */
   private bodyStarts: number[] = [];
   /** Per series and ring slot, where the column's text starts and ends (see bodyStarts). */
@@ -118,7 +120,8 @@ export class ChartPaths {
             ? oldStart
             : this.ends[row + (((head % columns) + columns) % columns)];
         const keepEnd = this.starts[row + (((before.newest % columns) + columns) % columns)];
-        body = this.bodies[k].substring(keepStart - oldStart, keepEnd - oldStart);
+        const skip = this.headLengths[k] - oldStart;
+        body = this.drawn[k].substring(keepStart + skip, keepEnd + skip);
         bodyStart = keepStart;
         from = before.newest;
       }
@@ -154,10 +157,10 @@ export class ChartPaths {
         added += text;
         this.ends[row + (g % columns)] = at + text.length;
       }
-      body += added;
-      this.bodies[k] = body;
       this.bodyStarts[k] = bodyStart;
       if (head < 0) {
+        this.drawn[k] = '';
+        this.headLengths[k] = 0;
         paths.push('');
         continue;
       }
@@ -168,7 +171,11 @@ export class ChartPaths {
       let start =
         'M' + numberText((head - firstGrid) * PATH_UNITS + HALF) + ' ' + numberText(yHigh);
       if (low !== high) start += verticalText(yOf(low) - yHigh);
-      paths.push(start + body);
+      // One copy of the kept text, not one for the body and one for the whole.
+      const path = start.concat(body, added);
+      this.drawn[k] = path;
+      this.headLengths[k] = start.length;
+      paths.push(path);
     }
     this.kept = {
       reduction,

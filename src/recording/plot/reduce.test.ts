@@ -1,5 +1,6 @@
 import { makeFrame } from '../../../test/fixtures/frames';
 import type { Label } from '../core/frame';
+import { ROW_BYTES } from '../core';
 import { SampleStore } from '../core/samples';
 import { drawChart, labelText, niceRange } from './draw';
 import { AFTER_GAP, ColumnReduction, HAS_ROWS, SERIES } from './reduce';
@@ -238,5 +239,43 @@ describe('the chart drawn from the columns', () => {
     [12, 13, 12, 13, ''],
   ])('niceRange(%d, %d) is %d..%d %s', (lo, hi, bottom, top) => {
     expect(niceRange(lo, hi)).toEqual({ bottom, top });
+  });
+});
+
+describe('rows read together are reduced as rows read one at a time', () => {
+  /** Counters from 1000 by the steps given, acc_x swinging, a label change halfway. */
+  const frames = (steps: (row: number) => number): [number, number, Label][] => {
+    let counter = 1000;
+    return Array.from({ length: 400 }, (_, r) => {
+      counter = (counter + steps(r)) >>> 0;
+      return [counter, Math.round(900 * Math.sin(r / 3)), r < 200 ? 2 : 5];
+    });
+  };
+  test.each<[string, number, number, (row: number) => number]>([
+    ['whole frames to a column', 10, 50, () => 1],
+    ['columns a fraction of frames wide', 7, 30, () => 1],
+    ['columns narrower than a frame', 40, 25, () => 1],
+    ['lost frames, a step back and a silence', 9, 45, (r) => [3, -40, 100][r % 97] ?? 1],
+    ['a counter near its wrap', 8, 40, (r) => (r === 0 ? 0xffffff00 : 1)],
+  ])('%s', (_, columns, windowFrames, steps) => {
+    const rows = stored(frames(steps));
+    const together = new ColumnReduction(columns, windowFrames);
+    together.add(rows);
+    const one = new ColumnReduction(columns, windowFrames);
+    for (const span of rows.spans) {
+      for (let r = 0; r < span.rows; r++) {
+        one.add({
+          spans: [{ ...span, start: span.start + r * ROW_BYTES, rows: 1 }],
+          labels: rows.labels,
+        });
+      }
+    }
+    for (const field of ['min', 'max', 'flags', 'labelIds'] as const) {
+      expect(together[field]).toEqual(one[field]);
+    }
+    expect([together.newestColumn, together.generation]).toEqual([
+      one.newestColumn,
+      one.generation,
+    ]);
   });
 });

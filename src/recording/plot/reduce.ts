@@ -85,12 +85,18 @@ export class ColumnReduction {
     this.labels = rows.labels;
     const n = this.columns;
     const { min, max, flags, labelIds, framesPerColumn, windowFrames } = this;
+    // Runs of rows one counter step apart inside one column take the short way below,
+    // which only a window of at least one frame allows (a step of one is then no restart).
+    const runs = windowFrames >= 1;
     // Worked on in locals, which Hermes reads far faster than fields.
     let newest = this.newest;
     let lastCounter = this.lastCounter;
+    /** The first counter of the column after `boundaryOf`. */
+    let boundary = -1;
+    let boundaryOf = -1;
     for (const { bytes, start, rows: count } of rows.spans) {
       const stop = start + count * ROW_BYTES;
-      for (let at = start; at < stop; at += ROW_BYTES) {
+      for (let at = start; at < stop;) {
         const c = at + COUNTER;
         const counter =
           bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
@@ -131,9 +137,95 @@ export class ColumnReduction {
         flags[slot] |= gap ? HAS_ROWS | AFTER_GAP : HAS_ROWS;
         // The label only: a run row's mark bit is not a change of label.
         labelIds[slot] = bytes[at + LABEL_OFFSET] & ~RUN_FLAG;
+        at += ROW_BYTES;
+
+        // The rows after it that follow one counter step each and stay in its column: no
+        // gap, no restart, no new column. Their extremes are kept in locals meanwhile.
+        if (!runs || at >= stop) continue;
+        if (boundaryOf !== newest) {
+          boundaryOf = newest;
+          boundary = firstCounterAfter(newest, framesPerColumn);
+        }
+        let expected = counter + 1;
+        if (expected >= boundary) continue;
+        const k1 = slot + n;
+        const k2 = k1 + n;
+        const k3 = k2 + n;
+        const k4 = k3 + n;
+        const k5 = k4 + n;
+        let lo0 = min[slot];
+        let hi0 = max[slot];
+        let lo1 = min[k1];
+        let hi1 = max[k1];
+        let lo2 = min[k2];
+        let hi2 = max[k2];
+        let lo3 = min[k3];
+        let hi3 = max[k3];
+        let lo4 = min[k4];
+        let hi4 = max[k4];
+        let lo5 = min[k5];
+        let hi5 = max[k5];
+        let label = -1;
+        while (at < stop && expected < boundary) {
+          // The counter as a signed 32-bit word, against the expected one as the same.
+          const word =
+            bytes[at + COUNTER] |
+            (bytes[at + COUNTER + 1] << 8) |
+            (bytes[at + COUNTER + 2] << 16) |
+            (bytes[at + COUNTER + 3] << 24);
+          if (word !== (expected | 0)) break;
+          // Each value's high byte shifted up to its sign and back, its low byte put in.
+          let value = ((bytes[at + ACC_X + 1] << 24) >> 16) | bytes[at + ACC_X];
+          if (value < lo0) lo0 = value;
+          else if (value > hi0) hi0 = value;
+          value = ((bytes[at + ACC_X + 3] << 24) >> 16) | bytes[at + ACC_X + 2];
+          if (value < lo1) lo1 = value;
+          else if (value > hi1) hi1 = value;
+          value = ((bytes[at + ACC_X + 5] << 24) >> 16) | bytes[at + ACC_X + 4];
+          if (value < lo2) lo2 = value;
+          else if (value > hi2) hi2 = value;
+          value = ((bytes[at + ACC_X + 7] << 24) >> 16) | bytes[at + ACC_X + 6];
+          if (value < lo3) lo3 = value;
+          else if (value > hi3) hi3 = value;
+          value = ((bytes[at + ACC_X + 9] << 24) >> 16) | bytes[at + ACC_X + 8];
+          if (value < lo4) lo4 = value;
+          else if (value > hi4) hi4 = value;
+          value = ((bytes[at + ACC_X + 11] << 24) >> 16) | bytes[at + ACC_X + 10];
+          if (value < lo5) lo5 = value;
+          else if (value > hi5) hi5 = value;
+          label = bytes[at + LABEL_OFFSET];
+          expected++;
+          at += ROW_BYTES;
+        }
+        if (label < 0) continue;
+        lastCounter = expected - 1;
+        min[slot] = lo0;
+        max[slot] = hi0;
+        min[k1] = lo1;
+        max[k1] = hi1;
+        min[k2] = lo2;
+        max[k2] = hi2;
+        min[k3] = lo3;
+        max[k3] = hi3;
+        min[k4] = lo4;
+        max[k4] = hi4;
+        min[k5] = lo5;
+        max[k5] = hi5;
+        labelIds[slot] = label & ~RUN_FLAG;
       }
     }
     this.newest = newest;
     this.lastCounter = lastCounter;
   }
+}
+
+/**
+ * The first counter whose column (counter / framesPerColumn, rounded down) comes after
+ * `column`: worked out from the division itself, so that it agrees with it to the last bit.
+ */
+function firstCounterAfter(column: number, framesPerColumn: number): number {
+  let counter = Math.ceil((column + 1) * framesPerColumn);
+  while (counter > 0 && Math.floor((counter - 1) / framesPerColumn) > column) counter--;
+  while (Math.floor(counter / framesPerColumn) <= column) counter++;
+  return counter;
 }
