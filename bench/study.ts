@@ -76,13 +76,15 @@ async function throughput(server: Running, print: (line: string) => void): Promi
   // The app sends the SHA-256 its quality record already holds: not hashed while timed.
   const sha = sha256(file.csv);
   const mb = file.csv.length / 1e6;
-  let plain = Infinity;
-  const tus = APP_CHUNKS.map(() => Infinity);
+  // Rounds taking turns, and the median of each: the machine is shared, and a single fast
+  // round of either (the least time) moved the ratio by a tenth from run to run.
+  const plain: number[] = [];
+  const tus = APP_CHUNKS.map((): number[] => []);
   let run = 0;
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 9; i++) {
     let start = performance.now();
     await plainPut(server.port, file.csv);
-    plain = Math.min(plain, performance.now() - start);
+    plain.push(performance.now() - start);
     for (const [c, chunk] of APP_CHUNKS.entries()) {
       // A name of its own each time, as the app's files have: no earlier file is replaced.
       const name = file.name.replace(/_3\.csv$/, `_${run++}_3.csv`);
@@ -91,15 +93,16 @@ async function throughput(server: Running, print: (line: string) => void): Promi
         sha,
         chunkSize: chunk.bytes,
       });
-      tus[c] = Math.min(tus[c], performance.now() - start);
+      tus[c].push(performance.now() - start);
       if (sent.state !== 'awaiting-record') throw new Error(`upload: ${sent.state}`);
       rmSync(join(server.data, 'studies', study.study, 'devices', device.id, 'files', name));
     }
   }
-  print(benchLine('study_plain_put_MB_per_s', mb / (plain / 1000), 'MB/s', 1));
+  const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
+  print(benchLine('study_plain_put_MB_per_s', mb / (median(plain) / 1000), 'MB/s', 1));
   for (const [c, chunk] of APP_CHUNKS.entries()) {
-    print(benchLine(`study_upload${chunk.name}_MB_per_s`, mb / (tus[c] / 1000), 'MB/s', 1));
-    print(ratioLine(`upload_vs_plain_put${chunk.name}`, plain / tus[c]));
+    print(benchLine(`study_upload${chunk.name}_MB_per_s`, mb / (median(tus[c]) / 1000), 'MB/s', 1));
+    print(ratioLine(`upload_vs_plain_put${chunk.name}`, median(plain) / median(tus[c])));
   }
 }
 

@@ -443,8 +443,10 @@ export async function startStudyServer(
     const folder = join(config.data, 'bench');
     await mkdir(folder, { recursive: true });
     const path = join(folder, `${process.pid}-${Math.random().toString(16).slice(2)}`);
+    // Written as the tus file store writes an upload (a file write stream), and removed only
+    // once answered, as nothing of it is kept.
     await pipeline(req, createWriteStream(path));
-    await rm(path, { force: true });
+    res.on('finish', () => void rm(path, { force: true }));
     res.writeHead(204);
     res.end();
   }
