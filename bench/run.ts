@@ -273,7 +273,8 @@ async function main(): Promise<void> {
     await onHermes(folder, 'framePath.ts', true);
     await heapBenchmarks({ frames: pool, measured, bench, ratio });
     for (const line of plotBenchmarks(clock)) console.log(line);
-    await onHermes(folder, 'plot.ts');
+    // With the phone's globals: the core's index brings the journal's TextDecoder along.
+    await onHermes(folder, 'plot.ts', true);
     await studyBenchmarks(console.log);
   } finally {
     rmSync(folder, { recursive: true, force: true });
