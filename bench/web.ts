@@ -97,6 +97,8 @@ async function busyShareOver(session: CDPSession, ms: number): Promise<number> {
 
 /** Starts counting long tasks in the page. */
 async function watchPage(page: Page): Promise<void> {
+  // tsx names the functions it compiles through a helper the page does not have.
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   await page.evaluate(() => {
     const watch = { longest: 0, longTasks: 0, longestWait: 0 };
     (window as unknown as { benchWatch: PageWatch }).benchWatch = watch;
