@@ -7,6 +7,7 @@ import { fileUpload, fileUploadText, uploadTotalText } from './uploadText';
 
 export const LEAVE_TEXT = 'LEAVE THE STUDY';
 export const SCAN_TEXT = 'SCAN STUDY CODE';
+export const RETRY_TEXT = 'RETRY';
 
 const studyLine = (name: string) => `Study: ${name}`;
 
@@ -77,14 +78,29 @@ export function StudyUploadTotal() {
 export function FileUploadState({ name }: { name: string }) {
   const files = useUploads();
   const upload = fileUpload(files, name);
+  const study = useStudy();
   if (!upload) return null;
-  return (
+  const text = (
     <Text
       style={[styles.file, upload.state === 'failed' && { color: palette.error }]}
       testID={`upload ${name}`}
     >
       {fileUploadText(upload)}
     </Text>
+  );
+  if (upload.state !== 'failed' || !study) return text;
+  return (
+    <View style={styles.failedRow}>
+      <View style={styles.flex}>{text}</View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${RETRY_TEXT} the upload of ${name}`}
+        style={styles.button}
+        onPress={() => study.queue.sendAgain(name)}
+      >
+        <Text style={styles.buttonText}>{RETRY_TEXT}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -103,4 +119,6 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: palette.white, fontSize: 13, fontWeight: '600' },
   file: { fontSize: 13, color: palette.textMuted, marginTop: 2 },
+  failedRow: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
 });

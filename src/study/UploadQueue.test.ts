@@ -238,6 +238,10 @@ describe('the upload queue', () => {
     await t.queue.whenIdle();
     expect(t.queue.files.map((f) => f.name)).toEqual([CSV, RECORD]);
     expect(fileUploadText(fileUpload(t.queue.files, CSV)!)).toBe('Upload failed: not its record');
+    // RETRY sends it again; this time the server takes it.
+    t.queue.sendAgain(CSV);
+    await t.queue.whenIdle();
+    expect(phases(t.queue.files)).toEqual(['csv verified', 'record verified']);
     t.queue.stop();
   });
 

@@ -179,6 +179,21 @@ export class UploadQueue {
   };
 
   /** The queue as it stands: a new list (of new entries) after every change. */
+  /**
+   * "RETRY": the failed files of the CSV `name` (it and its record) are sent again, at once,
+   * as if never tried (a file whose record was written again since, for instance).
+   */
+  sendAgain(name: string): void {
+    let again = false;
+    for (const entry of this.entries) {
+      if (csvNameOf(entry.name) !== name || entry.phase !== 'failed') continue;
+      this.due.delete(entry.name);
+      this.set(entry, { phase: 'waiting', reason: null, tries: 0, sent: 0 });
+      again = true;
+    }
+    if (again) this.kick();
+  }
+
   get files(): readonly QueuedFile[] {
     return this.snapshot;
   }
