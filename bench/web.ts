@@ -30,6 +30,14 @@
  * and the same with two demo bands at 1867 Hz each and the plot on (`*_two_bands`, lost
  * frames of both), against one band's busy share. BENCH_WEB_TWO_BANDS=only measures just
  * one band and two bands at 1867 Hz with the plot.
+ * `*_1867hz_uploading`: the same lines at 1867 Hz with the plot while the app uploads to a
+ * study server started here on loopback (its data in a temporary folder, removed at the
+ * end): the page is enrolled, a segment of BENCH_WEB_UPLOAD_SECONDS (120) recorded and
+ * exported, and the key held once its CSV's upload is under way, through a proxy that
+ * passes the upload at a rate that makes it last past the last window (uplinks are slower
+ * than loopback). web_uploaded_mb_during_1867hz is what the server's folder grew by over
+ * the windows, web_upload_windows_with_bytes_1867hz in how many it grew at all (the lost
+ * frames' line says so when not in every one); BENCH_WEB_ONLY=uploading measures this alone.
  * Figures never fail the run. Needs the built app in dist/ (npm run bench:web builds it);
  * BENCH_WEB_ONLY=recovery or =protocol measures that part alone.
  */
@@ -39,8 +47,17 @@ import { GATHER_PIECES, gatheredName, pieceName } from '../src/platform/journal/
 import { Journal } from '../src/recording/core/journal';
 import { SampleStore } from '../src/recording/core/samples';
 import { dismissAlerts } from '../e2e/downloads';
-import { clickText, clickWhenStill, findText, openApp, toRecordingScreen } from '../e2e/harness';
+import {
+  clickText,
+  clickWhenStill,
+  findText,
+  openApp,
+  toRecordingScreen,
+  type OpenedApp,
+} from '../e2e/harness';
+import { ADMIN, call } from '../server/test/harness';
 import { bandFrames, POOL } from './dataPath';
+import { heldBytes, startStudyBench } from './uploadProxy';
 
 const HOLD_SECONDS = Number(process.env.BENCH_WEB_SECONDS) || 60;
 /** The busy share is taken in windows of this length, at least MIN_WINDOWS of them. */
@@ -73,12 +90,22 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** The busy share of each window of WINDOW_SECONDS over at least `seconds`. */
-async function busyShares(session: CDPSession, seconds: number): Promise<number[]> {
+/**
+ * The busy share of each window of WINDOW_SECONDS over at least `seconds`; `edge` is called
+ * before the first window and after each.
+ */
+async function busyShares(
+  session: CDPSession,
+  seconds: number,
+  edge: () => void = () => {},
+): Promise<number[]> {
   const windows = Math.max(MIN_WINDOWS, Math.round(seconds / WINDOW_SECONDS));
   const shares: number[] = [];
-  for (let w = 0; w < windows; w++)
+  edge();
+  for (let w = 0; w < windows; w++) {
     shares.push(await busyShareOver(session, WINDOW_SECONDS * 1000));
+    edge();
+  }
   return shares;
 }
 
@@ -136,45 +163,145 @@ async function measure(hz: number, plot: boolean, bands = 1) {
       await clickText(page, 'Rinsel Demo Band 2');
       await findText(page, 'SWAP WRISTS');
     }
-    // Task times count from the enable on.
-    const session = await page.createCDPSession();
-    await session.send('Performance.enable');
-    await sleep(SETTLE_MS);
-    const idle = await busyShareOver(session, IDLE_SECONDS * 1000);
-
-    await clickText(page, KEY);
-    if (plot) await page.waitForSelector('[data-testid="live-plot"]');
-    await sleep(SETTLE_MS);
-    await watchPage(page);
-    const windows = await busyShares(session, HOLD_SECONDS);
-    const streaming = median(windows);
-    const watch = await page.evaluate(
-      () => (window as unknown as { benchWatch: PageWatch }).benchWatch,
-    );
-    const live = await page.$eval('[data-testid="live-figures"]', (el) => el.textContent ?? '');
-    await clickText(page, KEY);
-    const sum = (pattern: RegExp) => {
-      const found = [...live.matchAll(pattern)].map((match) => Number(match[1]));
-      return found.length > 0 ? found.reduce((a, b) => a + b, 0) : NaN;
-    };
-    const lost = sum(/Lost (\d+)/g);
-    const rows = sum(bands === 2 ? /(?:LEFT|RIGHT) (\d+) rows/g : /Segment (\d+) rows/g);
-    const errors = app.logs.filter((line) => line.startsWith('pageerror'));
-    if (errors.length > 0) console.error(errors.join('\n'));
-    return { idle, streaming, windows, lost, rows, ...watch };
+    return await measureStreaming(app, plot, bands);
   } finally {
     await app.close();
   }
 }
 
-function report(name: string, m: Awaited<ReturnType<typeof measure>>): void {
+/**
+ * On the recording screen: the idle share, then the key held and its windows measured;
+ * `edge` is called at each window's edges.
+ */
+async function measureStreaming(app: OpenedApp, plot: boolean, bands: number, edge?: () => void) {
+  const { page } = app;
+  // Task times count from the enable on.
+  const session = await page.createCDPSession();
+  await session.send('Performance.enable');
+  await sleep(SETTLE_MS);
+  const idle = await busyShareOver(session, IDLE_SECONDS * 1000);
+
+  await clickText(page, KEY);
+  if (plot) await page.waitForSelector('[data-testid="live-plot"]');
+  await sleep(SETTLE_MS);
+  await watchPage(page);
+  const windows = await busyShares(session, HOLD_SECONDS, edge);
+  const streaming = median(windows);
+  const watch = await page.evaluate(
+    () => (window as unknown as { benchWatch: PageWatch }).benchWatch,
+  );
+  const live = await page.$eval('[data-testid="live-figures"]', (el) => el.textContent ?? '');
+  await clickText(page, KEY);
+  const sum = (pattern: RegExp) => {
+    const found = [...live.matchAll(pattern)].map((match) => Number(match[1]));
+    return found.length > 0 ? found.reduce((a, b) => a + b, 0) : NaN;
+  };
+  const lost = sum(/Lost (\d+)/g);
+  const rows = sum(bands === 2 ? /(?:LEFT|RIGHT) (\d+) rows/g : /Segment (\d+) rows/g);
+  const errors = app.logs.filter((line) => line.startsWith('pageerror'));
+  if (errors.length > 0) console.error(errors.join('\n'));
+  return { idle, streaming, windows, lost, rows, ...watch };
+}
+
+/** Seconds of the long segment whose upload runs while the figures are taken. */
+const UPLOAD_FILE_SECONDS = Number(process.env.BENCH_WEB_UPLOAD_SECONDS) || 120;
+const UPLOAD_KEY = ' Natural Movement ';
+/** The uplink's rate until the long segment's upload is made (its record may go first). */
+const FAST_BYTES_PER_S = 8 << 20;
+/** The slowest uplink: a 4 MiB request still ends within four minutes. */
+const MIN_BYTES_PER_S = (4 << 20) / 240;
+
+/** Closes what an export put over the keys: its alert or its saved notice. */
+async function closeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const dialog of document.querySelectorAll('[role="alert"]')) {
+      const button = [...dialog.querySelectorAll('[role="button"], button')].find((b) =>
+        ['OK', 'CLOSE'].includes(b.textContent ?? ''),
+      ) as HTMLElement | undefined;
+      button?.click();
+    }
+  });
+  await sleep(300);
+}
+
+async function within<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Recording at 1867 Hz while the app uploads to a study server on loopback: the page is
+ * enrolled, a long segment recorded and exported (its files are queued), and once its CSV's
+ * upload is under way the key is held as in `measure`. The proxy in front of the server
+ * passes the upload at a rate that makes it last past the last window; the server's held
+ * bytes are read at each window's edge.
+ */
+async function measureUploading() {
+  const study = await startStudyBench(FAST_BYTES_PER_S);
+  let app: OpenedApp | null = null;
+  try {
+    app = await openApp('/');
+    const { page } = app;
+    const origin = new URL(app.url).origin;
+    const created = await call<{ enrolUrl: string }>(study.server.url, 'POST', '/api/studies', {
+      token: ADMIN,
+      body: { name: 'Bench study', protocols: [], origins: [origin] },
+    });
+    if (created.status !== 201) throw new Error(`no study: ${JSON.stringify(created.body)}`);
+    await page.goto(`${origin}/?demoHz=1867&study=${encodeURIComponent(created.body.enrolUrl)}`, {
+      waitUntil: 'networkidle0',
+    });
+    await findText(page, 'Study: Bench study');
+    await toRecordingScreen(app);
+
+    await clickText(page, UPLOAD_KEY);
+    await sleep(UPLOAD_FILE_SECONDS * 1000);
+    await clickText(page, UPLOAD_KEY);
+    await sleep(300);
+    await clickText(page, 'EXPORT AS CSV');
+    const csvBytes = await within('the CSV upload made', study.proxy.firstCsv, 120000);
+    // Long enough for the idle share, the key's settling and every window, and a margin.
+    const windows = Math.max(MIN_WINDOWS, Math.round(HOLD_SECONDS / WINDOW_SECONDS));
+    const span = IDLE_SECONDS + windows * WINDOW_SECONDS + (2 * SETTLE_MS) / 1000 + 30;
+    const rate = Math.max(MIN_BYTES_PER_S, csvBytes / span);
+    study.proxy.setRate(rate);
+    const passed = study.proxy.forwarded();
+    for (const end = Date.now() + 60000; study.proxy.forwarded() === passed; await sleep(100)) {
+      if (Date.now() > end) throw new Error('the CSV upload sent nothing for a minute');
+    }
+    await closeNotices(page);
+
+    const held: number[] = [];
+    const m = await measureStreaming(app, true, 1, () => held.push(heldBytes(study.server.data)));
+    const perWindow = held.slice(1).map((bytes, w) => bytes - held[w]);
+    return {
+      ...m,
+      csvBytes,
+      rate,
+      uploadedBytes: held[held.length - 1] - held[0],
+      windowsWithBytes: perWindow.filter((bytes) => bytes > 0).length,
+    };
+  } finally {
+    await app?.close();
+    await study.end();
+  }
+}
+
+function report(name: string, m: Awaited<ReturnType<typeof measure>>, note = ''): void {
   bench(`web_busy_share_${name}_min`, 100 * Math.min(...m.windows), '%', 1);
   bench(`web_busy_share_${name}`, 100 * m.streaming, '% (median)', 1);
   bench(`web_busy_share_${name}_max`, 100 * Math.max(...m.windows), '%', 1);
   bench(`web_busy_share_windows_${name}`, m.windows.length, `windows of ${WINDOW_SECONDS} s`, 0);
   bench(`web_longest_wait_ms_${name}`, m.longestWait, 'ms', 1);
   bench(`web_busy_share_idle_${name}`, 100 * m.idle, '%', 1);
-  bench(`web_lost_frames_${name}`, m.lost, 'frames', 0);
+  bench(`web_lost_frames_${name}`, m.lost, `frames${note}`, 0);
   bench(`web_rows_${name}`, m.rows, 'rows', 0);
   bench(`web_longest_task_ms_${name}`, m.longest, 'ms', 0);
   bench(`web_long_tasks_${name}`, m.longTasks, 'tasks', 0);
@@ -410,6 +537,25 @@ async function receptionNotice(): Promise<number> {
   }
 }
 
+/** The figures of recording at 1867 Hz while an upload runs. */
+async function uploading(): Promise<void> {
+  const m = await measureUploading();
+  const note =
+    m.windowsWithBytes === m.windows.length
+      ? ''
+      : ` (the server received bytes in ${m.windowsWithBytes} of ${m.windows.length} windows only)`;
+  report('1867hz_uploading', m, note);
+  bench('web_uploaded_mb_during_1867hz', m.uploadedBytes / 1e6, `MB${note}`);
+  bench(
+    'web_upload_windows_with_bytes_1867hz',
+    m.windowsWithBytes,
+    `of ${m.windows.length} windows`,
+    0,
+  );
+  bench('web_upload_file_mb_1867hz', m.csvBytes / 1e6, 'MB (the CSV uploading)');
+  bench('web_upload_rate_kb_s_1867hz', m.rate / 1e3, 'kB/s (the proxy passes at most)', 0);
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_WEB_ONLY;
   const twoOnly = process.env.BENCH_WEB_TWO_BANDS === 'only';
@@ -438,6 +584,7 @@ async function main(): Promise<void> {
     ratio('protocol_step_lag_vs_bound', worst / LAG_BOUND_MS);
     if (only === 'protocol') return;
   }
+  if (only === 'uploading') return uploading();
   const onlyTwo = process.env.BENCH_WEB_TWO_BANDS === 'only';
   const shares: Record<string, number> = {};
   for (const hz of onlyTwo ? [1867] : [1867, 100]) {
@@ -457,6 +604,7 @@ async function main(): Promise<void> {
   const two = await measure(1867, true, 2);
   report('1867hz_plot_two_bands', two);
   ratio('web_busy_share_two_bands_vs_one_1867hz_plot', two.streaming / shares['1867hz_plot']);
+  if (!onlyTwo) await uploading();
 }
 
 main().catch((error: unknown) => {
