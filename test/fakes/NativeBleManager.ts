@@ -70,7 +70,7 @@ import { NativeModules } from 'react-native';
  *
  * Test side: `reset(platform)`, `usePermissions(apiLevel, held)`, `addBand(band)`,
  * `advertise(id)`, `notify(id, ...)`, `setAdapter(state)`, `connectedByAnotherApp(id)`,
- * `restoreOnStart(ids)` (iOS state restoration), `changeBand(id, spec)`, `enableAnswer`,
+ * `restoreOnStart(ids)` (iOS state restoration), `changeBand(id, traits)`, `enableAnswer`,
  * `crashes`, and `calls` / `callsOf`.
  */
 
@@ -264,8 +264,8 @@ export class FakeNativeBleManager {
   }
 
   /** The band's behaviour from now on (its link and state stay as they are). */
-  changeBand(id: string, spec: Pick<BandSpec, 'answersNotify' | 'notifyError' | 'mtu'>): void {
-    Object.assign(this.band(id), spec);
+  changeBand(id: string, traits: Pick<BandSpec, 'answersNotify' | 'notifyError' | 'mtu'>): void {
+    Object.assign(this.band(id), traits);
   }
 
   /** One advertisement of the band; a running scan reports it. */

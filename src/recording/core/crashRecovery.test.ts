@@ -267,6 +267,28 @@ async function wrongAfter(cut: Cut, recordedAt: number[], labelOf: (number | '')
 /** The cuts are checked in this many tests, each every this-many-th cut, so none runs long. */
 const SLICES = 10;
 
+/** `title` checked over the cuts in SLICES tests (every SLICES-th cut each): nothing is wrong after any. */
+function eachCutSlice(
+  title: string,
+  cuts: () => readonly Cut[],
+  wrongAfterCut: (cut: Cut) => Promise<string[]>,
+): void {
+  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
+    `${title} (every tenth cut from cut %i)`,
+    async (first) => {
+      for (const [i, cut] of cuts().entries()) {
+        if (i % SLICES !== first - 1) continue;
+        const wrong = await wrongAfterCut(cut);
+        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
+          cut: cut.at,
+          time: cut.time,
+          wrong: [],
+        });
+      }
+    },
+  );
+}
+
 describe('a crash at any point of a run, then RECOVER', () => {
   let run: {
     cuts: Cut[];
@@ -292,19 +314,10 @@ describe('a crash at any point of a run, then RECOVER', () => {
     expect(run.cuts.length).toBeGreaterThan(250);
   });
 
-  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
-    'every row older than a batch is in one segment file and one common file, with its label (every tenth cut from cut %i)',
-    async (first) => {
-      for (const [i, cut] of run.cuts.entries()) {
-        if (i % SLICES !== first - 1) continue;
-        const wrong = await wrongAfter(cut, run.recordedAt, run.labelOf);
-        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
-          cut: cut.at,
-          time: cut.time,
-          wrong: [],
-        });
-      }
-    },
+  eachCutSlice(
+    'every row older than a batch is in one segment file and one common file, with its label',
+    () => run.cuts,
+    (cut) => wrongAfter(cut, run.recordedAt, run.labelOf),
   );
 });
 
@@ -488,19 +501,10 @@ describe('a crash at any point of a two-band run, then RECOVER', () => {
     expect(run.cuts.length).toBeGreaterThan(250);
   });
 
-  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
-    "every row older than a batch is in one file of its band and kind, with its label, and each record names the recording's subject and band (every tenth cut from cut %i)",
-    async (first) => {
-      for (const [i, cut] of run.cuts.entries()) {
-        if (i % SLICES !== first - 1) continue;
-        const wrong = await wrongAfter2(cut);
-        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
-          cut: cut.at,
-          time: cut.time,
-          wrong: [],
-        });
-      }
-    },
+  eachCutSlice(
+    "every row older than a batch is in one file of its band and kind, with its label, and each record names the recording's subject and band",
+    () => run.cuts,
+    (cut) => wrongAfter2(cut),
   );
 });
 
@@ -656,18 +660,9 @@ describe('a crash at any point of a protocol step boundary, then RECOVER', () =>
     return wrong;
   }
 
-  test.each(Array.from({ length: SLICES }, (_, k) => [k + 1]))(
-    'every row older than a batch is in one file of its own step, and each record names that step (every tenth cut from cut %i)',
-    async (first) => {
-      for (const [i, cut] of run.cuts.entries()) {
-        if (i % SLICES !== first - 1) continue;
-        const wrong = await wrongAfter3(cut);
-        expect({ cut: cut.at, time: cut.time, wrong: wrong.slice(0, 5) }).toEqual({
-          cut: cut.at,
-          time: cut.time,
-          wrong: [],
-        });
-      }
-    },
+  eachCutSlice(
+    'every row older than a batch is in one file of its own step, and each record names that step',
+    () => run.cuts,
+    (cut) => wrongAfter3(cut),
   );
 });
