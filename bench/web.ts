@@ -46,7 +46,7 @@ import { systemClock } from '../src/platform/clock';
 import { GATHER_PIECES, gatheredName, pieceName } from '../src/platform/journal/web';
 import { Journal } from '../src/recording/core/journal';
 import { SampleStore } from '../src/recording/core/samples';
-import { dismissAlerts } from '../e2e/downloads';
+import { closeNotices, dismissAlerts } from '../e2e/downloads';
 import {
   clickText,
   clickWhenStill,
@@ -210,19 +210,6 @@ const UPLOAD_KEY = ' Natural Movement ';
 const FAST_BYTES_PER_S = 8 << 20;
 /** The slowest uplink: a 4 MiB request still ends within four minutes. */
 const MIN_BYTES_PER_S = (4 << 20) / 240;
-
-/** Closes what an export put over the keys: its alert or its saved notice. */
-async function closeNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const dialog of document.querySelectorAll('[role="alert"]')) {
-      const button = [...dialog.querySelectorAll('[role="button"], button')].find((b) =>
-        ['OK', 'CLOSE'].includes(b.textContent ?? ''),
-      ) as HTMLElement | undefined;
-      button?.click();
-    }
-  });
-  await sleep(300);
-}
 
 async function within<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -57,6 +57,19 @@ export function readCsv(folder: string, name: string): ParsedCsv {
 /** The band's frame counter: the number after the point of dateTime. */
 export const counterOf = (row: string[]) => Number(row[0].split('.').pop());
 
+/** Closes, without waiting for them, what an export put over the keys: its alert, its saved notice. */
+export async function closeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const dialog of document.querySelectorAll('[role="alert"]')) {
+      const button = [...dialog.querySelectorAll('[role="button"], button')].find((b) =>
+        ['OK', 'CLOSE'].includes(b.textContent ?? ''),
+      ) as HTMLElement | undefined;
+      button?.click();
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
 /** Dismisses the app's alert dialogs one after another and returns their messages. */
 export async function dismissAlerts(page: Page, expected: number, timeout = 15000) {
   const messages: string[] = [];

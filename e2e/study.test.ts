@@ -7,8 +7,7 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ADMIN, call, startServer, storedFiles, type Running } from '../server/test/harness';
-import type { Page } from 'puppeteer-core';
-import { addStoredFilesReader, readStoredFiles } from './downloads';
+import { addStoredFilesReader, closeNotices, readStoredFiles } from './downloads';
 import { clickText, findText, openApp, type OpenedApp } from './harness';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -117,19 +116,6 @@ afterAll(async () => {
   await study?.end();
   await new Promise((done) => (proxy ? proxy.server.close(done) : done(undefined)));
 });
-
-/** Closes what the export put over the keys: its alert or its saved notice. */
-async function closeNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const dialog of document.querySelectorAll('[role="alert"]')) {
-      const button = [...dialog.querySelectorAll('[role="button"], button')].find((b) =>
-        ['OK', 'CLOSE'].includes(b.textContent ?? ''),
-      ) as HTMLElement | undefined;
-      button?.click();
-    }
-  });
-  await wait(300);
-}
 
 /** Waits until `check` holds, asking again every 200 ms, at most `timeout` ms. */
 async function until<T>(
