@@ -14,6 +14,13 @@ const PHONE = { width: 412, height: 915, deviceScaleFactor: 1 };
 /** The CSV rows the table shows. */
 const CSV_ROWS = 8;
 
+/** The page at the phone's size, loaded again there when `reload` (its layout made anew), its fonts in. */
+async function asPhone(page: Page, reload: boolean) {
+  await page.setViewport(PHONE);
+  if (reload) await page.reload({ waitUntil: 'networkidle0' });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
 /** Two steps, so that the picture shows the summary of the first beside the second. */
 const PICTURE_PROTOCOL = {
   name: 'Short',
@@ -72,9 +79,7 @@ async function main() {
   const app = await openApp('/');
   try {
     const { page, downloads } = app;
-    await page.setViewport(PHONE);
-    await page.reload({ waitUntil: 'networkidle0' });
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await asPhone(page, true);
 
     // The subject form, filled in.
     await typeInto(page, 'Enter User Name', 'demo');
@@ -141,8 +146,7 @@ async function protocolStep() {
   const app = await openApp(`/?protocol=${encodeURIComponent(JSON.stringify(PICTURE_PROTOCOL))}`);
   try {
     const { page } = app;
-    await page.setViewport(PHONE);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await asPhone(page, false);
     await typeInto(page, 'Enter User Name', 'demo');
     await typeInto(page, 'Enter Age', '30');
     await clickText(page, 'SAVE CHANGES');
@@ -200,9 +204,7 @@ async function recordingsList() {
   const app = await openApp('/');
   try {
     const { page, downloads } = app;
-    await page.setViewport(PHONE);
-    await page.reload({ waitUntil: 'networkidle0' });
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await asPhone(page, true);
     // A right-to-left user name: the list shows it in its own direction, the rest in order.
     await typeInto(page, 'Enter User Name', 'שרה');
     await typeInto(page, 'Enter Age', '30');
