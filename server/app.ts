@@ -488,11 +488,13 @@ export async function startStudyServer(
     port,
     publicUrl,
     studies,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }),
+      });
+      await studies.close();
+    },
   };
 }
 

@@ -15,11 +15,10 @@
  * Unfinished uploads are the tus store's own: `uploads/` in the folder, `<id>` and `<id>.info`
  * at the top of the bucket.
  */
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
   DeleteObjectsCommand,
@@ -366,46 +365,3 @@ export async function readAll(stream: Readable, limit: number): Promise<Buffer> 
 }
 
 export { Readable };
-
-/**
- * SHA-256 of uploads as their bytes go to the store, so that a finished upload need not be
- * read again. A write cut short (or an upload taken up by another process, or after a
- * restart) has no running hash, and the finished file is read once instead.
- */
-export class RunningHashes {
-  private readonly states = new Map<string, { hash: Hash; offset: number }>();
-
-  constructor(datastore: DataStore) {
-    const write = datastore.write.bind(datastore);
-    datastore.write = async (readable, id, offset) => {
-      const state = this.states.get(id);
-      const hash =
-        offset === 0 ? createHash('sha256') : state && state.offset === offset ? state.hash : null;
-      this.states.delete(id);
-      if (!hash) return write(readable, id, offset);
-      let counted = 0;
-      const tap = new Transform({
-        transform(chunk: Buffer, _encoding, next) {
-          counted += chunk.length;
-          hash.update(chunk);
-          next(null, chunk);
-        },
-      });
-      readable.on('error', (error) => tap.destroy(error));
-      const newOffset = await write(readable.pipe(tap), id, offset);
-      if (newOffset === offset + counted) this.states.set(id, { hash, offset: newOffset });
-      return newOffset;
-    };
-  }
-
-  /** The hash of an upload's `size` bytes, when every one of them passed here. */
-  take(id: string, size: number): string | null {
-    const state = this.states.get(id);
-    this.states.delete(id);
-    return state && state.offset === size ? state.hash.digest('hex') : null;
-  }
-
-  forget(id: string): void {
-    this.states.delete(id);
-  }
-}

@@ -4,7 +4,8 @@
  * takes it, so the store stays the truth.
  */
 import { createHash } from 'node:crypto';
-import { readAll, RunningHashes, type ObjectStore, type PendingUpload } from './store';
+import { RunningHashes } from './hashes';
+import { readAll, type ObjectStore, type PendingUpload } from './store';
 import { csvNameOf, kindOfName, nameProblem, type UploadKind } from './names';
 import { hashSecret, matchesHash, newId, newSecret, secretId } from './secrets';
 import { csvState, recordFacts, subjectsOf, type HeldCsv, type RecordFacts } from './summary';
@@ -125,6 +126,11 @@ export class Studies {
 
   get store(): ObjectStore {
     return this.options.store;
+  }
+
+  /** Ends the hashing threads; uploads still running are checked by reading them back. */
+  close(): Promise<void> {
+    return this.hashes.close();
   }
 
   /** Reads every study, code, device and file of the store. */
@@ -499,7 +505,7 @@ export class Studies {
   ): Promise<Received> {
     const { store } = this.options;
     const bound = kind === 'record' ? this.options.maxRecordBytes : this.options.maxBytes;
-    const running = this.hashes.take(upload.id, upload.size);
+    const running = await this.hashes.take(upload.id, upload.size);
     const hash = createHash('sha256');
     let bytes = 0;
     let body: Buffer | null = null;
