@@ -20,6 +20,7 @@ import { NO_SUBJECT } from './summary';
 import { dashboardPage, enrolPage, invalidEnrolPage, signInPage } from './pages';
 import { FailureLimiter, hashSecret, matchesHash, newSecret } from './secrets';
 import { BucketStore, FolderStore, readAll, type ObjectStore } from './store';
+import { sendResponse, webRequest } from './webRequest';
 import {
   fileKey,
   newUploadId,
@@ -32,7 +33,7 @@ import {
 
 export const UPLOAD_PATH = '/api/uploads';
 /** The device of a tus request, once its token is checked. */
-const deviceOfRequest = new WeakMap<IncomingMessage, { study: string; device: string }>();
+const deviceOfRequest = new WeakMap<Request, { study: string; device: string }>();
 export const STATE_HEADER = 'Study-File-State';
 export const INVALID_LINK = 'This enrolment link is not valid any more';
 
@@ -85,8 +86,7 @@ export async function startStudyServer(
     allowedOrigins: (origin) => allowedOrigin(origin),
     exposedHeaders: [STATE_HEADER],
     namingFunction: (req) => {
-      const node = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
-      const owner = node && deviceOfRequest.get(node);
+      const owner = deviceOfRequest.get(req);
       if (!owner) throw new Refusal(401, 'A device token is needed (Authorization: Bearer ...).');
       return newUploadId(owner.study, owner.device);
     },
@@ -384,20 +384,24 @@ export async function startStudyServer(
     path: string,
     method: string,
   ): Promise<void> {
+    let owner: { study: string; device: string } | null = null;
     if (method !== 'OPTIONS') {
       if (method === 'GET') throw new Refusal(405, 'Uploads are written here, not read.');
-      const owner = await guard(req, bearer(req), 'device token', (token) =>
+      const found = await guard(req, bearer(req), 'device token', (token) =>
         studies.deviceOf(token),
       );
       const id = path.slice(UPLOAD_PATH.length + 1);
       if (id) {
         const of = uploadOwner(id);
-        if (!of || of.study !== owner.study.id || of.device !== owner.device.id)
+        if (!of || of.study !== found.study.id || of.device !== found.device.id)
           throw new Refusal(404, 'No such upload.');
       }
-      deviceOfRequest.set(req, { study: owner.study.id, device: owner.device.id });
+      owner = { study: found.study.id, device: found.device.id };
     }
-    await tus.handle(req, res);
+    const request = webRequest(req);
+    if (!request) throw new Refusal(400, 'The request is not valid HTTP.');
+    if (owner) deviceOfRequest.set(request, owner);
+    await sendResponse(res, await tus.handleWeb(request));
   }
 
   function cors(req: IncomingMessage, res: ServerResponse, study: StudyRecord | null): void {
