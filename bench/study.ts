@@ -1,6 +1,6 @@
 /*
  * The study server against its limits on this machine, a real server process on loopback:
- *   ratio: upload_vs_plain_put        tus upload throughput, in the browser's 4 MiB PATCH
+ *   ratio: upload_vs_plain_put        tus upload throughput, in the browser's 32 MiB PATCH
  *                                     requests, over a plain HTTP PUT of the same bytes to the
  *                                     same server (goal at least 0.8)
  *   ratio: upload_vs_plain_put_phone_chunks  the same in the phone's 512 KiB requests
@@ -61,11 +61,11 @@ function plainPut(port: number, bytes: Buffer): Promise<void> {
 }
 
 /**
- * The app's uploaders send a file in PATCH requests of these many bytes: the browser's 4 MiB
+ * The app's uploaders send a file in PATCH requests of these many bytes: the browser's 32 MiB
  * slices and the phone's 512 KiB base64 reads (src/platform/upload/index.*.ts).
  */
 const APP_CHUNKS = [
-  { name: '', bytes: 4 * 1024 * 1024 },
+  { name: '', bytes: 32 * 1024 * 1024 },
   { name: '_phone_chunks', bytes: 512 * 1024 },
 ];
 

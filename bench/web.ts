@@ -208,7 +208,7 @@ const UPLOAD_FILE_SECONDS = Number(process.env.BENCH_WEB_UPLOAD_SECONDS) || 120;
 const UPLOAD_KEY = ' Natural Movement ';
 /** The uplink's rate until the long segment's upload is made (its record may go first). */
 const FAST_BYTES_PER_S = 8 << 20;
-/** The slowest uplink: a 4 MiB request still ends within four minutes. */
+/** The slowest uplink the bench sets (about 17 kB/s). */
 const MIN_BYTES_PER_S = (4 << 20) / 240;
 
 async function within<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {

@@ -27,6 +27,14 @@ async function exportFile(folderName: string, name: string): Promise<File> {
 }
 
 /**
+ * A PATCH request's bytes in the browser. Each request costs the server a fixed part (its
+ * token, the upload's note, the file opened and closed: about 1 ms on loopback), which 4 MiB
+ * requests paid for a third of a large file's time; a proxy that holds a body until it is
+ * whole loses at most this much of a cut request. Most files are smaller and go in one.
+ */
+const CHUNK_BYTES = 32 * 1024 * 1024;
+
+/**
  * Uploads from the browser: tus-js-client sends slices of the stored File with
  * XMLHttpRequest, so the bytes are read and sent off the page's thread.
  */
@@ -38,6 +46,6 @@ export function createUploadService(deps: {
     kv: deps.kv,
     network,
     open: (name) => exportFile(deps.exportFolder, name),
-    chunkSize: 4 * 1024 * 1024,
+    chunkSize: CHUNK_BYTES,
   });
 }
