@@ -56,6 +56,8 @@ export interface ObjectStore {
   /** Creates the object unless it exists; false when it did. */
   putIfAbsent(key: string, body: string): Promise<boolean>;
   delete(key: string): Promise<void>;
+  /** Moves the object at `from` to `to` (nothing when there is none). */
+  move(from: string, to: string): Promise<void>;
   /** Every object whose key starts with `prefix`, at any depth. */
   list(prefix: string): Promise<StoredObject[]>;
   readStream(key: string): Promise<Readable>;
@@ -120,6 +122,16 @@ export class FolderStore implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     await rm(this.path(key), { force: true });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const path = this.path(to);
+    await mkdir(dirname(path), { recursive: true });
+    try {
+      await rename(this.path(from), path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   }
 
   async list(prefix: string): Promise<StoredObject[]> {
@@ -270,6 +282,20 @@ export class BucketStore implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     await this.deleteKeys([key]);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    // A copy source is a URL path: each part of the key encoded.
+    const source = `${this.bucket}/${from.split('/').map(encodeURIComponent).join('/')}`;
+    try {
+      await this.client.send(
+        new CopyObjectCommand({ Bucket: this.bucket, Key: to, CopySource: source }),
+      );
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    await this.deleteKeys([from]);
   }
 
   private async deleteKeys(keys: string[]): Promise<void> {

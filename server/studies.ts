@@ -104,6 +104,8 @@ export const fileKey = (study: string, device: string, name: string) =>
   `studies/${study}/devices/${device}/files/${name}`;
 const metaKey = (study: string, device: string, name: string) =>
   `studies/${study}/devices/${device}/meta/${name}.json`;
+const supersededKey = (study: string, device: string, name: string) =>
+  `studies/${study}/devices/${device}/superseded/${name}`;
 
 /** The study and device an upload's id names: `<study>-<device>-<random>`. */
 export function uploadOwner(id: string): { study: string; device: string } | null {
@@ -454,6 +456,13 @@ export class Studies {
         'The upload\'s "sha256" must be the lower-case hex SHA-256 of its bytes.',
       );
     }
+    const replaces = metadata?.replaces;
+    if (replaces !== undefined && replaces !== null && !/^[0-9a-f]{64}$/.test(replaces)) {
+      throw new Refusal(
+        400,
+        'The upload\'s "replaces" must be the lower-case hex SHA-256 of the CSV it replaces.',
+      );
+    }
     if (size === undefined)
       throw new Refusal(400, 'The upload must say its length (Upload-Length).');
     const bound = kind === 'record' ? this.options.maxRecordBytes : this.options.maxBytes;
@@ -552,10 +561,13 @@ export class Studies {
         facts.sha256 !== null &&
         (facts.sha256 !== csv.sha256 || facts.bytes !== csv.bytes)
       ) {
-        throw new Refusal(
-          422,
-          `${name} does not belong to ${csvName}: their SHA-256 or size differ.`,
-        );
+        if (!this.replacesHeld(device, csvName, upload.metadata.replaces)) {
+          throw new Refusal(
+            422,
+            `${name} does not belong to ${csvName}: their SHA-256 or size differ.`,
+          );
+        }
+        await this.supersede(study, device, csvName);
       }
       file.facts = facts;
     } else {
@@ -565,12 +577,17 @@ export class Studies {
         record.sha256 !== null &&
         (record.sha256 !== sha256 || record.bytes !== bytes)
       ) {
-        throw new Refusal(
-          422,
-          `${name} does not match its quality record: their SHA-256 or size differ.`,
-        );
+        if (!this.replacesHeld(device, csvName, upload.metadata.replaces)) {
+          throw new Refusal(
+            422,
+            `${name} does not match its quality record: their SHA-256 or size differ.`,
+          );
+        }
+        await this.supersede(study, device, csvName);
       }
     }
+    const held = device.files.get(name);
+    if (held && held.sha256 !== sha256) await this.keepAside(study, device, held);
     await store.adoptUpload(upload.id, fileKey(study, device.record.id, name));
     await store.put(metaKey(study, device.record.id, name), JSON.stringify(file));
     device.files.set(name, file);
@@ -579,6 +596,48 @@ export class Studies {
     this.options.log(`received ${study}/${device.record.id}/${name}: ${state}`);
     if (state === 'verified') this.options.log(`verified ${study}/${device.record.id}/${csvName}`);
     return { name, kind, state };
+  }
+
+  /**
+   * Whether `replaces` (the SHA-256 of the CSV a device's newer version replaces) names the
+   * version held of `csvName`: its CSV's, or the CSV its held record describes.
+   */
+  private replacesHeld(
+    device: DeviceEntry,
+    csvName: string,
+    replaces: string | null | undefined,
+  ): boolean {
+    if (!replaces) return false;
+    const csv = device.files.get(csvName);
+    const record = device.files.get(`${csvName}.json`)?.facts;
+    return csv?.sha256 === replaces || record?.sha256 === replaces;
+  }
+
+  /** The held CSV and record of `csvName` are an older version: both are kept aside. */
+  private async supersede(study: string, device: DeviceEntry, csvName: string): Promise<void> {
+    for (const name of [csvName, `${csvName}.json`]) {
+      const held = device.files.get(name);
+      if (held) await this.keepAside(study, device, held);
+    }
+  }
+
+  /**
+   * A held file replaced by a newer version of its name: moved, bytes and all, under
+   * `superseded/` (which the index does not read), so that nothing received is lost.
+   */
+  private async keepAside(study: string, device: DeviceEntry, held: HeldFile): Promise<void> {
+    const { store } = this.options;
+    const id = device.record.id;
+    const stamp = held.received.replace(/[^0-9]/g, '');
+    await store.move(
+      fileKey(study, id, held.name),
+      supersededKey(study, id, `${stamp}-${held.name}`),
+    );
+    await store.delete(metaKey(study, id, held.name));
+    device.files.delete(held.name);
+    this.options.log(
+      `replaced ${study}/${id}/${held.name} (kept as superseded/${stamp}-${held.name})`,
+    );
   }
 
   private async noteFailure(

@@ -1,5 +1,7 @@
 /* The study server, as a real process on loopback: enrolment, uploads, checks, summary. */
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import {
   ADMIN,
@@ -432,6 +434,54 @@ describe('uploads', () => {
       token: study.ownerToken,
     });
     expect(summary.body).toMatchObject({ files: 1, verified: 1, failures: [] });
+  });
+
+  it('takes a newer version of a pair only when it names the one it replaces', async () => {
+    const study = await studyWithDevices(server.url, 1);
+    const [device] = study.devices;
+    // One file as it grew: each version under the same name.
+    const versions = [300, 450, 600].map((rows) => recording({ rows }));
+    const [first, second, third] = versions;
+    await sendPair(server.url, device.token, first);
+    // Without the held version's hash, or with another, a newer CSV is refused as before.
+    for (const replaces of [undefined, sha256(second.csv)]) {
+      expect(
+        await refusal(send(server.url, device.token, second.name, second.csv, { replaces })),
+      ).toEqual({ status: 422, body: expect.stringMatching(/does not match its quality record/) });
+    }
+    // Either file of a newer pair may come first.
+    const record = await send(server.url, device.token, `${second.name}.json`, second.record, {
+      replaces: sha256(first.csv),
+    });
+    const csv = await send(server.url, device.token, second.name, second.csv, {
+      replaces: sha256(first.csv),
+    });
+    expect([record.state, csv.state]).toEqual(['awaiting-record', 'verified']);
+    const states = await sendPair(server.url, device.token, third).catch(() => null);
+    expect(states).toBeNull(); // the third names nothing it replaces
+    for (const [name, bytes] of [
+      [third.name, third.csv],
+      [`${third.name}.json`, third.record],
+    ] as const) {
+      await send(server.url, device.token, name, bytes, { replaces: sha256(second.csv) });
+    }
+    const folder = join(server.data, 'studies', study.study, 'devices', device.id);
+    expect(readFileSync(join(folder, 'files', third.name)).equals(third.csv)).toBe(true);
+    // The older pairs are kept aside, bytes and all, and not counted.
+    const aside = readdirSync(join(folder, 'superseded')).sort();
+    expect(aside.map((name) => name.replace(/^\d+-/, '')).sort()).toEqual(
+      [first.name, second.name].flatMap((name) => [name, `${name}.json`]).sort(),
+    );
+    const keptCsvs = aside
+      .filter((name) => name.endsWith('.csv'))
+      .map((name) => readFileSync(join(folder, 'superseded', name)));
+    expect(keptCsvs.map((bytes) => bytes.length).sort()).toEqual(
+      [first.csv.length, second.csv.length].sort(),
+    );
+    const summary = await call(server.url, 'GET', `/api/studies/${study.study}/summary`, {
+      token: study.ownerToken,
+    });
+    expect(summary.body).toMatchObject({ files: 1, verified: 1 });
   });
 
   it('answers the web app of an allowed origin only', async () => {

@@ -271,6 +271,8 @@ export function send(
   options: {
     kind?: 'csv' | 'record';
     sha?: string;
+    /** The SHA-256 of the CSV version this upload replaces. */
+    replaces?: string;
     chunkSize?: number;
     uploadUrl?: string;
     onProgress?: (sent: number, upload: Upload) => void;
@@ -286,6 +288,7 @@ export function send(
         filename: name,
         kind: options.kind ?? (name.endsWith('.json') ? 'record' : 'csv'),
         sha256: options.sha ?? sha256(bytes),
+        ...(options.replaces ? { replaces: options.replaces } : {}),
       },
       chunkSize: options.chunkSize ?? Infinity,
       retryDelays: [],
