@@ -52,6 +52,8 @@ const RECORD = `${CSV}.json`;
 const TOKEN = 'rd.device-token';
 
 function setup(kv = new FakeKeyValueStore(), store = new FakeStudyStore()) {
+  /** When set, reading a file's hash waits for it. */
+  let hashGate: Promise<void> | null = null;
   const clock = new StepClock();
   const network = new FakeNetwork();
   const contents = new Map<string, string>([
@@ -72,7 +74,12 @@ function setup(kv = new FakeKeyValueStore(), store = new FakeStudyStore()) {
     uploads,
     files: {
       exportFolder: FOLDER,
-      sha256: async (path) => sha256(contents.get(path.slice(FOLDER.length + 1))!),
+      sha256: async (path) => {
+        const name = path.slice(FOLDER.length + 1);
+        const before = contents.get(name)!;
+        await hashGate;
+        return sha256(before);
+      },
     },
     target: () =>
       enrolled ? { endpoint: 'https://study.example/api/uploads', token: TOKEN } : null,
@@ -87,7 +94,9 @@ function setup(kv = new FakeKeyValueStore(), store = new FakeStudyStore()) {
     store,
     clock,
     network,
+    contents,
     finishPair,
+    gateHashes: (gate: Promise<void> | null) => (hashGate = gate),
     leave: () => (enrolled = false),
   };
 }
@@ -256,6 +265,94 @@ describe('the upload queue', () => {
     expect(t.store.requests).toEqual([]);
     t.queue.stop();
   });
+});
+
+describe('a file finished again: it grew', () => {
+  const OLD_CSV = 'dateTime,acc_x\n1,2\n3,4\n5,6\n';
+  const NEW_CSV = `${OLD_CSV}7,8\n9,10\n`;
+  const NEW_RECORD = '{"formatVersion":1,"rows":5}';
+  const grow = (t: ReturnType<typeof setup>) => {
+    t.contents.set(CSV, NEW_CSV);
+    t.contents.set(RECORD, NEW_RECORD);
+    t.finishPair();
+  };
+
+  it.each([
+    {
+      when: 'after both were verified',
+      before: async (t: ReturnType<typeof setup>) => {
+        t.finishPair();
+        await t.queue.whenIdle();
+      },
+      // Both of the newer pair name the CSV the store holds.
+      made: [
+        [CSV, OLD_CSV, null],
+        [RECORD, '{"formatVersion":1}', null],
+        [CSV, NEW_CSV, OLD_CSV],
+        [RECORD, NEW_RECORD, OLD_CSV],
+      ],
+    },
+    {
+      when: 'while the CSV uploads',
+      before: async (t: ReturnType<typeof setup>) => {
+        const reached = new Promise<void>((reachedIt) => {
+          t.store.hold = {
+            name: CSV,
+            offset: 8,
+            reached: reachedIt,
+            release: new Promise(() => {}),
+          };
+        });
+        t.finishPair();
+        await reached;
+      },
+      // The older upload is left where it stood; the store may hold none of it.
+      made: [
+        [CSV, OLD_CSV, null],
+        [CSV, NEW_CSV, OLD_CSV],
+        [RECORD, NEW_RECORD, null],
+      ],
+    },
+    {
+      when: 'while the CSV is read to be hashed',
+      before: async (t: ReturnType<typeof setup>) => {
+        let open!: () => void;
+        t.gateHashes(new Promise<void>((resolve) => (open = resolve)));
+        t.finishPair();
+        // Grown before the hash of the older bytes is in.
+        return () => {
+          t.gateHashes(null);
+          open();
+        };
+      },
+      made: [
+        [CSV, NEW_CSV, null],
+        [RECORD, NEW_RECORD, null],
+      ],
+    },
+  ])(
+    'sends the newer version $when, once, naming the one it replaces',
+    async ({ before, made }) => {
+      const t = setup();
+      await t.queue.start();
+      const after = await before(t);
+      grow(t);
+      after?.();
+      await t.queue.whenIdle();
+      expect(phases(t.queue.files)).toEqual(['csv verified', 'record verified']);
+      expect(t.store.held.get(CSV)?.sha256).toBe(sha256(NEW_CSV));
+      expect(t.store.made).toEqual(
+        made.map(([name, text, replaces]) => ({
+          name,
+          sha256: sha256(text!),
+          replaces: replaces === null ? null : sha256(replaces!),
+        })),
+      );
+      // No address of an older version is left behind.
+      expect(JSON.parse(t.kv.items.get(UPLOAD_URLS_KEY)!)).toEqual({});
+      t.queue.stop();
+    },
+  );
 });
 
 describe('the files the exporter finishes', () => {

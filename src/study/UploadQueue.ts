@@ -28,6 +28,11 @@ export interface QueuedFile {
   /** Failed tries since its last success. */
   tries: number;
   sha256: string | null;
+  /**
+   * A newer version of a file sent before (it grew, or its record was written again): the
+   * SHA-256 of the CSV version the store may hold, which the newer one replaces.
+   */
+  replaces: string | null;
 }
 
 /** The longest wait between two tries of a file. */
@@ -67,7 +72,8 @@ const retryable = (status: number | null) =>
  * Every finished file of a study, sent once. A file (a CSV, its record) is queued when its
  * exporter says it can no longer grow, under its name: a name queued once is never queued
  * again, and sending it again after a failure or a restart resumes its one upload (the
- * upload service keeps its address). One file goes at a time, outside the frame path (the
+ * upload service keeps its address). A file its exporter finishes once more has grown (late
+ * rows, a retried export): its newer version goes in place of the one sent, naming it. One file goes at a time, outside the frame path (the
  * platform reads and sends it in slices); a failure of the network or the server waits
  * 1 s, 2 s, 4 s… (at most a minute) and tries again, nothing goes while the device is
  * offline, and a file the server says arrived changed is sent anew. The queue is written to
@@ -81,6 +87,8 @@ export class UploadQueue {
   private holdUntil = 0;
   private readonly listeners = new Set<() => void>();
   private current: UploadHandle | null = null;
+  /** Counts each file's finishes: a hash taken before the last one is of an older version. */
+  private readonly versions = new Map<string, number>();
   private timer: TimerHandle | null = null;
   private loaded: Promise<void> | null = null;
   private running = false;
@@ -109,6 +117,7 @@ export class UploadQueue {
             phase: e.phase === 'uploading' ? ('waiting' as const) : e.phase,
             sent: 0,
             total: 0,
+            replaces: e.replaces ?? null,
           }));
         this.entries = [...restored, ...this.entries];
       } catch (error) {
@@ -131,9 +140,30 @@ export class UploadQueue {
     this.settle();
   }
 
-  /** The exporter's word that the file at `path` can no longer grow. */
+  /**
+   * The exporter's word that the file at `path` can no longer grow. Said again of a file
+   * already queued, the file has grown since: its newer version is sent instead.
+   */
   readonly fileFinished = (path: string): void => {
     const name = path.slice(path.lastIndexOf('/') + 1);
+    const known = this.entries.find((e) => e.name === name);
+    if (known) this.grew(known);
+    else this.add(name);
+  };
+
+  /**
+   * At a start, the files written since `since` that no earlier run queued: a file the app
+   * ended before finishing grows no more now (each CSV and its record).
+   */
+  sweep(names: readonly string[]): void {
+    for (const name of names) {
+      if (!name.endsWith('.csv')) continue;
+      this.add(name);
+      this.add(`${name}.json`);
+    }
+  }
+
+  private add(name: string): void {
     const kind = kindOf(name);
     if (!kind || this.stopped || !this.deps.target()) return;
     if (this.entries.some((e) => e.name === name)) return;
@@ -146,21 +176,38 @@ export class UploadQueue {
       reason: null,
       tries: 0,
       sha256: null,
+      replaces: null,
     });
     this.changed(true);
     this.kick();
-  };
+  }
 
-  /**
-   * At a start, the files written since `since` that no earlier run queued: a file the app
-   * ended before finishing grows no more now (each CSV and its record).
-   */
-  sweep(names: readonly string[]): void {
-    for (const name of names) {
-      if (!name.endsWith('.csv')) continue;
-      this.fileFinished(name);
-      this.fileFinished(`${name}.json`);
+  /** A queued file grew: whatever was read or sent of it is of an older version. */
+  private grew(entry: QueuedFile): void {
+    if (this.stopped) return;
+    this.versions.set(entry.name, (this.versions.get(entry.name) ?? 0) + 1);
+    // Not read yet: its newest bytes are the ones that go.
+    if (entry.phase === 'waiting' && entry.sha256 === null) return;
+    const csv = this.entries.find((e) => e.kind === 'csv' && e.name === csvNameOf(entry.name));
+    const replaces = csv ? (csv.replaces ?? csv.sha256) : null;
+    if (entry.phase === 'uploading') {
+      const handle = this.current;
+      this.current = null;
+      handle?.abort();
     }
+    this.due.delete(entry.name);
+    const target = this.deps.target();
+    if (target) void this.deps.uploads.forget(target, entry.name).catch(() => undefined);
+    this.set(entry, {
+      phase: 'waiting',
+      sha256: null,
+      replaces,
+      reason: null,
+      tries: 0,
+      sent: 0,
+      total: 0,
+    });
+    this.kick();
   }
 
   /** The study changed: a new enrolment tries the refused files again; none empties the queue. */
@@ -284,9 +331,13 @@ export class UploadQueue {
     if (!target) return;
     const { files, uploads } = this.deps;
     if (!entry.sha256) {
+      const version = this.versions.get(entry.name) ?? 0;
       try {
         if (!files.sha256) throw new Error('this platform cannot hash a file');
-        entry.sha256 = await files.sha256(`${files.exportFolder}/${entry.name}`);
+        const sha256 = await files.sha256(`${files.exportFolder}/${entry.name}`);
+        // Grown while it was read: it is read again.
+        if ((this.versions.get(entry.name) ?? 0) !== version) return;
+        entry.sha256 = sha256;
       } catch (error) {
         return this.fail(
           entry,
@@ -299,7 +350,7 @@ export class UploadQueue {
     let percent = -1;
     const handle = uploads.send(
       target,
-      { name: entry.name, kind: entry.kind, sha256: entry.sha256 },
+      { name: entry.name, kind: entry.kind, sha256: entry.sha256, replaces: entry.replaces },
       (sent, total) => {
         entry.sent = sent;
         entry.total = total;
@@ -326,7 +377,7 @@ export class UploadQueue {
     const phase: UploadPhase = state === 'verified' ? 'verified' : 'sent';
     this.due.delete(entry.name);
     this.holdUntil = 0;
-    this.set(entry, { phase, reason: null, tries: 0 });
+    this.set(entry, { phase, reason: null, tries: 0, replaces: null });
     if (phase === 'verified') {
       // The CSV is verified with its record: both are.
       const csv = csvNameOf(entry.name);
@@ -357,8 +408,10 @@ export class UploadQueue {
       return;
     }
     if (status === 460 || status === 404) {
-      // Arrived changed (the server dropped it), or its upload is gone: sent anew.
+      // Arrived changed (the server dropped it), or its upload is gone: sent anew, read
+      // again (the file itself may have changed since it was hashed).
       await this.deps.uploads.forget(target, entry.name).catch(() => undefined);
+      entry.sha256 = null;
       if (tries <= MAX_RESENDS) return this.retry(entry, tries, reason);
     }
     this.fail(entry, reason);

@@ -30,6 +30,8 @@ interface PendingUpload {
   name: string;
   kind: string;
   sha256: string;
+  /** The "replaces" of its metadata: the CSV version a newer one replaces. */
+  replaces: string | null;
   size: number;
   bytes: number[];
 }
@@ -46,6 +48,8 @@ export class FakeStudyStore {
   readonly requests: string[] = [];
   /** The names of the uploads made, in order. */
   readonly created: string[] = [];
+  /** What each upload made said of its file, in order. */
+  readonly made: { name: string; sha256: string; replaces: string | null }[] = [];
   private serial = 0;
   /** A PATCH of `name` that reaches `offset` waits until `release` is called. */
   hold: { name: string; offset: number; reached: () => void; release: Promise<void> } | null = null;
@@ -54,6 +58,7 @@ export class FakeStudyStore {
     this.check(token, `POST ${meta.name}`);
     const url = `https://study.example/api/uploads/${++this.serial}`;
     this.created.push(meta.name);
+    this.made.push({ name: meta.name, sha256: meta.sha256, replaces: meta.replaces });
     this.uploads.set(url, { ...meta, bytes: [] });
     return url;
   }
@@ -135,6 +140,7 @@ export function fakeTusUploads(options: {
             name: file.name,
             kind: file.kind,
             sha256: file.sha256,
+            replaces: file.replaces ?? null,
             size: bytes.length,
           });
           key = await urls.addUpload(fingerprint, {

@@ -72,7 +72,12 @@ export function tusUploads(options: TusOptions): UploadService {
           const started = new Upload(input as Blob, {
             endpoint: target.endpoint,
             headers: { Authorization: `Bearer ${target.token}` },
-            metadata: { filename: file.name, kind: file.kind, sha256: file.sha256 },
+            metadata: {
+              filename: file.name,
+              kind: file.kind,
+              sha256: file.sha256,
+              ...(file.replaces ? { replaces: file.replaces } : {}),
+            },
             chunkSize: options.chunkSize,
             retryDelays: null,
             urlStorage,

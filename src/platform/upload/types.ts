@@ -10,6 +10,11 @@ export interface UploadFile {
   kind: UploadKind;
   /** Lower-case hex SHA-256 of its bytes, which the store checks what it received against. */
   sha256: string;
+  /**
+   * For a newer version of a file sent before (it grew): the SHA-256 of the CSV version the
+   * store may hold, which the store then keeps aside instead of refusing the newer one.
+   */
+  replaces?: string | null;
 }
 
 /** Where uploads go and who sends them. */
