@@ -1,7 +1,9 @@
 /*
- * Benchmarks of the recording data path, under Node and then on the Hermes VM of the
- * hermes-engine-cli package (lines named hermes_..., each against a baseline of its own
- * process). Each figure is printed as
+ * Benchmarks of the recording data path, under Node and then on Hermes V1, the phone's
+ * engine (lines named hermes_..., each against a baseline of its own process; bench/README.md
+ * says which VM and how it falls back). With BENCH_HERMES012=1 every Hermes script also runs
+ * on the hermes-engine-cli 0.12.0 VM, its lines marked _hermes012: the old engine's figures
+ * beside the phone's in one run. Each figure is printed as
  *   bench: <name> = <value> <unit>     a measure
  *   ratio: <name> = <value>            a ratio of two measures taken in this run
  * and each engine's version as `vm: <engine> <version>`. Figures never fail the run.
@@ -33,6 +35,7 @@ import {
   compileForHermes,
   hermesAvailable,
   hermesVersionLine,
+  oldHermesBeside,
   runBundledOnNode,
   runHermes,
 } from './hermes/runOnHermes';
@@ -241,6 +244,21 @@ async function onHermes(folder: string, script: string, phone = false): Promise<
   }
   const bytecode = await compileForHermes(join(__dirname, 'hermes', script), folder, phone);
   for (const line of await runHermes(bytecode)) console.log(line);
+  const old = process.env.BENCH_HERMES012 === '1' ? oldHermesBeside() : null;
+  if (!old) return;
+  try {
+    const oldBytecode = await compileForHermes(
+      join(__dirname, 'hermes', script),
+      folder,
+      phone,
+      old,
+    );
+    for (const line of await runHermes(oldBytecode, old)) console.log(line);
+  } catch (error) {
+    console.log(
+      `hermes012: ${script} did not run on the old VM: ${(error as Error).message.split('\n')[0]}`,
+    );
+  }
 }
 
 /** A script of the phone's path under Node, over the same fakes (the Node twin's lines). */
@@ -257,6 +275,8 @@ async function main(): Promise<void> {
     await streamBenchmarks();
     const version = await hermesVersionLine();
     if (version) console.log(version);
+    const old = process.env.BENCH_HERMES012 === '1' ? oldHermesBeside() : null;
+    if (old) console.log(`${await hermesVersionLine(old)}: the lines ending _hermes012`);
     await onHermes(folder, 'stream.ts');
     await exportBenchmarks();
     await onNode(folder, 'export.ts');

@@ -20,7 +20,7 @@ import { build } from 'esbuild';
 
 const run = promisify(execFile);
 
-interface Vm {
+export interface Vm {
   hermes: string;
   hermesc: string;
   /** Hermes V1, the phone's engine; false: the npm package's 0.12.0. */
@@ -64,6 +64,9 @@ function vm(): Vm | null {
 
 export const hermesAvailable = () => vm() !== null;
 
+/** The npm package's old VM when Hermes V1 runs the lines: both engines in one run. */
+export const oldHermesBeside = (): Vm | null => (vm()?.v1 ? npmBinaries() : null);
+
 /** True when the lines come from the npm package's old VM (and are marked so). */
 export const onOldHermes = () => vm()?.v1 === false;
 
@@ -71,14 +74,13 @@ export const onOldHermes = () => vm()?.v1 === false;
  * The VM's own account of itself, `hermes 1.0.0 (bytecode 98)`, read from `hermes -version`;
  * with the npm VM, a note that the phone's is missing. Null without any VM.
  */
-export async function hermesVersionLine(): Promise<string | null> {
-  const tools = vm();
+export async function hermesVersionLine(tools: Vm | null = vm()): Promise<string | null> {
   if (!tools) return null;
   const { stdout } = await run(tools.hermes, ['-version']);
   const release = /Hermes release version:\s*(\S+)/.exec(stdout)?.[1] ?? '?';
   const bytecode = /HBC bytecode version:\s*(\S+)/.exec(stdout)?.[1] ?? '?';
   const line = `vm: hermes ${release} (bytecode ${bytecode})`;
-  return tools.v1
+  return tools.v1 || tools !== vm()
     ? line
     : `${line}\nhermes: no Hermes V1 at ../shared/tools/hermes-v1 (nor HERMES_V1); the lines ` +
         'below ran on the hermes-engine-cli VM and are marked _hermes012';
@@ -129,6 +131,8 @@ async function transformed(code: string, v1: boolean): Promise<string> {
           '@babel/plugin-transform-classes',
           '@babel/plugin-transform-async-generator-functions',
           '@babel/plugin-transform-async-to-generator',
+          // Its compiler takes no Unicode property escapes (fileNames.ts has one).
+          '@babel/plugin-transform-unicode-regex',
         ],
       });
   return result?.code ?? '';
@@ -142,8 +146,8 @@ export async function compileForHermes(
   entry: string,
   folder: string,
   phone = false,
+  tools: Vm | null = vm(),
 ): Promise<string> {
-  const tools = vm();
   if (!tools) throw new Error('no Hermes VM for this platform');
   const bundled = await build({
     ...(phone ? phoneModules : {}),
@@ -157,7 +161,7 @@ export async function compileForHermes(
     logLevel: 'error',
   });
   const code = await transformed(bundled.outputFiles[0].text, tools.v1);
-  const name = entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '');
+  const name = `${entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '')}${tools.v1 ? '' : '.hermes012'}`;
   const source = join(folder, `${name}.js`);
   const bytecode = join(folder, `${name}.hbc`);
   writeFileSync(source, code);
@@ -195,8 +199,7 @@ function marked(line: string): string {
  * Runs compiled bytecode; resolves with the lines it printed. Promise jobs run as
  * microtasks, as in the app.
  */
-export async function runHermes(bytecode: string): Promise<string[]> {
-  const tools = vm();
+export async function runHermes(bytecode: string, tools: Vm | null = vm()): Promise<string[]> {
   if (!tools) throw new Error('no Hermes VM for this platform');
   const { stdout } = await run(tools.hermes, ['-Xmicrotask-queue', bytecode], {
     maxBuffer: 1 << 24,
