@@ -5,6 +5,7 @@
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
@@ -160,5 +161,33 @@ describe('a study in an S3 bucket', () => {
     const bytes = Buffer.from(await zip.arrayBuffer());
     expect(zip.headers.get('x-files')).toBe('2');
     expect(bytes.length).toBeGreaterThan(big.csv.length / 100);
+  });
+
+  it('keeps an older version aside in the bucket when a newer one replaces it', async () => {
+    const study = await studyWithDevices(server.url, 1);
+    const [device] = study.devices;
+    // A subject's name that a copy's source must carry encoded.
+    const [older, newer] = [120, 180].map((rows) => recording({ subject: 'Zoë dana', rows }));
+    for (const [name, bytes] of [
+      [older.name, older.csv],
+      [`${older.name}.json`, older.record],
+    ] as const) {
+      await send(server.url, device.token, name, bytes);
+    }
+    const replaces = createHash('sha256').update(older.csv).digest('hex');
+    await send(server.url, device.token, newer.name, newer.csv, { replaces });
+    const last = await send(server.url, device.token, `${newer.name}.json`, newer.record, {
+      replaces,
+    });
+    expect(last.state).toBe('verified');
+    const prefix = `studies/${study.study}/devices/${device.id}/`;
+    const keys = bucketKeys().filter((key) => key.startsWith(prefix));
+    expect(keys.filter((key) => key.includes('/files/'))).toEqual([
+      `${prefix}files/${newer.name}`,
+      `${prefix}files/${newer.name}.json`,
+    ]);
+    expect(
+      keys.filter((key) => key.includes('/superseded/')).map((key) => key.replace(/\/\d+-/, '/')),
+    ).toEqual([`${prefix}superseded/${older.name}`, `${prefix}superseded/${older.name}.json`]);
   });
 });
