@@ -161,13 +161,29 @@ export interface SampleStoreObserver {
   beforeRelease(): void;
 }
 
-/**
- * Copies a frame given as a sequence of numbers into the next row of `store` (at its
- * offset, in its current chunk), if its first FRAME_LENGTH elements are each a byte value;
- * returns the frame's counter, or -1 (nothing is taken). Written out element by element:
- * on Hermes the counting of a loop costs about as much as the copy.
+/*
+ * A row is put together in ROW_WORDS before it is copied into its chunk: on Hermes a write
+ * to a typed array costs several times a read, so the 23 bytes go as six words and one
+ * native copy rather than one by one. The words are written in the platform's byte order,
+ * which is little-endian on every phone; elsewhere they are written byte by byte.
  */
-function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
+const ROW_WORDS = new Uint32Array(6);
+const ROW_WORD_BYTES = new Uint8Array(ROW_WORDS.buffer, 0, ROW_BYTES);
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+if (ROW_BYTES !== 23 || LABEL_OFFSET !== 22) throw new Error('copyByteValues: another row');
+
+/**
+ * Copies a frame given as a sequence of numbers, with its label byte, into the next row of
+ * `store` (at its offset, in its current chunk), if its first FRAME_LENGTH elements are each
+ * a byte value; returns the frame's counter, or -1 (nothing is taken). Written out element
+ * by element: on Hermes the counting of a loop costs about as much as the copy.
+ */
+function copyByteValues(
+  value: ArrayLike<number>,
+  store: RowArena,
+  label: Label,
+  continuous: boolean,
+): number {
   if (!(value.length >= FRAME_BYTES)) return -1;
   const v0 = value[0],
     v1 = value[1],
@@ -218,30 +234,27 @@ function copyByteValues(value: ArrayLike<number>, store: RowArena): number {
   ) {
     return -1;
   }
+  if (label !== store.lastLabel) {
+    store.lastLabelId = store.labelId(label);
+    store.lastLabel = label;
+  }
+  const labelByte = continuous ? store.lastLabelId | RUN_FLAG : store.lastLabelId;
   const bytes = store.offset === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
   const at = store.offset;
-  bytes[at] = v0;
-  bytes[at + 1] = v1;
-  bytes[at + 2] = v2;
-  bytes[at + 3] = v3;
-  bytes[at + 4] = v4;
-  bytes[at + 5] = v5;
-  bytes[at + 6] = v6;
-  bytes[at + 7] = v7;
-  bytes[at + 8] = v8;
-  bytes[at + 9] = v9;
-  bytes[at + 10] = v10;
-  bytes[at + 11] = v11;
-  bytes[at + 12] = v12;
-  bytes[at + 13] = v13;
-  bytes[at + 14] = v14;
-  bytes[at + 15] = v15;
-  bytes[at + 16] = v16;
-  bytes[at + 17] = v17;
-  bytes[at + 18] = v18;
-  bytes[at + 19] = v19;
-  bytes[at + 20] = v20;
-  bytes[at + 21] = v21;
+  if (LITTLE_ENDIAN) {
+    const words = ROW_WORDS;
+    words[0] = v0 | (v1 << 8) | (v2 << 16) | (v3 << 24);
+    words[1] = v4 | (v5 << 8) | (v6 << 16) | (v7 << 24);
+    words[2] = v8 | (v9 << 8) | (v10 << 16) | (v11 << 24);
+    words[3] = v12 | (v13 << 8) | (v14 << 16) | (v15 << 24);
+    words[4] = v16 | (v17 << 8) | (v18 << 16) | (v19 << 24);
+    words[5] = v20 | (v21 << 8) | (labelByte << 16);
+    bytes.set(ROW_WORD_BYTES, at);
+  } else {
+    bytes.set([v0, v1, v2, v3, v4, v5, v6, v7, v8, v9, v10], at);
+    bytes.set([v11, v12, v13, v14, v15, v16, v17, v18, v19, v20, v21, labelByte], at + 11);
+  }
+  store.offset = at + ROW_BYTES;
   return v6 + v7 * 0x100 + v8 * 0x10000 + v9 * 0x1000000;
 }
 
@@ -511,8 +524,6 @@ export class SampleStore {
         return;
       }
       const store = this.arena;
-      let at: number;
-      let bytes: Uint8Array;
       let counter: number;
       if (ON_HERMES ? prototypeOf(value) === UINT8_PROTOTYPE : value instanceof Uint8Array) {
         // A typed array's length is a getter, dearer on Hermes than reading an element: a
@@ -522,28 +533,26 @@ export class SampleStore {
           return;
         }
         const frame = value as Uint8Array;
-        at = store.offset;
-        bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
+        let at = store.offset;
+        const bytes = at === CHUNK_BYTES ? store.nextChunk() : (store.current as Uint8Array);
         if (at === CHUNK_BYTES) at = 0;
         bytes.set(value[FRAME_BYTES] === undefined ? frame : frame.subarray(0, FRAME_BYTES), at);
         const c = at + COUNTER_AT;
         counter =
           bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
+        if (label !== store.lastLabel) {
+          store.lastLabelId = store.labelId(label);
+          store.lastLabel = label;
+        }
+        bytes[at + LABEL_OFFSET] = continuous ? store.lastLabelId | RUN_FLAG : store.lastLabelId;
+        store.offset = at + ROW_BYTES;
       } else {
-        counter = copyByteValues(value, store);
+        counter = copyByteValues(value, store, label, continuous);
         if (counter < 0) {
           this.badValue();
           return;
         }
-        at = store.offset;
-        bytes = store.current as Uint8Array;
       }
-      if (label !== store.lastLabel) {
-        store.lastLabelId = store.labelId(label);
-        store.lastLabel = label;
-      }
-      bytes[at + LABEL_OFFSET] = continuous ? store.lastLabelId | RUN_FLAG : store.lastLabelId;
-      store.offset = at + ROW_BYTES;
 
       const last = this.lastCounter;
       let gap = 0;
