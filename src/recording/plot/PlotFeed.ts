@@ -10,6 +10,8 @@ const RATE_SPAN_MS = 3000;
 const FIRST_RATE_MS = 300;
 /** A measured rate this far from the one the grid was made for makes a new grid. */
 const RATE_TOLERANCE = 0.05;
+/** Measurements dropped from the rate's span before they are cut off the lists. */
+const DROPPED_KEPT = 256;
 
 /**
  * Feeds the live plot from the sample store: at each redraw it reads the rows recorded
@@ -25,9 +27,13 @@ export class PlotFeed {
   private gridRate = 0;
   private readonly origin: StreamMark;
   private mark: StreamMark;
-  /** Clock times and the counter of the newest row then, over the last RATE_SPAN_MS. */
+  /**
+   * Clock times and the counter of the newest row then, over the last RATE_SPAN_MS: those
+   * from `first` on (the ones before it are dropped, and cut off now and then).
+   */
   private readonly times: number[] = [];
   private readonly counters: number[] = [];
+  private first = 0;
 
   constructor(private readonly samples: SampleStore) {
     this.origin = samples.streamMark();
@@ -84,25 +90,33 @@ export class PlotFeed {
   }
 
   private measure(now: number, counter: number): void {
-    const last = this.counters.length - 1;
+    const { times, counters } = this;
+    const last = counters.length - 1;
     // A restart of the band's counter: the rate is measured afresh.
-    if (last >= 0 && (counter < this.counters[last] || now < this.times[last])) {
-      this.times.length = 0;
-      this.counters.length = 0;
+    if (last >= this.first && (counter < counters[last] || now < times[last])) {
+      times.length = 0;
+      counters.length = 0;
+      this.first = 0;
     }
-    this.times.push(now);
-    this.counters.push(counter);
-    while (this.times.length > 2 && now - this.times[1] >= RATE_SPAN_MS) {
-      this.times.shift();
-      this.counters.shift();
+    times.push(now);
+    counters.push(counter);
+    let first = this.first;
+    while (times.length - first > 2 && now - times[first + 1] >= RATE_SPAN_MS) first++;
+    // Dropped entries are cut off in one go once they are many, not one by one.
+    if (first >= DROPPED_KEPT) {
+      times.splice(0, first);
+      counters.splice(0, first);
+      first = 0;
     }
+    this.first = first;
   }
 
   private measuredRate(): number {
-    const last = this.times.length - 1;
-    const span = this.times[last] - this.times[0];
-    if (last < 1 || span < FIRST_RATE_MS) return this.gridRate;
-    const steps = this.counters[last] - this.counters[0];
+    const { times, counters, first } = this;
+    const last = times.length - 1;
+    const span = times[last] - times[first];
+    if (last - first < 1 || span < FIRST_RATE_MS) return this.gridRate;
+    const steps = counters[last] - counters[first];
     return steps > 0 ? (steps * 1000) / span : this.gridRate;
   }
 }
