@@ -10,6 +10,12 @@ import { LABEL_OFFSET, ROW_BYTES, RUN_FLAG, counterGap, type Label, type RowSpan
 export const SERIES = ['acc_x', 'acc_y', 'acc_z', 'gyro_x', 'gyro_y', 'gyro_z'] as const;
 export type SeriesName = (typeof SERIES)[number];
 const SERIES_COUNT = SERIES.length;
+const LABEL_BITS = ~RUN_FLAG;
+// The row's offsets are written out as numbers in add(): on Hermes an imported constant is
+// read anew at every use.
+if (COUNTER !== 6 || ACC_X !== 10 || LABEL_OFFSET !== 22 || ROW_BYTES !== 23) {
+  throw new Error('ColumnReduction.add: another row');
+}
 
 /** Rows as the sample store holds them, with the label of each label id. */
 export interface StoredRows {
@@ -94,13 +100,16 @@ export class ColumnReduction {
     /** The first counter of the column after `boundaryOf`. */
     let boundary = -1;
     let boundaryOf = -1;
+    const floor = Math.floor;
     for (const { bytes, start, rows: count } of rows.spans) {
       const stop = start + count * ROW_BYTES;
       for (let at = start; at < stop;) {
-        const c = at + COUNTER;
         const counter =
-          bytes[c] + bytes[c + 1] * 0x100 + bytes[c + 2] * 0x10000 + bytes[c + 3] * 0x1000000;
-        const column = Math.floor(counter / framesPerColumn);
+          bytes[at + 6] +
+          bytes[at + 7] * 0x100 +
+          bytes[at + 8] * 0x10000 +
+          bytes[at + 9] * 0x1000000;
+        const column = floor(counter / framesPerColumn);
         let gap = false;
         if (lastCounter >= 0) {
           const step = (counter - lastCounter) >>> 0;
@@ -115,12 +124,12 @@ export class ColumnReduction {
           flags.fill(0);
           newest = column;
         } else if (column !== newest) {
-          const ahead = Math.min(column - newest, n);
+          const ahead = column - newest < n ? column - newest : n;
           for (let k = 1; k <= ahead; k++) flags[(newest + k) % n] = 0;
           newest = column;
         }
         const slot = column % n;
-        let v = at + ACC_X;
+        let v = at + 10;
         if (flags[slot] & HAS_ROWS) {
           for (let s = 0, i = slot; s < SERIES_COUNT; s++, i += n, v += 2) {
             const value = ((bytes[v] | (bytes[v + 1] << 8)) << 16) >> 16;
@@ -136,8 +145,8 @@ export class ColumnReduction {
         }
         flags[slot] |= gap ? HAS_ROWS | AFTER_GAP : HAS_ROWS;
         // The label only: a run row's mark bit is not a change of label.
-        labelIds[slot] = bytes[at + LABEL_OFFSET] & ~RUN_FLAG;
-        at += ROW_BYTES;
+        labelIds[slot] = bytes[at + 22] & LABEL_BITS;
+        at += 23;
 
         // The rows after it that follow one counter step each and stay in its column: no
         // gap, no restart, no new column. Their extremes are kept in locals meanwhile.
@@ -169,33 +178,30 @@ export class ColumnReduction {
         while (at < stop && expected < boundary) {
           // The counter as a signed 32-bit word, against the expected one as the same.
           const word =
-            bytes[at + COUNTER] |
-            (bytes[at + COUNTER + 1] << 8) |
-            (bytes[at + COUNTER + 2] << 16) |
-            (bytes[at + COUNTER + 3] << 24);
+            bytes[at + 6] | (bytes[at + 7] << 8) | (bytes[at + 8] << 16) | (bytes[at + 9] << 24);
           if (word !== (expected | 0)) break;
           // Each value's high byte shifted up to its sign and back, its low byte put in.
-          let value = ((bytes[at + ACC_X + 1] << 24) >> 16) | bytes[at + ACC_X];
+          let value = ((bytes[at + 11] << 24) >> 16) | bytes[at + 10];
           if (value < lo0) lo0 = value;
           else if (value > hi0) hi0 = value;
-          value = ((bytes[at + ACC_X + 3] << 24) >> 16) | bytes[at + ACC_X + 2];
+          value = ((bytes[at + 13] << 24) >> 16) | bytes[at + 12];
           if (value < lo1) lo1 = value;
           else if (value > hi1) hi1 = value;
-          value = ((bytes[at + ACC_X + 5] << 24) >> 16) | bytes[at + ACC_X + 4];
+          value = ((bytes[at + 15] << 24) >> 16) | bytes[at + 14];
           if (value < lo2) lo2 = value;
           else if (value > hi2) hi2 = value;
-          value = ((bytes[at + ACC_X + 7] << 24) >> 16) | bytes[at + ACC_X + 6];
+          value = ((bytes[at + 17] << 24) >> 16) | bytes[at + 16];
           if (value < lo3) lo3 = value;
           else if (value > hi3) hi3 = value;
-          value = ((bytes[at + ACC_X + 9] << 24) >> 16) | bytes[at + ACC_X + 8];
+          value = ((bytes[at + 19] << 24) >> 16) | bytes[at + 18];
           if (value < lo4) lo4 = value;
           else if (value > hi4) hi4 = value;
-          value = ((bytes[at + ACC_X + 11] << 24) >> 16) | bytes[at + ACC_X + 10];
+          value = ((bytes[at + 21] << 24) >> 16) | bytes[at + 20];
           if (value < lo5) lo5 = value;
           else if (value > hi5) hi5 = value;
-          label = bytes[at + LABEL_OFFSET];
+          label = bytes[at + 22];
           expected++;
-          at += ROW_BYTES;
+          at += 23;
         }
         if (label < 0) continue;
         lastCounter = expected - 1;
@@ -211,7 +217,7 @@ export class ColumnReduction {
         max[k4] = hi4;
         min[k5] = lo5;
         max[k5] = hi5;
-        labelIds[slot] = label & ~RUN_FLAG;
+        labelIds[slot] = label & LABEL_BITS;
       }
     }
     this.newest = newest;
