@@ -11,6 +11,7 @@ import { type ChartDrawing, type ChartLayout, PAD, PATH_UNITS } from './draw';
 import { AFTER_GAP, type ColumnReduction } from './reduce';
 
 const HALF = PATH_UNITS / 2;
+const round = Math.round;
 
 /**
  * The texts of the pieces of a column, each made once: making number text, and joining
@@ -81,7 +82,7 @@ export class ChartPaths {
     // In path units, rounded as chartPaths rounds them (pixelOf's sum, term for term).
     const span = height - 2 * PAD;
     const range = top - bottom;
-    const yOf = (v: number) => Math.round((PAD + ((top - v) * span) / range) * PATH_UNITS);
+    const yOf = (v: number) => round((PAD + ((top - v) * span) / range) * PATH_UNITS);
 
     const before = this.kept;
     const whole =
@@ -101,6 +102,7 @@ export class ChartPaths {
       this.starts = new Float64Array(count * columns);
       this.ends = new Float64Array(count * columns);
     }
+    const { starts, ends } = this;
     const paths: string[] = [];
     for (let k = 0; k < count; k++) {
       const s = first + k;
@@ -116,10 +118,8 @@ export class ChartPaths {
       } else {
         const oldStart = this.bodyStarts[k];
         const keepStart =
-          head === before.head
-            ? oldStart
-            : this.ends[row + (((head % columns) + columns) % columns)];
-        const keepEnd = this.starts[row + (((before.newest % columns) + columns) % columns)];
+          head === before.head ? oldStart : ends[row + (((head % columns) + columns) % columns)];
+        const keepEnd = starts[row + (((before.newest % columns) + columns) % columns)];
         const skip = this.headLengths[k] - oldStart;
         body = this.drawn[k].substring(keepStart + skip, keepEnd + skip);
         bodyStart = keepStart;
@@ -137,25 +137,28 @@ export class ChartPaths {
         lastY = yOf(low !== high ? low : high);
       }
       let added = '';
-      for (let g = Math.max(from, head + 1); g <= newest; g++) {
+      // Where the next column's text starts; a drawn column's grid number is not negative,
+      // so its ring slot is that of its place in starts and ends.
+      const bodyEnd = bodyStart + body.length;
+      const base = s * columns;
+      for (let g = from > head + 1 ? from : head + 1; g <= newest; g++) {
         const i = g - firstGrid;
         const slot = slots[i];
         if (slot < 0) continue;
-        const low = min[s * columns + slot];
-        const high = max[s * columns + slot];
-        const yHigh = Math.round((PAD + ((top - high) * span) / range) * PATH_UNITS);
-        let text = stepText((flags[slot] & AFTER_GAP) !== 0, i - lastX) + numberText(yHigh - lastY);
+        const low = min[base + slot];
+        const high = max[base + slot];
+        const yHigh = round((PAD + ((top - high) * span) / range) * PATH_UNITS);
+        starts[row + slot] = bodyEnd + added.length;
+        added += stepText((flags[slot] & AFTER_GAP) !== 0, i - lastX);
+        added += numberText(yHigh - lastY);
         lastY = yHigh;
         if (low !== high) {
-          const yLow = Math.round((PAD + ((top - low) * span) / range) * PATH_UNITS);
-          text += verticalText(yLow - yHigh);
+          const yLow = round((PAD + ((top - low) * span) / range) * PATH_UNITS);
+          added += verticalText(yLow - yHigh);
           lastY = yLow;
         }
         lastX = i;
-        const at = bodyStart + body.length + added.length;
-        this.starts[row + (g % columns)] = at;
-        added += text;
-        this.ends[row + (g % columns)] = at + text.length;
+        ends[row + slot] = bodyEnd + added.length;
       }
       this.bodyStarts[k] = bodyStart;
       if (head < 0) {
