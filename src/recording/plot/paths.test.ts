@@ -1,6 +1,7 @@
 import { makeFrame } from '../../../test/fixtures/frames';
 import { SampleStore } from '../core/samples';
 import { chartPaths, layoutChart } from './draw';
+import { KeptLayout } from './layout';
 import { ChartPaths } from './paths';
 import { ColumnReduction } from './reduce';
 
@@ -90,4 +91,42 @@ describe('the kept path data draws the picture of chartPaths, redraw after redra
       expect(kept.draw(layout).paths.map(points)).toEqual(chartPaths(layout).paths.map(points));
     }
   });
+});
+
+/** FNV-1a of `text` after `hash`: equal hashes of two texts say they are the same text. */
+function fnv(text: string, hash: number): number {
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+test('the kept layout and path data write the same text as ever, letter for letter', () => {
+  // Lost frames, a range that widens and narrows, a restart and a long silence.
+  const frames = streamed(
+    3000,
+    (r) => (r === 2000 ? -5000 : r === 2500 ? 400 : r % 37 === 0 ? 4 : 1),
+    (r) => r % 400 > 300,
+  );
+  const samples = new SampleStore();
+  const reduction = new ColumnReduction(40, 200);
+  const charts = [0, 3].map((first) => ({
+    layout: new KeptLayout(first, 3, 60),
+    paths: new ChartPaths(),
+  }));
+  let mark = samples.streamMark();
+  let hash = 0x811c9dc5;
+  for (let at = 0, n = 0; at < frames.length; n++) {
+    const next = Math.min(frames.length, at + ((n * 7) % 23));
+    for (; at < next; at++) samples.recordFrame(frames[at], 1, false);
+    const recent = samples.readRecent(mark, Infinity);
+    mark = recent.mark;
+    reduction.add(recent.rows);
+    for (const { layout, paths } of charts) {
+      const drawn = paths.draw(layout.layout(reduction));
+      hash = fnv(`${drawn.paths.join('|')}#${drawn.gaps}`, hash);
+    }
+  }
+  // The hash of the text the plot wrote before its redraws were made cheaper.
+  expect(hash.toString(16)).toBe('48507074');
 });
