@@ -561,6 +561,31 @@ describe('the journal under faults keeps every row', () => {
   );
 
   test.each([
+    { before: 1, inRun: 1, after: 0 },
+    { before: 3, inRun: 4, after: 1 },
+    { before: 4, inRun: 5, after: 2 },
+    { before: 5, inRun: 3, after: 3 },
+    { before: 6, inRun: 9, after: 4 },
+    { before: 8, inRun: 1, after: 7 },
+  ])(
+    'a batch of $before rows out of the run, $inRun in it and $after out again: each list as recorded',
+    async ({ before, inRun, after }) => {
+      const journal = new MemoryJournal();
+      const { core, record } = appStart(journal);
+      await core.start();
+      core.journal.setNames(NAMES);
+      record(before, false);
+      record(inRun, true);
+      record(after, false);
+      await core.journal.flush();
+      core.journal.stop();
+      const all = before + inRun + after;
+      expect(await offered(journal)).toEqual([
+        { segment: upTo(all), run: upTo(before + inRun, before), labels: [4] },
+      ]);
+    },
+  );
+  test.each([
     ['one flipped byte in NAMES', 4, 3, 0],
     ['a bad DROP count', 3, 1, 0],
     ['a flipped byte among the rows', 2, 40, 1],

@@ -284,6 +284,31 @@ function rowsCovered(lists: number[][]): number {
   return sum;
 }
 
+/**
+ * The first of rows `from` to `count` (not included) of `bytes` whose label byte is not
+ * `label`, or `count`. A function of its own, not a loop of the asynchronous caller: there
+ * the phone's engine keeps every local in the function's environment, a memory read or
+ * write at each use, where here they stay in registers.
+ */
+function labelChange(bytes: Uint8Array, from: number, count: number, label: number): number {
+  const step = ROW_BYTES;
+  let at = from * step + LABEL_OFFSET;
+  let i = from;
+  // Four rows a turn while their labels stay as they were: a label seldom changes.
+  for (const byFours = count - 4; i <= byFours; i += 4, at += 4 * step) {
+    if (
+      bytes[at] !== label ||
+      bytes[at + step] !== label ||
+      bytes[at + 2 * step] !== label ||
+      bytes[at + 3 * step] !== label
+    ) {
+      break;
+    }
+  }
+  for (; i < count; i++, at += step) if (bytes[at] !== label) return i;
+  return count;
+}
+
 const isOpen = (entry: ExportEntryRecord) => entry.state === 'begun' || entry.state === 'failed';
 
 /**
@@ -373,16 +398,17 @@ async function pendingRows(
     let flag = bytes[LABEL_OFFSET];
     let kind = kindOf(flag);
     let previous = flag;
-    for (let i = 1, at = ROW_BYTES + LABEL_OFFSET; i < count; i++, at += ROW_BYTES) {
-      const labelByte = bytes[at];
-      if (labelByte === previous) continue;
+    for (let i = labelChange(bytes, 1, count, previous); i < count;) {
+      const labelByte = bytes[i * ROW_BYTES + LABEL_OFFSET];
       previous = labelByte;
       const next = kindOf(labelByte);
-      if (next === kind) continue;
-      takeRun(bytes, first, first + runStart, first + i, flag);
-      runStart = i;
-      flag = labelByte;
-      kind = next;
+      if (next !== kind) {
+        takeRun(bytes, first, first + runStart, first + i, flag);
+        runStart = i;
+        flag = labelByte;
+        kind = next;
+      }
+      i = labelChange(bytes, i + 1, count, previous);
     }
     takeRun(bytes, first, first + runStart, first + count, flag);
   }
