@@ -239,6 +239,31 @@ describe.each([
     expect(text).toBe(referenceCsv(rows, c.header));
   });
 
+  test.each([
+    { from: 0, rows: 130 },
+    { from: 7, rows: 20 },
+    { from: 95, rows: 220 },
+    { from: 990, rows: 1030 },
+    { from: 9_899, rows: 205 },
+    { from: 65_500, rows: 80 },
+    { from: 99_999_950, rows: 120 },
+    { from: 4294967200, rows: 96 },
+  ])(
+    'a counter counting up from $from for $rows rows in one second, then on',
+    ({ from, rows: count }) => {
+      // One second, then the next from its middle on; a label change near the end.
+      const counting: Row[] = Array.from({ length: count }, (_, n) => ({
+        date: [14, 3, 24],
+        time: [10, 7, n < count / 2 ? 5 : 6],
+        counter: (from + n) % 2 ** 32,
+        values: [n, -n, 32767, -32768, 0, ((n * 257) % 65536) - 32768],
+        label: n < count - 3 ? 4 : '',
+      }));
+      for (const row of counting) samples.recordFrame(makeFrame(row), row.label, false);
+      expect(csv.csvText(samples.patternSamples.snapshot())).toBe(referenceCsv(counting, true));
+    },
+  );
+
   test('the whole text, and rows over many spans', () => {
     const snapshot = stored(false);
     samples.patternSamples.clear();

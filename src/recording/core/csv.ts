@@ -117,6 +117,14 @@ const JOIN_BYTES = JOIN_SLOT_BYTE + 8;
 const JOIN_LAST_DIGIT = JOIN_SLOT_BYTE - 1;
 if (JOIN_LAST_DIGIT !== 47 || JOIN_SLOT !== 6) throw new Error('fillByWords: join layout');
 
+/** The two digits of 00 to 99 as a 16-bit word in the host's order (WORD_READS: little). */
+const DIGIT_PAIRS = (() => {
+  const table = new Uint16Array(100);
+  for (let n = 0; n < 100; n++) table[n] = (ZERO + Math.floor(n / 10)) | ((ZERO + (n % 10)) << 8);
+  return table;
+})();
+if (JOIN_LAST_DIGIT >> 1 !== 23) throw new Error('fillByWords: digit pair');
+
 const BYTE_DIGITS = (() => {
   const table = new Uint8Array(256 * 4);
   for (let b = 0; b < 256; b++) {
@@ -294,6 +302,7 @@ class LineWriter {
   /** Line end, stamp and acc_x's text, written by one call (fillByWords). */
   private readonly join = new Uint8Array(JOIN_BYTES);
   private readonly joinWords = new Float64Array(this.join.buffer);
+  private readonly joinHalves = new Uint16Array(this.join.buffer);
   private firstView = this.join.subarray(0, 0);
   private joinView = this.join.subarray(0, 0);
   private joinLength = 0;
@@ -386,12 +395,16 @@ class LineWriter {
    * once, from `join`: the stamp ends on a word boundary there, acc_x's text is stored in
    * the word after it as an element, and the end of the row before is placed before it.
    * Rows of the same second and label, each counted one on, are then written by the inner
-   * loop, which keeps only a few values from row to row (each costs copies at every turn).
+   * loop, which keeps only a few values from row to row (each costs copies at every turn)
+   * and writes the counter's last two digits as one word: it hands a row back to the outer
+   * loop only where those carry, every hundred rows.
    */
   private fillByWords(out: Uint8Array, view: DataView, pos: number, limit: number): number {
     const [w0, w1, w2, w3, w4, w5, w6, w7, w8, w9, w10, w11] = this.fieldWords;
     const join = this.join;
     const joinWords = this.joinWords;
+    const joinHalves = this.joinHalves;
+    const digitPairs = DIGIT_PAIRS;
     const lengths = this.int16.lengths;
     const words = this.int16.words;
     const rightWords = this.int16.rightWords as Float64Array;
@@ -454,6 +467,8 @@ class LineWriter {
         const joinLength = this.joinLength;
         const runStart = k;
         let low = w3[h];
+        // The counter's last two digits, written as one word while they count up to 99.
+        let tail = counter >= 10 ? counter % 100 : 99;
         for (;;) {
           // acc_y and acc_z, gyro_x and gyro_y in pairs, then gyro_z.
           raw = w6[h];
@@ -488,9 +503,8 @@ class LineWriter {
           ) {
             break;
           }
-          const digit = join[47];
-          if (digit === 0x39) break;
-          join[47] = digit + 1;
+          if (++tail === 100) break;
+          joinHalves[23] = digitPairs[tail];
           raw = w5[h];
           joinWords[6] = words[raw];
           out.set(joinView, pos);
