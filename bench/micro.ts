@@ -2,6 +2,7 @@
  * Runs one micro-bench of bench/hermes/ under Node (as the same bundle the phone's path
  * runs) and on the phone's engine, and prints their lines:
  *   npx tsx bench/micro.ts csvBuild
+ *   npx tsx bench/micro.ts recover   (RECOVER of journal.ts alone, its CSV also built alone)
  * For comparing ways of writing one piece of code; `npm run bench` holds the figures.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
