@@ -12,7 +12,19 @@ import { createAppStore } from '../src/state/store';
 import { FakeCentral } from './fakes/FakeCentral';
 import { FakeFileWriter } from './fakes/FakeFileWriter';
 import { makeRecordingCore } from './fakes/recordingCore';
+import type { RecordingCore } from '../src/recording/core';
 import { makeTestServices } from './fakes/services';
+
+const rendered: RecordingCore[] = [];
+
+/**
+ * Ends the background work of every core the screens rendered here made: their band's
+ * link would go on reconnecting on real timers after the test. Call before the timers turn
+ * real.
+ */
+export function endDashboards(): void {
+  for (const core of rendered.splice(0)) core.session.dispose();
+}
 
 /** The recording screen over a fake band "BAND" and fake files, with the subject saved. */
 export function renderDashboard(
@@ -34,6 +46,7 @@ export function renderDashboard(
     },
   };
   const core = makeRecordingCore(services);
+  rendered.push(core);
   const view = render(
     <ServicesContext.Provider value={services}>
       <Provider store={store}>

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { type DataInputObject } from '../state/actions';
-import { renderDashboard as renderRecordingScreen } from '../../test/renderDashboard';
+import {
+  endDashboards,
+  renderDashboard as renderRecordingScreen,
+} from '../../test/renderDashboard';
 
 const SUBJECT: DataInputObject = {
   userName: 'Demo',
@@ -30,6 +33,7 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
+  endDashboards();
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
 });

@@ -342,6 +342,14 @@ export class Session {
    * operator is asked first; removed, its lists are emptied (a failed export of it still
    * waits for the next "EXPORT AS CSV"). Resolves with whether it was removed.
    */
+  /**
+   * Ends what every band's link does in the background (its reconnection waits and timeouts),
+   * for a core that is done with: the app's lasts as long as the app.
+   */
+  dispose(): void {
+    for (const band of this.bands) band.link.dispose();
+  }
+
   async removeBand(peripheralId: string): Promise<boolean> {
     const band = this.bandOf(peripheralId);
     if (!band || this.bands.length < 2) return false;

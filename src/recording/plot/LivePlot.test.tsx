@@ -3,7 +3,10 @@ import { FakeFileWriter } from '../../../test/fakes/FakeFileWriter';
 import { exportsSettled } from '../../../test/fakes/recordingCore';
 import type { RecordingCore } from '../core/RecordingCore';
 import { makeFrame } from '../../../test/fixtures/frames';
-import { renderDashboard as renderRecordingScreen } from '../../../test/renderDashboard';
+import {
+  endDashboards,
+  renderDashboard as renderRecordingScreen,
+} from '../../../test/renderDashboard';
 import { SERIES } from './reduce';
 
 function renderDashboard() {
@@ -34,6 +37,7 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
+  endDashboards();
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
 });
