@@ -17,7 +17,8 @@ import { FakeCentral } from '../test/fakes/FakeCentral';
 import { FakeForeground } from '../test/fakes/FakeForeground';
 import { FakeKeyValueStore } from '../test/fakes/FakeKeyValueStore';
 import { FakeLifecycle } from '../test/fakes/FakeLifecycle';
-import { fileJournal, journalled } from './journal';
+import { fileJournal } from './journal';
+import { journalled } from './journalled';
 import { createNodeFileWriter } from './nodeFileWriter';
 
 export interface HeapTools {

@@ -7,12 +7,12 @@ import { appendFile, mkdtemp, rename, rm, stat, truncate } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { systemClock } from '../src/platform/clock';
 import type { JournalStorage } from '../src/platform/journal/types';
 import { csvChunks } from '../src/recording/core/csv';
-import { Journal, readJournal } from '../src/recording/core/journal';
+import { readJournal } from '../src/recording/core/journal';
 import { SampleStore } from '../src/recording/core/samples';
 import { writeChunksToFile } from './nodeFileWriter';
+import { journalled } from './journalled';
 
 export interface BenchTools {
   frames: readonly Uint8Array[];
@@ -46,24 +46,6 @@ export function fileJournal(path: string): JournalStorage {
       return `${path}.aside`;
     },
   };
-}
-
-const noLifecycle = { onChange: () => () => {}, current: () => 'active' };
-const noLog = { log: () => {} };
-
-/** A store and its journal; the stream is recorded in one-second batches of `hz` rows. */
-export function journalled(storage: JournalStorage) {
-  const samples = new SampleStore();
-  const journal = new Journal({
-    storage,
-    samples,
-    clock: systemClock,
-    lifecycle: noLifecycle,
-    log: noLog,
-    idle: () => false,
-  });
-  journal.setNames({ subject: null, startTime: '', stopTime: '', label: 1, runOpen: true });
-  return { samples, journal };
 }
 
 /** Records rows `from` to `to` (not included) of the stream, the pool's frames in turn. */

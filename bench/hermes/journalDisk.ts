@@ -4,17 +4,17 @@
  * journalled store, the stream at 1867 Hz and the recovery of ten minutes of it.
  */
 import { File, FileMode } from 'expo-file-system';
-import { systemClock } from '../../src/platform/clock';
 import { createFileWriter } from '../../src/platform/files/index.native';
 import { createJournalStorage } from '../../src/platform/journal/index.native';
 import type { JournalStorage } from '../../src/platform/journal/types';
 import { csvChunks } from '../../src/recording/core/csv';
 import type { RowSnapshot } from '../../src/recording/core/RowSnapshot';
-import { Journal, scanJournal } from '../../src/recording/core/journal';
+import { scanJournal } from '../../src/recording/core/journal';
 import { SampleStore } from '../../src/recording/core/samples';
 import { FakeFileHandles, installFileHandles } from '../../test/fakes/FakeFileHandles';
 import { FakePhoneFs, installPhoneFs } from '../../test/fakes/FakePhoneFs';
 import { bandFrames, POOL } from '../dataPath';
+import { journalled } from '../journalled';
 
 export const clock = () => Date.now();
 export const HZ = 1867;
@@ -30,20 +30,6 @@ export function phoneDisk(handles: boolean): { fs: FakePhoneFs; fake: FakeFileHa
   // The tests' log of every write is no work of the library's.
   fake.logWrites = false;
   return { fs, fake };
-}
-
-export function journalled(storage: JournalStorage) {
-  const samples = new SampleStore();
-  const journal = new Journal({
-    storage,
-    samples,
-    clock: systemClock,
-    lifecycle: { onChange: () => () => {}, current: () => 'active' },
-    log: { log: () => {} },
-    idle: () => false,
-  });
-  journal.setNames({ subject: null, startTime: '', stopTime: '', label: 1, runOpen: true });
-  return { samples, journal };
 }
 
 /** Records `seconds` of the stream into `samples`, and after each second `then`. */
