@@ -39,6 +39,27 @@ function streamed(rows: number, step: (row: number) => number, wide: (row: numbe
   return frames;
 }
 
+/**
+ * Records `frames` in uneven steps, some of none, adds each step's rows to `reduction` and
+ * redraws after each, as the plot's redraws find the stream.
+ */
+function inUnevenSteps(
+  frames: ReturnType<typeof streamed>,
+  reduction: ColumnReduction,
+  redraw: () => void,
+): void {
+  const samples = new SampleStore();
+  let mark = samples.streamMark();
+  for (let at = 0, n = 0; at < frames.length; n++) {
+    const next = Math.min(frames.length, at + ((n * 7) % 23));
+    for (; at < next; at++) samples.recordFrame(frames[at], 1, false);
+    const recent = samples.readRecent(mark, Infinity);
+    mark = recent.mark;
+    reduction.add(recent.rows);
+    redraw();
+  }
+}
+
 describe('the kept path data draws the picture of chartPaths, redraw after redraw', () => {
   test.each<[string, number, number, (row: number) => number, (row: number) => boolean]>([
     ['many rows a column, steady', 50, 500, () => 1, () => false],
@@ -48,18 +69,9 @@ describe('the kept path data draws the picture of chartPaths, redraw after redra
     ['a restart of the counter', 30, 150, (r) => (r === 900 ? -5000 : 1), () => false],
     ['a silence longer than the window', 30, 150, (r) => (r === 700 ? 400 : 1), () => false],
   ])('%s', (_name, columns, windowFrames, step, wide) => {
-    const samples = new SampleStore();
     const reduction = new ColumnReduction(columns, windowFrames);
     const kept = [new ChartPaths(), new ChartPaths()];
-    let mark = samples.streamMark();
-    const frames = streamed(1500, step, wide);
-    // Redraws after uneven numbers of rows, some after none.
-    for (let at = 0, n = 0; at < frames.length; n++) {
-      const next = Math.min(frames.length, at + ((n * 7) % 23));
-      for (; at < next; at++) samples.recordFrame(frames[at], 1, false);
-      const recent = samples.readRecent(mark, Infinity);
-      mark = recent.mark;
-      reduction.add(recent.rows);
+    inUnevenSteps(streamed(1500, step, wide), reduction, () => {
       [0, 3].forEach((first, c) => {
         const layout = layoutChart(reduction, first, 3, 60);
         const expected = chartPaths(layout);
@@ -67,7 +79,7 @@ describe('the kept path data draws the picture of chartPaths, redraw after redra
         expect(drawn.gaps).toBe(expected.gaps);
         drawn.paths.forEach((d, k) => expect(points(d)).toEqual(points(expected.paths[k])));
       });
-    }
+    });
   });
 
   test('a new reduction or height is drawn whole', () => {
@@ -108,25 +120,18 @@ test('the kept layout and path data write the same text as ever, letter for lett
     (r) => (r === 2000 ? -5000 : r === 2500 ? 400 : r % 37 === 0 ? 4 : 1),
     (r) => r % 400 > 300,
   );
-  const samples = new SampleStore();
   const reduction = new ColumnReduction(40, 200);
   const charts = [0, 3].map((first) => ({
     layout: new KeptLayout(first, 3, 60),
     paths: new ChartPaths(),
   }));
-  let mark = samples.streamMark();
   let hash = 0x811c9dc5;
-  for (let at = 0, n = 0; at < frames.length; n++) {
-    const next = Math.min(frames.length, at + ((n * 7) % 23));
-    for (; at < next; at++) samples.recordFrame(frames[at], 1, false);
-    const recent = samples.readRecent(mark, Infinity);
-    mark = recent.mark;
-    reduction.add(recent.rows);
+  inUnevenSteps(frames, reduction, () => {
     for (const { layout, paths } of charts) {
       const drawn = paths.draw(layout.layout(reduction));
       hash = fnv(`${drawn.paths.join('|')}#${drawn.gaps}`, hash);
     }
-  }
+  });
   // The hash of the text the plot wrote before its redraws were made cheaper.
   expect(hash.toString(16)).toBe('48507074');
 });
