@@ -1,5 +1,6 @@
 /* The server's settings, from the environment (docs/study.md lists them). */
 import { resolve } from 'node:path';
+import type { S3Settings } from './store';
 
 export interface StudyConfig {
   port: number;
@@ -19,15 +20,7 @@ export interface StudyConfig {
   deviceTtlMs: number;
   /** Serves PUT /api/bench/plain, a plain upload for the benchmark to compare with. */
   bench: boolean;
-  s3: {
-    bucket: string;
-    region: string;
-    endpoint?: string;
-    accessKeyId?: string;
-    secretAccessKey?: string;
-    forcePathStyle: boolean;
-    partSize: number;
-  } | null;
+  s3: S3Settings | null;
 }
 
 const MIB = 1024 * 1024;

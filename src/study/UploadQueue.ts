@@ -73,8 +73,9 @@ const retryable = (status: number | null) =>
  * exporter says it can no longer grow, under its name: a name queued once is never queued
  * again, and sending it again after a failure or a restart resumes its one upload (the
  * upload service keeps its address). A file its exporter finishes once more has grown (late
- * rows, a retried export): its newer version goes in place of the one sent, naming it. One file goes at a time, outside the frame path (the
- * platform reads and sends it in slices); a failure of the network or the server waits
+ * rows, a retried export): its newer version goes in place of the one sent, naming it. One
+ * file goes at a time, outside the frame path (the platform reads and sends it in slices); a
+ * failure of the network or the server waits
  * 1 s, 2 s, 4 s… (at most a minute) and tries again, nothing goes while the device is
  * offline, and a file the server says arrived changed is sent anew. The queue is written to
  * the key-value store at every change of a file's phase. It never removes a local file.
@@ -89,6 +90,8 @@ export class UploadQueue {
   private current: UploadHandle | null = null;
   /** Counts each file's finishes: a hash taken before the last one is of an older version. */
   private readonly versions = new Map<string, number>();
+  /** The stored addresses of a grown file's older version, being removed. */
+  private forgetting: Promise<void> = Promise.resolve();
   private timer: TimerHandle | null = null;
   private loaded: Promise<void> | null = null;
   private running = false;
@@ -196,8 +199,6 @@ export class UploadQueue {
       handle?.abort();
     }
     this.due.delete(entry.name);
-    const target = this.deps.target();
-    if (target) void this.deps.uploads.forget(target, entry.name).catch(() => undefined);
     this.set(entry, {
       phase: 'waiting',
       sha256: null,
@@ -207,7 +208,11 @@ export class UploadQueue {
       sent: 0,
       total: 0,
     });
-    this.kick();
+    // The older version's stored address goes before the newer one can store its own.
+    const target = this.deps.target();
+    const forgotten = target ? this.deps.uploads.forget(target, entry.name) : Promise.resolve();
+    this.forgetting = forgotten.catch(() => undefined);
+    void this.forgetting.then(() => this.kick());
   }
 
   /** The study changed: a new enrolment tries the refused files again; none empties the queue. */
@@ -330,13 +335,14 @@ export class UploadQueue {
     const target = this.deps.target();
     if (!target) return;
     const { files, uploads } = this.deps;
+    const version = this.versions.get(entry.name) ?? 0;
+    const grown = () => (this.versions.get(entry.name) ?? 0) !== version;
     if (!entry.sha256) {
-      const version = this.versions.get(entry.name) ?? 0;
       try {
         if (!files.sha256) throw new Error('this platform cannot hash a file');
         const sha256 = await files.sha256(`${files.exportFolder}/${entry.name}`);
         // Grown while it was read: it is read again.
-        if ((this.versions.get(entry.name) ?? 0) !== version) return;
+        if (grown()) return;
         entry.sha256 = sha256;
       } catch (error) {
         return this.fail(
@@ -346,6 +352,8 @@ export class UploadQueue {
       }
       if (this.stopped) return;
     }
+    await this.forgetting;
+    if (this.stopped || grown()) return;
     this.set(entry, { phase: 'uploading', sent: 0, total: 0 });
     let percent = -1;
     const handle = uploads.send(
