@@ -8,7 +8,7 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { ADMIN, call, startServer, storedFiles, type Running } from '../server/test/harness';
 import { addStoredFilesReader, closeNotices, readStoredFiles } from './downloads';
-import { clickText, findText, openApp, type OpenedApp } from './harness';
+import { clickText, findText, openApp, toRecordingScreen, type OpenedApp } from './harness';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -161,12 +161,7 @@ test('files recorded in the browser reach the study verified, resumed over a rel
 
   // The first CSV's upload is held after 1000 bytes.
   const held = proxy.holdNextCsv(1000);
-  await (await page.waitForSelector('input[placeholder="Enter User Name"]'))!.type('Demo');
-  await (await page.waitForSelector('input[placeholder="Enter Age"]'))!.type('30');
-  await clickText(page, 'SAVE CHANGES');
-  await clickText(page, 'Scan Bluetooth (off)');
-  await clickText(page, 'Rinsel Demo Band');
-  await findText(page, 'DashboardScreen');
+  await toRecordingScreen(app);
   await addStoredFilesReader(page);
   const records = async () =>
     Object.keys(await readStoredFiles(page, 'Rinsel').catch(() => ({}))).filter((n) =>

@@ -5,22 +5,7 @@ import { type ChartLayout, chartPaths, layoutChart } from './draw';
 import { KeptLayout } from './layout';
 import { ChartPaths } from './paths';
 import { ColumnReduction } from './reduce';
-
-/** Path data as absolute points: [command, x, y] with M a move and L a line. */
-function points(d: string): [string, number, number][] {
-  const out: [string, number, number][] = [];
-  let x = 0;
-  let y = 0;
-  for (const [, command, numbers] of d.matchAll(/([MLmlVv])([^MLmlVv]*)/g)) {
-    const [a, b] = numbers.trim().split(/[ ,]+/).map(Number);
-    if (command === 'M' || command === 'L') [x, y] = [a, b];
-    else if (command === 'm' || command === 'l') [x, y] = [x + a, y + b];
-    else if (command === 'V') y = a;
-    else y += a;
-    out.push([command === 'M' || command === 'm' ? 'M' : 'L', x, y]);
-  }
-  return out;
-}
+import { points } from '../../../test/fixtures/pathPoints';
 
 /** What a layout shows, without the reduction it was made from. */
 const shown = ({ reduction: _, slots, ...rest }: ChartLayout) => ({ slots: [...slots], ...rest });

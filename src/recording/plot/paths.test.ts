@@ -4,22 +4,7 @@ import { chartPaths, layoutChart } from './draw';
 import { KeptLayout } from './layout';
 import { ChartPaths } from './paths';
 import { ColumnReduction } from './reduce';
-
-/** Path data as absolute points: [command, x, y] with M a move and L a line. */
-function points(d: string): [string, number, number][] {
-  const out: [string, number, number][] = [];
-  let x = 0;
-  let y = 0;
-  for (const [, command, numbers] of d.matchAll(/([MLmlVv])([^MLmlVv]*)/g)) {
-    const [a, b] = numbers.trim().split(/[ ,]+/).map(Number);
-    if (command === 'M' || command === 'L') [x, y] = [a, b];
-    else if (command === 'm' || command === 'l') [x, y] = [x + a, y + b];
-    else if (command === 'V') y = a;
-    else y += a;
-    out.push([command === 'M' || command === 'm' ? 'M' : 'L', x, y]);
-  }
-  return out;
-}
+import { points } from '../../../test/fixtures/pathPoints';
 
 /**
  * A stream of `rows` frames whose counter steps by `step` (lost frames when more than 1),
