@@ -34,19 +34,7 @@ function recordOf(script: StreamScript): { record: QualityRecord; dropped: numbe
   const { rows, received, badFrames } = samples.patternSamples.take();
   const scan = new FileScan();
   scan.add(rows, received, badFrames, 0);
-  const record = scan.record({
-    app: { name: 'Rinsel', version: '1.0.0', platform: 'test' },
-    subject: null,
-    band: { name: null, id: null, wrist: null },
-    name: 'f.csv',
-    kind: 'segment',
-    label: 3,
-    bytes: 0,
-    sha256: null,
-    recovered: false,
-    protocol: null,
-    link: [],
-  });
+  const record = scan.record(CONTEXT);
   expect(validate(schema, JSON.parse(JSON.stringify(record)))).toEqual([]);
   return { record, dropped };
 }
