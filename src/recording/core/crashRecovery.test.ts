@@ -104,17 +104,23 @@ function recordedStorage() {
   return { cuts, files, journal };
 }
 
-/** An app start over the journal and folder; each file gets its quality record beside it. */
-function appStart(journal: MemoryJournal, files: FakeFileWriter) {
+const APP = { name: 'Rinsel', version: '1.0.0', platform: 'android' };
+
+/**
+ * An app start over the journal and folder (and the bands of `ble`); each file gets its
+ * quality record beside it.
+ */
+function appStart(journal: MemoryJournal, files: FakeFileWriter, ble?: FakeCentral) {
   return makeRecordingCore(
     {
       files,
       alert: new FakeAlert(),
       log: new FakeLog(),
+      ...(ble ? { ble } : {}),
       clock: systemClock,
       lifecycle: new FakeLifecycle(),
     },
-    { journal, app: { name: 'Rinsel', version: '1.0.0', platform: 'android' } },
+    { journal, app: APP },
   );
 }
 
@@ -329,7 +335,6 @@ describe('a crash at any point of a run, then RECOVER', () => {
  * those of the subject form when RECOVER is pressed.
  */
 describe('a crash at any point of a two-band run, then RECOVER', () => {
-  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
   /** The subject wears the first band on the left wrist; the second band names the other. */
   const SUBJECT = { ...DEMO_SUBJECT, wearingHand: 'LEFT' };
   const SUBJECTS = {
@@ -396,17 +401,7 @@ describe('a crash at any point of a two-band run, then RECOVER', () => {
     const { cuts, files, journal } = recordedStorage();
     const ble = new FakeCentral();
     for (const id of BANDS) ble.setServices(bandRecord(id));
-    const core = makeRecordingCore(
-      {
-        files,
-        alert: new FakeAlert(),
-        log: new FakeLog(),
-        ble,
-        clock: systemClock,
-        lifecycle: new FakeLifecycle(),
-      },
-      { journal, app: APP },
-    );
+    const core = appStart(journal, files, ble);
     await core.start();
     const model = new DashboardModel({
       ...makeTestServices({ ble, files }),
@@ -515,7 +510,6 @@ describe('a crash at any point of a two-band run, then RECOVER', () => {
  * label in the file's name), and each recovered file's quality record names that step.
  */
 describe('a crash at any point of a protocol step boundary, then RECOVER', () => {
-  const APP = { name: 'Rinsel', version: '1.0.0', platform: 'test' };
   const BAND: PeripheralRecord = {
     id: 'BAND',
     rssi: -40,
@@ -572,17 +566,7 @@ describe('a crash at any point of a protocol step boundary, then RECOVER', () =>
     const { cuts, files, journal } = recordedStorage();
     const ble = new FakeCentral();
     ble.setServices(BAND);
-    const core = makeRecordingCore(
-      {
-        files,
-        alert: new FakeAlert(),
-        log: new FakeLog(),
-        ble,
-        clock: systemClock,
-        lifecycle: new FakeLifecycle(),
-      },
-      { journal, app: APP },
-    );
+    const core = appStart(journal, files, ble);
     await core.start();
     core.session.setSubjectSource(() => DEMO_SUBJECT);
     core.session.useBand('BAND', BAND);
